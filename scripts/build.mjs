@@ -1,0 +1,70 @@
+// Builds the pages and the service into dist/. Asset paths stay stable (no hashes):
+// the style sheet's ?v= query is the cache key and the worker needs fixed shell paths.
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+
+const pageEntries = [
+  ['shell/main.ts', 'public/assets/main.js'],
+  ['budget/main.ts', 'public/assets/budget.js'],
+  ['admin/main.ts', 'public/assets/admin.js'],
+  ['offline/download.ts', 'public/assets/download.js'],
+  ['offline/offline-page.ts', 'public/assets/offline.js'],
+  ['offline/sw.ts', 'public/sw.js'],
+].filter(([entry]) => existsSync(path.join(root, entry)));
+
+export async function build() {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(path.join(out, 'public'), { recursive: true });
+  await cp(path.join(root, 'public'), path.join(out, 'public'), { recursive: true });
+
+  // style sheets are bundled so each page loads two files, whatever partials they import
+  await esbuild.build({
+    entryPoints: ['base.css', 'app.css']
+      .map((name) => path.join(root, 'public/styles', name))
+      .filter((file) => existsSync(file)),
+    outdir: path.join(out, 'public/styles'),
+    bundle: true,
+    minify: true,
+    target: ['chrome80', 'safari14'],
+    external: ['/icons/*'],
+  });
+  await rm(path.join(out, 'public/styles/app'), { recursive: true, force: true });
+
+  await Promise.all(
+    pageEntries.map(([entry, target]) =>
+      esbuild.build({
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(out, target),
+        bundle: true,
+        format: 'esm',
+        target: ['es2020', 'chrome80', 'safari14'],
+        minify: true,
+        sourcemap: true,
+        legalComments: 'none',
+        define: { __DEV_URL__: JSON.stringify(process.env.QUORLA_DEV_URL || 'http://127.0.0.1:8080/') },
+      }),
+    ),
+  );
+
+  await esbuild.build({
+    entryPoints: [path.join(root, 'server/main.ts'), path.join(root, 'server/admin-cli.ts')],
+    outdir: path.join(out, 'server'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build();
+  console.log('built into dist/');
+}

@@ -1,0 +1,59 @@
+import { showAuth } from './gate';
+
+export const NOT_JSON_MESSAGE = '后台服务暂时不可用或版本未更新，请稍后再试';
+export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+
+/** A failure that carries the text to show. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export async function readJsonResponse(response: Response): Promise<unknown> {
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.toLowerCase().includes('application/json')) throw new ApiError(NOT_JSON_MESSAGE, response.status);
+  return response.json();
+}
+
+function errorText(body: unknown): string {
+  if (body && typeof body === 'object' && 'error' in body) {
+    const error = (body as { error: unknown }).error;
+    if (typeof error === 'string') return error;
+  }
+  return '';
+}
+
+/** Fails with the answer's `error`, or the fixed text; a 401 first shows the sign-in gate. */
+export function throwApiError(response: Response, body: unknown, fallback: string): never {
+  if (response.status === 401) showAuth('login', SESSION_EXPIRED_MESSAGE);
+  throw new ApiError(errorText(body) || fallback, response.status);
+}
+
+export function getJson(path: string): Promise<Response> {
+  return fetch(path, { headers: { Accept: 'application/json' }, credentials: 'same-origin' });
+}
+
+export function postJson(path: string, body?: unknown): Promise<Response> {
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+    credentials: 'same-origin',
+  };
+  if (body !== undefined) {
+    init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  return fetch(path, init);
+}
+
+/** Reads a JSON answer and fails through `throwApiError` when its status is not a success. */
+export async function expectJson(response: Response, fallback: string): Promise<unknown> {
+  const body = await readJsonResponse(response);
+  if (!response.ok) throwApiError(response, body, fallback);
+  return body;
+}

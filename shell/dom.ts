@@ -1,0 +1,51 @@
+/** Finds the first element matching the selector; ids are looked up this way everywhere. */
+export function $<T extends Element = HTMLElement>(selector: string): T | null {
+  return document.querySelector<T>(selector) as T | null;
+}
+
+/** Like `$` but for elements that the page's own markup always has. */
+export function $must<T extends Element = HTMLElement>(selector: string): T {
+  const element = document.querySelector<T>(selector);
+  if (!element) throw new Error(`页面缺少元素 ${selector}`);
+  return element as T;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  "'": '&#39;',
+  '"': '&quot;',
+};
+
+export function escapeHtml(value?: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>'"]/g, (character) => ESCAPES[character] ?? character);
+}
+
+/** Markup that the code itself built; `html` inserts it without escaping again. */
+export class SafeHtml {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+export function raw(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+function interpolate(value: unknown): string {
+  if (value instanceof SafeHtml) return value.markup;
+  if (Array.isArray(value)) return value.map(interpolate).join('');
+  return escapeHtml(value);
+}
+
+/** Tagged template that escapes every `${}` unless it is `raw(...)` or another `html` result. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let markup = strings[0] ?? '';
+  values.forEach((value, index) => {
+    markup += interpolate(value) + (strings[index + 1] ?? '');
+  });
+  return new SafeHtml(markup);
+}

@@ -1,0 +1,26 @@
+const moneyFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+
+/** Numeric value of a stored amount; empty, absent or unreadable counts 0. */
+export function amount(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const number = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * Rounds to three decimals with halves away from zero, on the decimal text of the number
+ * (so 1.0005 counts as a half even though its binary value lies just below it).
+ */
+export function roundMoney(value: number): number {
+  if (!Number.isFinite(value) || value === 0) return 0;
+  const sign = value < 0 ? -1 : 1;
+  const [mantissa, exponent = '0'] = String(Math.abs(value)).split('e');
+  const shifted = Number(`${mantissa}e${Number(exponent) + 3}`);
+  const rounded = Math.round(shifted);
+  return sign * Number(`${rounded}e-3`);
+}
+
+export function currency(value: unknown): string {
+  const rounded = roundMoney(amount(value));
+  return `¥${moneyFormat.format(rounded === 0 ? 0 : rounded)}`;
+}

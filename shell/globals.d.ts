@@ -1,0 +1,2 @@
+/** Local development address, fixed at build time. */
+declare const __DEV_URL__: string;

@@ -1,0 +1,85 @@
+import type { AppSettings } from '../settings/model';
+
+/** A market record as the backend stores it: a flat object; unknown fields travel untouched. */
+export type MarketRecord = Record<string, unknown>;
+
+export type Workspace = { type: 'personal' } | { type: 'team'; teamId: number };
+
+export interface User {
+  id: number;
+  username: string;
+  is_admin: boolean;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  role: string;
+}
+
+export type ArchiveView = 'calendar' | 'cards' | 'table';
+
+export interface DayWeather {
+  code: unknown;
+  max: unknown;
+  min: unknown;
+  rain: unknown;
+}
+
+/** Date text (YYYY-MM-DD, the city's own zone) to that day's weather; null when the lookup failed. */
+export type CityWeather = Map<string, DayWeather> | null;
+
+export interface FieldRegistrySection {
+  grid: HTMLElement;
+  blocks: Map<string, HTMLElement>;
+  labels: Map<string, string>;
+}
+
+function firstOfCurrentMonth(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 1);
+}
+
+function initialSelectedOnly(): boolean {
+  return typeof location !== 'undefined' && location.hash === '#selected-markets';
+}
+
+/** The main page's one state object; every module reads and writes it directly. */
+export const state = {
+  markets: [] as MarketRecord[],
+  currentUser: null as User | null,
+  teams: [] as Team[],
+  currentWorkspace: { type: 'personal' } as Workspace,
+  firstRunSetup: false,
+  editingId: null as string | null,
+  currentView: 'calendar' as ArchiveView,
+  selectedOnly: initialSelectedOnly(),
+  calendarDate: firstOfCurrentMonth(),
+  appSettings: null as unknown as AppSettings,
+  weatherCache: new Map<string, Promise<CityWeather>>(),
+  reminderTimers: new Map<string, ReturnType<typeof setTimeout>>(),
+
+  // gesture bookkeeping
+  longPressTimer: null as ReturnType<typeof setTimeout> | null,
+  suppressNextCardClick: false,
+  longPressMarketId: null as string | null,
+  calendarSwipeStart: null as { x: number; y: number } | null,
+  datePickerDrag: null as { anchor: string } | null,
+
+  // form layout bookkeeping
+  fieldRegistry: new Map<string, FieldRegistrySection>(),
+  defaultFieldOrder: new Map<string, string[]>(),
+};
+
+/** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */
+export function resetPageState(): void {
+  state.markets = [];
+  state.currentUser = null;
+  state.teams = [];
+  state.currentWorkspace = { type: 'personal' };
+  state.firstRunSetup = false;
+  state.editingId = null;
+  state.currentView = 'calendar';
+  state.selectedOnly = initialSelectedOnly();
+  state.calendarDate = firstOfCurrentMonth();
+}
