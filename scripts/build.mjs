@@ -42,8 +42,9 @@ export async function build() {
         entryPoints: [path.join(root, entry)],
         outfile: path.join(out, target),
         bundle: true,
-        format: 'esm',
-        target: ['es2020', 'chrome80', 'safari14'],
+        // classic scripts: they also run from a page opened as a local file
+        format: 'iife',
+        target: ['es2020', 'chrome80', 'safari14.1'],
         minify: true,
         sourcemap: true,
         legalComments: 'none',

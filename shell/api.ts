@@ -20,7 +20,7 @@ export async function readJsonResponse(response: Response): Promise<unknown> {
   return response.json();
 }
 
-function errorText(body: unknown): string {
+export function errorText(body: unknown): string {
   if (body && typeof body === 'object' && 'error' in body) {
     const error = (body as { error: unknown }).error;
     if (typeof error === 'string') return error;
@@ -34,21 +34,37 @@ export function throwApiError(response: Response, body: unknown, fallback: strin
   throw new ApiError(errorText(body) || fallback, response.status);
 }
 
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const TIMEOUT_MESSAGE = '服务器响应超时，请稍后再试';
+export const OFFLINE_MESSAGE = '网络连接失败，请检查网络后重试';
+
+/** Every backend call has a time limit; its failures carry zh-CN texts the page can show as they are. */
+async function send(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, { ...init, credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      throw new ApiError(TIMEOUT_MESSAGE, 0);
+    }
+    // the text keeps "连接", so sign-in shows its own connection message for it
+    throw new ApiError(OFFLINE_MESSAGE, 0);
+  }
+}
+
 export function getJson(path: string): Promise<Response> {
-  return fetch(path, { headers: { Accept: 'application/json' }, credentials: 'same-origin' });
+  return send(path, { headers: { Accept: 'application/json' } });
 }
 
 export function postJson(path: string, body?: unknown): Promise<Response> {
   const init: RequestInit = {
     method: 'POST',
     headers: { Accept: 'application/json' },
-    credentials: 'same-origin',
   };
   if (body !== undefined) {
     init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  return fetch(path, init);
+  return send(path, init);
 }
 
 /** Reads a JSON answer and fails through `throwApiError` when its status is not a success. */

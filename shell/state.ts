@@ -1,4 +1,4 @@
-import type { AppSettings } from '../settings/model';
+import type { AppSettings, CustomFieldDefinition } from '../settings/types';
 
 /** A market record as the backend stores it: a flat object; unknown fields travel untouched. */
 export type MarketRecord = Record<string, unknown>;
@@ -69,6 +69,13 @@ export const state = {
   // form layout bookkeeping
   fieldRegistry: new Map<string, FieldRegistrySection>(),
   defaultFieldOrder: new Map<string, string[]>(),
+
+  // the settings drawer's working copy and drag (settings/drawer.ts)
+  draftCustomFields: [] as CustomFieldDefinition[],
+  draftHiddenFields: {} as Record<string, string[]>,
+  draftFieldOrder: {} as Record<string, string[]>,
+  draggedOrderItem: null as { section: string; key: string; item: HTMLElement } | null,
+  dragPointerId: null as number | null,
 };
 
 /** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */

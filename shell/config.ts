@@ -1,0 +1,39 @@
+import { $ } from './dom';
+
+export interface PageConfig {
+  weatherGeocodingUrl: string;
+  weatherForecastUrl: string;
+}
+
+export const DEFAULT_PAGE_CONFIG: Readonly<PageConfig> = {
+  weatherGeocodingUrl: 'https://geocoding-api.open-meteo.com',
+  weatherForecastUrl: 'https://api.open-meteo.com',
+};
+
+function httpUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/** Outside-service addresses that the server writes into the page; anything unreadable falls back. */
+export function pageConfig(): PageConfig {
+  const content = $<HTMLMetaElement>('meta[name="quorla-config"]')?.content ?? '';
+  let parsed: unknown = null;
+  try {
+    parsed = content.trim() ? JSON.parse(content) : null;
+  } catch {
+    parsed = null;
+  }
+  const source =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return {
+    weatherGeocodingUrl: httpUrl(source.weatherGeocodingUrl) ?? DEFAULT_PAGE_CONFIG.weatherGeocodingUrl,
+    weatherForecastUrl: httpUrl(source.weatherForecastUrl) ?? DEFAULT_PAGE_CONFIG.weatherForecastUrl,
+  };
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { amount, currency } from './format';
+
+describe('currency', () => {
+  it.each([
+    [1500, '¥1,500'],
+    [0.5, '¥0.5'],
+    ['', '¥0'],
+    [undefined, '¥0'],
+    [null, '¥0'],
+    [0, '¥0'],
+    ['abc', '¥0'],
+    [1500.5, '¥1,500.5'],
+    ['1500.50', '¥1,500.5'],
+    [1234567.891, '¥1,234,567.891'],
+    [1.0005, '¥1.001'],
+    [0.0025, '¥0.003'],
+    [-1.0005, '¥-1.001'],
+    [2.0004, '¥2'],
+    [-0.0004, '¥0'],
+  ])('currency(%j) is %j', (value, expected) => {
+    expect(currency(value)).toBe(expected);
+  });
+});
+
+describe('amount', () => {
+  it.each([
+    ['', 0],
+    [undefined, 0],
+    [' 12.5 ', 12.5],
+    ['12元', 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [-4, -4],
+  ])('amount(%j) is %j', (value, expected) => {
+    expect(amount(value)).toBe(expected);
+  });
+});

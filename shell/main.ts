@@ -1,0 +1,56 @@
+// Entry of the main page: the start-up runs once, in this order, when the script loads.
+import { wireBackup } from '../records/backup';
+import { wireDatePicker } from '../records/date-picker';
+import { wireRecordDrawer } from '../records/drawer';
+import { wireReminders } from '../reminders/reminders';
+import { wireSettingsDrawer } from '../settings/drawer';
+import { applySettingsToPage } from '../settings/layout';
+import { loadSettings } from '../settings/model';
+import { wireCalendar } from '../views/calendar';
+import { wireGestures } from '../views/gestures';
+import { render, wireArchive } from '../views/render';
+import { initializeSession, wireAuth } from './auth';
+import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
+import { resetPageState, state } from './state';
+import { wireWorkspace } from './workspace-switch';
+
+const APP_STYLESHEET = '/styles/app.css?v=20260705';
+
+function addAppStylesheet(): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = APP_STYLESHEET;
+  document.head.append(link);
+}
+
+function start(): void {
+  addAppStylesheet();
+  if (location.protocol === 'file:') {
+    location.replace(__DEV_URL__);
+    return;
+  }
+  resetPageState();
+  createBudgetButton();
+  state.appSettings = loadSettings();
+
+  wireAuth();
+  wireWorkspace();
+  wireViewTabs();
+  wireHomeTools();
+  wireEscapeKey();
+  wireArchive();
+  wireCalendar();
+  wireGestures();
+  wireRecordDrawer();
+  wireDatePicker();
+  wireReminders();
+  wireSettingsDrawer();
+  wireBackup();
+
+  markActiveViewTab(state.currentView);
+  applySettingsToPage();
+  render();
+  void initializeSession();
+}
+
+start();

@@ -1,0 +1,161 @@
+// Sign-in journeys through the real gate: first-run registration, sign-out, login, reload, hostile names.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DESKTOP,
+  launchBrowser,
+  newContext,
+  PHONE,
+  type RunningServer,
+  registerViaApi,
+  screenshot,
+  startServer,
+} from './harness';
+
+const FIRST_RUN_INTRO = '这是第一次使用。创建主人账号后，现有市集记录会自动归到这个账号。';
+const PASSWORD = 'correct horse 1';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function freshPage(viewport = DESKTOP): Promise<Page> {
+  const context = await newContext(browser, server, viewport);
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function signOutThroughSettings(page: Page): Promise<string[]> {
+  const questions: string[] = [];
+  page.once('dialog', async (dialog) => {
+    questions.push(dialog.message());
+    await dialog.accept();
+  });
+  await page.getByRole('button', { name: '打开设置' }).click();
+  await page.getByRole('button', { name: '退出当前账号' }).click();
+  await page.locator('#authMessage').filter({ hasText: '已经安全退出' }).waitFor();
+  return questions;
+}
+
+async function login(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#loginUsername').fill(username);
+  await page.locator('#loginPassword').fill(password);
+  await page.getByRole('button', { name: '安全登录' }).click();
+}
+
+describe('sign-in gate', () => {
+  // one journey: the first account exists only once per server
+  it('registers the first account, signs out, signs in again and survives a reload', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    await expect.poll(() => page.locator('#registerForm').isVisible()).toBe(true);
+    expect(await page.locator('#authTitle').textContent()).toBe('创建专属账号');
+    expect(await page.locator('#authIntro').textContent()).toBe(FIRST_RUN_INTRO);
+
+    // switching tabs keeps the first-run intro until someone signs in
+    await page.getByRole('button', { name: '返回登录' }).click();
+    expect(await page.locator('#authTitle').textContent()).toBe('登录你的市集簿');
+    await page.getByRole('button', { name: '创建账号' }).click();
+    expect(await page.locator('#authIntro').textContent()).toBe(FIRST_RUN_INTRO);
+
+    await page.locator('#registerUsername').fill('lanqi');
+    await page.locator('#registerPassword').fill(PASSWORD);
+    await page.locator('#registerPasswordConfirm').fill(`${PASSWORD}x`);
+    await page.getByRole('button', { name: '创建并登录' }).click();
+    await page.locator('#authMessage').filter({ hasText: '两次输入的密码不一致' }).waitFor();
+
+    await page.locator('#registerPasswordConfirm').fill(PASSWORD);
+    await page.getByRole('button', { name: '创建并登录' }).click();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe('lanqi');
+    expect(await page.evaluate(() => document.body.classList.contains('auth-locked'))).toBe(false);
+
+    expect(await signOutThroughSettings(page)).toEqual(['确定要退出当前账号吗？']);
+    expect(await page.locator('#loginForm').isVisible()).toBe(true);
+    expect(await page.locator('#currentUsername').isHidden()).toBe(true);
+
+    await login(page, 'lanqi', PASSWORD);
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe('lanqi');
+    // the form was cleared for the next person at this browser
+    expect(await page.locator('#loginPassword').inputValue()).toBe('');
+
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe('lanqi');
+  });
+
+  it('refuses a wrong password with the server text and keeps the gate', async () => {
+    const page = await freshPage();
+    await registerViaApi(page.context(), 'wrongpw');
+    await page.context().clearCookies();
+    await page.goto('/');
+    await expect.poll(() => page.locator('#loginForm').isVisible()).toBe(true);
+    await login(page, 'wrongpw', 'not the password');
+    await page.locator('#authMessage').filter({ hasText: '账号或密码错误' }).waitFor();
+    expect(await page.locator('#authGate').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '安全登录' }).isEnabled()).toBe(true);
+  });
+
+  it('stops a too-short account name at the field, sending nothing', async () => {
+    const page = await freshPage();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/auth/login')) sent.push(request.url());
+    });
+    await page.goto('/');
+    await expect.poll(() => page.locator('#loginForm').isVisible()).toBe(true);
+    await login(page, 'ab', PASSWORD);
+    expect(
+      await page.locator('#loginUsername').evaluate((input: HTMLInputElement) => input.validity.tooShort),
+    ).toBe(true);
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([]);
+  });
+
+  it('shows a name that looks like markup as plain text in the chip', async () => {
+    const hostile = `<b>x</b>&"'`;
+    const page = await freshPage();
+    let alerted = false;
+    page.on('dialog', async (dialog) => {
+      alerted = true;
+      await dialog.dismiss();
+    });
+    await registerViaApi(page.context(), hostile);
+    await page.goto('/');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe(hostile);
+    expect(await page.locator('#currentUsername b').count()).toBe(0);
+    expect(alerted).toBe(false);
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('leaves a usable page behind the dismissed gate on a %s', async (name, viewport) => {
+    const page = await freshPage(viewport);
+    await registerViaApi(page.context(), `view${name}`);
+    await page.goto('/');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await screenshot(page, `auth-signed-in-${name}`);
+    const layout = await page.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      addVisible: (document.getElementById('addBtn')?.getBoundingClientRect().width ?? 0) > 0,
+    }));
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.addVisible).toBe(true);
+    // the chip is left out on narrow screens
+    expect(await page.locator('#currentUsername').isVisible()).toBe(name === 'desktop');
+  });
+});
