@@ -1,7 +1,8 @@
 // Builds the pages and the service into dist/. Asset paths stay stable (no hashes):
 // the style sheet's ?v= query is the cache key and the worker needs fixed shell paths.
-import { cp, mkdir, rm } from 'node:fs/promises';
+
 import { existsSync } from 'node:fs';
+import { cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';

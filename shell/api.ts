@@ -41,7 +41,11 @@ export const OFFLINE_MESSAGE = '网络连接失败，请检查网络后重试';
 /** Every backend call has a time limit; its failures carry zh-CN texts the page can show as they are. */
 async function send(path: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetch(path, { ...init, credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return await fetch(path, {
+      ...init,
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
   } catch (error) {
     if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
       throw new ApiError(TIMEOUT_MESSAGE, 0);
