@@ -1,0 +1,142 @@
+// The record list of the current workspace: loading it, putting saved records in, deleting, and the
+// question about records that describe the same market.
+import { expectJson, getJson, postJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '../shell/api';
+import { showAuth } from '../shell/gate';
+import { readSession, writeSession } from '../shell/preferences';
+import { type MarketRecord, state } from '../shell/state';
+import { showToast } from '../shell/toast';
+import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
+import { render } from '../views/render';
+import { duplicateKey, text } from './model';
+
+export const LOAD_FAILED_MESSAGE = '无法读取数据，请检查网络或联系管理员';
+export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';
+
+/** A failure's own text, or "" when it carries none. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+function workspaceIdentity(): string {
+  return JSON.stringify(workspacePayload());
+}
+
+function isRecord(value: unknown): value is MarketRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Loads the current workspace's list, renders it and asks about duplicates. */
+export async function loadMarketsFromServer(): Promise<void> {
+  const requested = workspaceIdentity();
+  // an answer for a workspace that is no longer current is dropped whole, failures included
+  const stale = () => workspaceIdentity() !== requested;
+  try {
+    const response = await getJson(listUrlForWorkspace());
+    if (stale()) return;
+    if (response.status === 401) {
+      showAuth('login', SESSION_EXPIRED_MESSAGE);
+      return;
+    }
+    if (!response.ok) throw new Error(`list answered ${response.status}`);
+    const body = await readJsonResponse(response);
+    if (stale()) return;
+    if (!Array.isArray(body)) throw new Error('list answer is not a list');
+    state.markets = body.filter(isRecord);
+    render();
+    await promptDuplicateCleanup();
+  } catch (error) {
+    if (stale()) return;
+    console.error('读取市集记录失败：', error);
+    state.markets = [];
+    render();
+    showToast(LOAD_FAILED_MESSAGE);
+  }
+}
+
+/** Replaces the listed record with the same id in place, or appends the saved record. */
+export function putSavedMarket(record: MarketRecord): void {
+  const id = text(record.id);
+  const index = state.markets.findIndex((market) => text(market.id) === id);
+  if (index >= 0) state.markets[index] = record;
+  else state.markets.push(record);
+}
+
+/** Sends one deletion; fails with the answer's error, or "删除失败". */
+export async function deleteMarketRecord(id: string): Promise<void> {
+  const response = await postJson('/add', { id, _deleted: true, _workspace: workspacePayload() });
+  await expectJson(response, '删除失败');
+}
+
+/** Asks, deletes and updates the list: true when deleted, false when unknown or declined. */
+export async function deleteMarketById(id: string): Promise<boolean> {
+  const record = state.markets.find((market) => text(market.id) === id);
+  if (!record) return false;
+  if (!confirm(`确定删除“${text(record.name)}”吗？`)) return false;
+  await deleteMarketRecord(id);
+  state.markets = state.markets.filter((market) => text(market.id) !== id);
+  render();
+  showToast('记录已永久删除');
+  return true;
+}
+
+/** Groups of two or more listed records with equal keys, in order of first occurrence. */
+export function findDuplicateGroups(): MarketRecord[][] {
+  const groups = new Map<string, MarketRecord[]>();
+  for (const record of state.markets) {
+    if (text(record.id) === '' || text(record.name).trim() === '') continue;
+    const key = duplicateKey(record);
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return Array.from(groups.values()).filter((group) => group.length > 1);
+}
+
+export function groupSignature(group: MarketRecord[]): string {
+  // default sort compares UTF-16 code units
+  return group
+    .map((record) => text(record.id))
+    .sort()
+    .join('|');
+}
+
+export function duplicateNoticeKey(group: MarketRecord[]): string {
+  const user = state.currentUser ? String(state.currentUser.id) : 'guest';
+  return `${DUPLICATE_NOTICE_PREFIX}:${user}:${groupSignature(group)}`;
+}
+
+export function duplicateQuestion(group: MarketRecord[]): string {
+  const kept = group[0] ?? {};
+  const startDate = text(kept.startDate);
+  const date = startDate ? `（${startDate}）` : '';
+  return [
+    `发现 ${group.length} 条相同活动：`,
+    `“${text(kept.name)}”${date}`,
+    '',
+    '是否删除重复项，只保留最近保存的一条？',
+    '选择“取消”可暂时全部保留。',
+  ].join('\n');
+}
+
+/** Asks once per tab and user about each group; keeps the first record of an accepted group. */
+export async function promptDuplicateCleanup(): Promise<void> {
+  for (const group of findDuplicateGroups()) {
+    const noticeKey = duplicateNoticeKey(group);
+    if (readSession(noticeKey) !== null) continue;
+    // stored before asking, so the group is asked about once whatever the answer
+    writeSession(noticeKey, 'shown');
+    if (!confirm(duplicateQuestion(group))) continue;
+    const duplicates = group.slice(1);
+    try {
+      for (const record of duplicates) await deleteMarketRecord(text(record.id));
+    } catch (error) {
+      console.error('删除重复活动失败：', error);
+      showToast(failureText(error) || '删除重复活动失败');
+      continue;
+    }
+    state.markets = state.markets.filter((record) => !duplicates.includes(record));
+    render();
+    showToast(`已删除 ${duplicates.length} 条重复活动`);
+  }
+}

@@ -1,0 +1,153 @@
+// The backup file through the settings drawer's data tab: export, import of the same file, partial imports.
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addRecords,
+  launchBrowser,
+  newContext,
+  openSignedIn,
+  type RunningServer,
+  registerViaApi,
+  startServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(
+  records: Record<string, unknown>[] = [],
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await newContext(browser, server, undefined, { acceptDownloads: true });
+  contexts.push(context);
+  accounts += 1;
+  await registerViaApi(context, `backup${accounts}`);
+  await addRecords(context, records);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  return { page, context };
+}
+
+async function listed(context: BrowserContext): Promise<Record<string, unknown>[]> {
+  const response = await context.request.get('/list');
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as Record<string, unknown>[];
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
+}
+
+async function openDataTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '打开设置' }).click();
+  await page.getByRole('button', { name: '数据', exact: true }).click();
+  await page.getByRole('heading', { name: '数据管理' }).waitFor();
+}
+
+/** Exports through "导出数据" and gives the file's name and text. */
+async function exportBackup(page: Page): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出数据' }).click(),
+  ]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
+
+async function importBackup(page: Page, name: string, text: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '导入数据' }).click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text, 'utf8') });
+}
+
+function utcToday(days = 0): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+describe('backup', () => {
+  it('exports the list and restores it from the same file', async () => {
+    const records = [
+      {
+        id: 'b-1',
+        name: '春日面包市集',
+        city: '上海',
+        startDate: utcToday(3),
+        sourceUrl: 'https://example.com/a',
+      },
+      { id: 'b-2', name: '夜市 & <集>', city: '杭州', startDate: utcToday(9), customField_x1: '3.14' },
+    ];
+    const { page, context } = await signedIn(records);
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('2');
+    await openDataTab(page);
+    const file = await exportBackup(page);
+    await toast(page, '数据已导出');
+    expect(file.name).toBe(`市集记录-${utcToday()}.json`);
+    const stored = await listed(context);
+    expect(file.text).toBe(JSON.stringify(stored, null, 2));
+    expect(file.text.endsWith('\n')).toBe(false);
+    expect(file.text).toContain('夜市 & <集>');
+
+    for (const record of records) {
+      const response = await context.request.post('/add', { data: { id: record.id, _deleted: true } });
+      expect(response.ok()).toBe(true);
+    }
+    expect(await listed(context)).toEqual([]);
+
+    await importBackup(page, file.name, file.text);
+    await toast(page, '成功导入 2 条市集记录');
+    const restored = await listed(context);
+    expect(restored.map((record) => record.id).sort()).toEqual(['b-1', 'b-2']);
+    expect(restored.find((record) => record.id === 'b-1')).toMatchObject(records[0]!);
+    expect(restored.find((record) => record.id === 'b-2')).toMatchObject(records[1]!);
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('2');
+
+    // the chooser was cleared, so the same file can be chosen again
+    expect(await page.locator('#importFileInput').inputValue()).toBe('');
+    await importBackup(page, file.name, file.text);
+    await toast(page, '成功导入 2 条市集记录');
+    expect(await listed(context)).toHaveLength(2);
+  });
+
+  it('a file of five entries, one without a name and one refused, imports 3 and fails 2', async () => {
+    const { page, context } = await signedIn();
+    const entries = [
+      { id: 'five-1', name: '一号市集', startDate: utcToday(1) },
+      { id: 'five-2', city: '上海', startDate: utcToday(1) },
+      { id: 'x'.repeat(201), name: '编号太长的市集', startDate: utcToday(1) },
+      { id: 'five-4', name: '四号市集', startDate: utcToday(2), _deleted: true },
+      { name: '没有编号的市集', startDate: utcToday(3) },
+    ];
+    await openDataTab(page);
+    await importBackup(page, 'partial.json', `\uFEFF${JSON.stringify({ markets: entries, note: '旧版' })}`);
+    await toast(page, '已导入 3 条，2 条失败');
+    const names = (await listed(context)).map((record) => record.name).sort();
+    expect(names).toEqual(['一号市集', '四号市集', '没有编号的市集'].sort());
+  });
+
+  it('an empty workspace exports an empty list, and importing it says there is nothing in it', async () => {
+    const { page, context } = await signedIn();
+    await openDataTab(page);
+    const file = await exportBackup(page);
+    expect(file.text).toBe('[]');
+    await importBackup(page, file.name, file.text);
+    await toast(page, '文件中没有市集记录');
+    await importBackup(page, 'notes.json', '摊位费,押金\n300,100');
+    await toast(page, '无法读取文件，请选择正确的 JSON 文件');
+    expect(await listed(context)).toEqual([]);
+  });
+});

@@ -1,0 +1,147 @@
+// Loading the list in the real page: the duplicate question and its cleanup, and deleting from the drawer.
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addRecords,
+  launchBrowser,
+  newContext,
+  openSignedIn,
+  type RunningServer,
+  registerViaApi,
+  startServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function account(records: Record<string, unknown>[]): Promise<BrowserContext> {
+  const context = await newContext(browser, server);
+  contexts.push(context);
+  accounts += 1;
+  await registerViaApi(context, `store${accounts}`);
+  await addRecords(context, records);
+  return context;
+}
+
+/** Answers every dialog of the page and keeps its text. */
+function answerDialogs(page: Page, accept: boolean): string[] {
+  const messages: string[] = [];
+  page.on('dialog', async (dialog: Dialog) => {
+    messages.push(dialog.message());
+    if (accept) await dialog.accept();
+    else await dialog.dismiss();
+  });
+  return messages;
+}
+
+async function listed(context: BrowserContext): Promise<Record<string, unknown>[]> {
+  const response = await context.request.get('/list');
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as Record<string, unknown>[];
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
+}
+
+async function shownCount(page: Page): Promise<string | null> {
+  return page.locator('#totalCount').textContent();
+}
+
+function utcToday(days = 0): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+const question = (count: number, name: string, date: string) =>
+  `发现 ${count} 条相同活动：\n“${name}”（${date}）\n\n是否删除重复项，只保留最近保存的一条？\n选择“取消”可暂时全部保留。`;
+
+describe('duplicate cleanup', () => {
+  it('asks about a group of three, deletes two and keeps the most recently saved one', async () => {
+    const date = utcToday(5);
+    const context = await account([
+      { id: 'dup-1', name: '\u3000春日面包市集', startDate: date, city: '上海', location: '徐汇  滨江' },
+      { id: 'other', name: '夜市', startDate: date, city: '上海', location: '徐汇滨江' },
+      { id: 'dup-2', name: '春日面包市集 ', startDate: date, city: ' 上海', location: '徐汇 滨江' },
+      // saved last, so listed first and kept
+      { id: 'dup-3', name: '春日面包市集', startDate: date, city: '上海', location: '徐汇 滨江' },
+    ]);
+    const page = await context.newPage();
+    const questions = answerDialogs(page, true);
+    await openSignedIn(page);
+    await toast(page, '已删除 2 条重复活动');
+    expect(questions).toEqual([question(3, '春日面包市集', date)]);
+    expect(await shownCount(page)).toBe('2');
+    const left = await listed(context);
+    expect(left.map((record) => record.id).sort()).toEqual(['dup-3', 'other']);
+
+    // nothing is left to ask about after a reload
+    await page.reload();
+    await expect.poll(() => shownCount(page)).toBe('2');
+    expect(questions).toHaveLength(1);
+  });
+
+  it('asks once per tab: declining, then reloading asks nothing; a new tab asks again', async () => {
+    const date = utcToday(2);
+    const context = await account([
+      { id: 'twin-a', name: '周末夜市', startDate: date, city: '杭州' },
+      { id: 'twin-b', name: '周末夜市', startDate: date, city: '杭州' },
+    ]);
+    const page = await context.newPage();
+    const questions = answerDialogs(page, false);
+    await openSignedIn(page);
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe(question(2, '周末夜市', date));
+
+    await page.reload();
+    await expect.poll(() => shownCount(page)).toBe('2');
+    expect(questions).toHaveLength(1);
+
+    const secondTab = await context.newPage();
+    const secondQuestions = answerDialogs(secondTab, false);
+    await openSignedIn(secondTab);
+    await expect.poll(() => secondQuestions.length).toBe(1);
+    expect(await listed(context)).toHaveLength(2);
+  });
+});
+
+describe('deleting from the drawer', () => {
+  it('asks, deletes the record and closes the drawer', async () => {
+    const context = await account([
+      { id: 'keep', name: '留下的市集', startDate: utcToday(1) },
+      { id: 'bye', name: '要删的<市集>', startDate: utcToday(1) },
+    ]);
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await page.getByRole('button', { name: '卡片', exact: true }).click();
+
+    const declined = answerDialogs(page, false);
+    await page.getByRole('button', { name: '查看 要删的<市集>' }).click();
+    await page.getByRole('button', { name: '删除记录' }).click();
+    await expect.poll(() => declined.length).toBe(1);
+    expect(declined[0]).toBe('确定删除“要删的<市集>”吗？');
+    expect(await page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
+    expect(await listed(context)).toHaveLength(2);
+
+    page.removeAllListeners('dialog');
+    const accepted = answerDialogs(page, true);
+    await page.getByRole('button', { name: '删除记录' }).click();
+    await toast(page, '记录已永久删除');
+    expect(accepted).toEqual(['确定删除“要删的<市集>”吗？']);
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: '查看 要删的<市集>' }).count()).toBe(0);
+    expect((await listed(context)).map((record) => record.id)).toEqual(['keep']);
+  });
+});
