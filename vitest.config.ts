@@ -1,6 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
-const pageDirs = ['shell', 'records', 'views', 'settings', 'reminders', 'teams', 'budget', 'admin', 'offline'];
+const pageDirs = [
+  'shell',
+  'records',
+  'views',
+  'settings',
+  'reminders',
+  'teams',
+  'budget',
+  'admin',
+  'offline',
+];
 
 export default defineConfig({
   test: {

@@ -1,0 +1,55 @@
+// Assembles the service from injected dependencies, so tests build the real app on their own database.
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authRoutes } from './auth/routes';
+import { type Clock, systemClock } from './clock';
+import type { AppContext } from './context';
+import type { Database } from './db/database';
+import { handleErrors } from './http/error-handler';
+import { acceptJsonBodiesOnly } from './http/json-body';
+import { type LoggerOptions, loggerOptions } from './http/logging';
+import { registerPages } from './http/pages';
+import { applySecurity } from './http/security';
+import { recordRoutes } from './records/routes';
+import type { Settings } from './settings';
+import { teamRoutes } from './teams/routes';
+
+export interface AppDeps {
+  db: Database;
+  settings: Settings;
+  clock?: Clock;
+  /** Log options; false for none. Defaults to the settings' level on standard output. */
+  logger?: LoggerOptions | false;
+}
+
+/** Fastify's typings take no hop count, so a count becomes the equivalent trust function. */
+function trustProxyOption(value: Settings['trustProxy']) {
+  if (typeof value !== 'number') return value;
+  return (_address: string, hop: number) => hop < value;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { db, settings } = deps;
+  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock };
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(settings.logLevel),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: 64 * 1024,
+    // schemas check types, they never convert them, and unknown properties fail rather than vanish
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  app.decorateRequest('account', null);
+  acceptJsonBodiesOnly(app);
+  applySecurity(app, settings);
+  handleErrors(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  await app.register(authRoutes, { context });
+  await app.register(teamRoutes, { context });
+  await app.register(recordRoutes, { context });
+  await registerPages(app, settings);
+  return app;
+}

@@ -1,0 +1,197 @@
+// /auth/me, /auth/status, /auth/register, /auth/login, /auth/logout.
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AppContext, PluginOptions } from '../context';
+import { isUniqueViolation } from '../db/errors';
+import { HttpError } from '../http/errors';
+import { servedOverHttps } from '../http/security';
+import { claimUnclaimedRecords } from '../records/queries';
+import { displayUsername, passwordProblem, usernameKey, usernameProblem } from './credentials';
+import { hashPassword, prepareDummyHash, verifyAgainstNothing, verifyPassword } from './passwords';
+import {
+  anyAccountExists,
+  findAccountByKey,
+  insertAccount,
+  lockAccountCreation,
+  type PublicUser,
+  publicUser,
+} from './queries';
+import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './session-guard';
+import {
+  checkThrottle,
+  clearThrottle,
+  countAttempt,
+  minutesToWait,
+  THROTTLES,
+  type ThrottleState,
+} from './throttle';
+
+export const WRONG_CREDENTIALS_TEXT = '账号或密码错误';
+export const NAME_TAKEN_TEXT = '这个账号已经有人使用了，请换一个';
+export const EMAIL_NOT_YET_TEXT = '邮箱验证暂未开放，请先把邮箱留空完成注册';
+export const loginThrottledText = (minutes: number) => `登录失败次数太多，请 ${minutes} 分钟后再试`;
+export const registerThrottledText = (minutes: number) => `注册太频繁，请 ${minutes} 分钟后再试`;
+
+const User = Type.Object({ id: Type.Integer(), username: Type.String(), is_admin: Type.Boolean() });
+
+const LoginBody = Type.Object(
+  { username: Type.String({ maxLength: 1000 }), password: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+
+const RegisterBody = Type.Object(
+  {
+    username: Type.String({ maxLength: 1000 }),
+    password: Type.String({ maxLength: 1000 }),
+    email: Type.Optional(Type.String({ maxLength: 1000 })),
+    code: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+
+function throttled(state: ThrottleState, text: (minutes: number) => string): HttpError {
+  return new HttpError(429, text(minutesToWait(state.retryAfterMs)), {
+    'retry-after': String(Math.ceil(state.retryAfterMs / 1000)),
+  });
+}
+
+/** Authentication events go to the log with time (UTC), account and address; never a secret. */
+function logAuthEvent(
+  context: AppContext,
+  request: FastifyRequest,
+  event: string,
+  account: number | null,
+  level: 'info' | 'warn' = 'info',
+): void {
+  request.log[level](
+    { authEvent: event, account, address: request.ip, at: new Date(context.clock.now()).toISOString() },
+    `auth ${event}`,
+  );
+}
+
+export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, clock, settings } = context;
+  await prepareDummyHash();
+
+  app.get('/auth/me', { schema: { response: { 200: Type.Object({ user: User }) } } }, async (request) => {
+    const user = await readSession(context, request);
+    if (!user) throw new HttpError(401, NOT_SIGNED_IN_TEXT);
+    return { user };
+  });
+
+  app.get(
+    '/auth/status',
+    {
+      schema: {
+        response: { 200: Type.Object({ firstRun: Type.Boolean(), httpsAvailable: Type.Boolean() }) },
+      },
+    },
+    async (request) => ({
+      firstRun: !(await anyAccountExists(db)),
+      httpsAvailable: servedOverHttps(request, settings),
+    }),
+  );
+
+  app.post(
+    '/auth/register',
+    {
+      config: { invalidText: '注册信息格式不正确' },
+      schema: {
+        body: RegisterBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), user: User, claimedRecords: Type.Integer() }) },
+      },
+    },
+    async (request, reply) => {
+      const now = clock.now();
+      const addressBucket = `register-address:${request.ip}`;
+      const state = await checkThrottle(db, addressBucket, THROTTLES.registerPerAddress, now);
+      if (state.blocked) throw throttled(state, registerThrottledText);
+      await countAttempt(db, addressBucket, THROTTLES.registerPerAddress, now);
+
+      const { username, password, email = '' } = request.body;
+      // e-mail binding needs verification codes, which this server does not send yet; storing an
+      // unverified address would let anyone claim someone else's
+      if (email.trim() !== '') throw new HttpError(400, EMAIL_NOT_YET_TEXT);
+      const problem = usernameProblem(username) ?? passwordProblem(password);
+      if (problem) throw new HttpError(400, problem);
+      const name = displayUsername(username);
+      const key = usernameKey(username);
+      if (await findAccountByKey(db, key)) throw new HttpError(409, NAME_TAKEN_TEXT);
+
+      const passwordHash = await hashPassword(password);
+      let created: { user: PublicUser; claimed: number };
+      try {
+        created = await db.transaction(async (trx) => {
+          await lockAccountCreation(trx);
+          if (await findAccountByKey(trx, key)) throw new HttpError(409, NAME_TAKEN_TEXT);
+          const first = !(await anyAccountExists(trx));
+          const id = await insertAccount(trx, {
+            username: name,
+            username_key: key,
+            password_hash: passwordHash,
+            is_admin: first,
+            now: clock.now(),
+          });
+          const claimed = first ? await claimUnclaimedRecords(trx, id) : 0;
+          return { user: publicUser({ id, username: name, is_admin: first ? 1 : 0 }), claimed };
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, NAME_TAKEN_TEXT);
+        throw error;
+      }
+      await startSession(context, request, reply, created.user.id);
+      logAuthEvent(
+        context,
+        request,
+        created.user.is_admin ? 'register-first-admin' : 'register',
+        created.user.id,
+      );
+      return { ok: true, user: created.user, claimedRecords: created.claimed };
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      config: { invalidText: '请输入账号和密码' },
+      schema: { body: LoginBody, response: { 200: Type.Object({ ok: Type.Boolean(), user: User }) } },
+    },
+    async (request, reply) => {
+      const now = clock.now();
+      const { username, password } = request.body;
+      const accountBucket = `login-account:${usernameKey(username)}`;
+      const addressBucket = `login-address:${request.ip}`;
+      const byAccount = await checkThrottle(db, accountBucket, THROTTLES.loginPerAccount, now);
+      const byAddress = await checkThrottle(db, addressBucket, THROTTLES.loginPerAddress, now);
+      if (byAccount.blocked || byAddress.blocked) {
+        logAuthEvent(context, request, 'login-throttled', null, 'warn');
+        const longer = byAccount.retryAfterMs >= byAddress.retryAfterMs ? byAccount : byAddress;
+        throw throttled(longer, loginThrottledText);
+      }
+
+      const account = await findAccountByKey(db, usernameKey(username));
+      let verified = false;
+      if (account) verified = await verifyPassword(account.password_hash, password);
+      else await verifyAgainstNothing(password);
+
+      if (!account || !verified) {
+        await countAttempt(db, accountBucket, THROTTLES.loginPerAccount, now);
+        await countAttempt(db, addressBucket, THROTTLES.loginPerAddress, now);
+        logAuthEvent(context, request, 'login-failed', account?.id ?? null, 'warn');
+        throw new HttpError(401, WRONG_CREDENTIALS_TEXT);
+      }
+      await clearThrottle(db, accountBucket);
+      await startSession(context, request, reply, account.id);
+      logAuthEvent(context, request, 'login', account.id);
+      return { ok: true, user: publicUser(account) };
+    },
+  );
+
+  app.post('/auth/logout', async (request, reply) => {
+    const account = await readSession(context, request);
+    await endSession(context, request, reply);
+    if (account) logAuthEvent(context, request, 'logout', account.id);
+    return { ok: true };
+  });
+};

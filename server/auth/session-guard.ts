@@ -1,0 +1,106 @@
+// Reading, starting and ending the session of a request, and the hook for routes that need one.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import type { Settings } from '../settings';
+import {
+  deleteDeadSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+  type PublicUser,
+  publicUser,
+  touchSession,
+} from './queries';
+import {
+  newSessionToken,
+  SESSION_MAX_MS,
+  sessionCookieName,
+  sessionIsLive,
+  sessionNeedsTouch,
+} from './sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, once `readSession` or `requireSession` has run. */
+    account: PublicUser | null;
+  }
+}
+
+export const NOT_SIGNED_IN_TEXT = '请先登录';
+
+/** Whether the session cookie is Secure (and `__Host-`): forced by SECURE_COOKIES, else by the request. */
+export function cookieIsSecure(request: FastifyRequest, settings: Pick<Settings, 'secureCookies'>): boolean {
+  return settings.secureCookies === 'auto' ? request.protocol === 'https' : settings.secureCookies;
+}
+
+function presentedToken(request: FastifyRequest, settings: Settings): string | null {
+  // over HTTPS only the __Host- cookie counts: a plain one could have been planted by a sibling host
+  const token = request.cookies[sessionCookieName(cookieIsSecure(request, settings))];
+  return token ? token : null;
+}
+
+export async function readSession(context: AppContext, request: FastifyRequest): Promise<PublicUser | null> {
+  const token = presentedToken(request, context.settings);
+  if (!token) return null;
+  const session = await findSession(context.db, token);
+  const now = context.clock.now();
+  if (!session || !sessionIsLive(session, now)) return null;
+  if (sessionNeedsTouch(session, now)) await touchSession(context.db, session.token_hash, now);
+  request.account = publicUser({
+    id: session.account_id,
+    username: session.username,
+    is_admin: session.is_admin,
+  });
+  return request.account;
+}
+
+/** A hook for routes that need a session; as `onRequest` it refuses before any body is read. */
+export function requireSession(context: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (!(await readSession(context, request))) throw new HttpError(401, NOT_SIGNED_IN_TEXT);
+  };
+}
+
+/** The account of a route behind `requireSession`. */
+export function signedIn(request: FastifyRequest): PublicUser {
+  if (!request.account) throw new HttpError(401, NOT_SIGNED_IN_TEXT);
+  return request.account;
+}
+
+function cookieOptions(secure: boolean) {
+  return { path: '/', httpOnly: true, sameSite: 'lax', secure } as const;
+}
+
+/** A new session for every sign-in; a session the request still carried is revoked. */
+export async function startSession(
+  context: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  accountId: number,
+): Promise<void> {
+  const now = context.clock.now();
+  const previous = presentedToken(request, context.settings);
+  const token = newSessionToken();
+  await context.db.transaction(async (db) => {
+    if (previous) await deleteSession(db, previous);
+    await deleteDeadSessions(db, now);
+    await insertSession(db, token, accountId, now);
+  });
+  const secure = cookieIsSecure(request, context.settings);
+  reply.setCookie(sessionCookieName(secure), token, {
+    ...cookieOptions(secure),
+    maxAge: Math.floor(SESSION_MAX_MS / 1000),
+  });
+}
+
+export async function endSession(
+  context: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const token = presentedToken(request, context.settings);
+  if (token) await deleteSession(context.db, token);
+  const secure = cookieIsSecure(request, context.settings);
+  reply.clearCookie(sessionCookieName(secure), cookieOptions(secure));
+}

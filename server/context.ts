@@ -1,0 +1,14 @@
+// What every route plugin is given: injected, so tests run the real routes against their own database.
+import type { Clock } from './clock';
+import type { Database } from './db/database';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  db: Database;
+  settings: Settings;
+  clock: Clock;
+}
+
+export interface PluginOptions {
+  context: AppContext;
+}

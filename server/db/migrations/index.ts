@@ -1,0 +1,13 @@
+// Every migration, in the order it runs. Add new ones at the end; never change one that has shipped.
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../database';
+import * as initial from './0001-initial';
+
+export interface MigrationModule {
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+  down(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
+  ['0001-initial', initial],
+];

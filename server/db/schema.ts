@@ -1,0 +1,67 @@
+// Row types of the tables as the migrations create them. Times are milliseconds since 1970 (UTC).
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** As the user typed it (trimmed). */
+  username: string;
+  /** The name folded for uniqueness and sign-in: NFKC, lower case. */
+  username_key: string;
+  password_hash: string;
+  /** 0 or 1: booleans are integers in both dialects. */
+  is_admin: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** The absolute end, however active the session is. */
+  expires_at: number;
+}
+
+export interface ThrottlesTable {
+  bucket: string;
+  window_started_at: number;
+  hits: number;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  account_id: number;
+  /** 'owner', 'admin', or another value for a plain member. */
+  role: string;
+  joined_at: number;
+}
+
+export interface RecordsTable {
+  /** 'account:{id}', 'team:{id}', or 'unclaimed' for records waiting for the first account. */
+  workspace: string;
+  account_id: number | null;
+  team_id: number | null;
+  record_id: string;
+  /** The record's JSON text exactly as stored; lists are answered by joining these. */
+  body: string;
+  saved_at: number;
+  /** Grows with every save across all workspaces: "most recently saved first" needs no clock. */
+  save_seq: number;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  throttles: ThrottlesTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  records: RecordsTable;
+}

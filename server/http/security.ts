@@ -1,0 +1,98 @@
+// Security headers on every answer and the cross-site check on every state-changing request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
+import { HttpError } from './errors';
+
+export const CROSS_SITE_TEXT = '请求来源不可信，已拒绝';
+
+export function contentSecurityPolicy(
+  settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>,
+): string {
+  const weatherOrigins = [settings.weatherGeocodingUrl, settings.weatherForecastUrl].map(
+    (url) => new URL(url).origin,
+  );
+  const connect = ["'self'", ...new Set(weatherOrigins)].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${connect}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+export interface RequestOrigin {
+  method: string;
+  secFetchSite: string | undefined;
+  origin: string | undefined;
+  host: string | undefined;
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const from = new URL(origin);
+    if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
+    // the URL parser drops the scheme's default port on both sides, so "example.com" equals "example.com:80"
+    return from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses what a browser sends on behalf of another site; GET and HEAD change nothing, so they pass. */
+export function isCrossSite({ method, secFetchSite, origin, host }: RequestOrigin): boolean {
+  if (method === 'GET' || method === 'HEAD') return false;
+  if (secFetchSite !== undefined) return secFetchSite !== 'same-origin' && secFetchSite !== 'none';
+  if (origin !== undefined) return origin === 'null' || !sameHost(origin, host);
+  return false;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** True when the client reached us over HTTPS (with TRUST_PROXY, as the proxy reports it). */
+export function servedOverHttps(request: FastifyRequest, settings: Pick<Settings, 'secureCookies'>): boolean {
+  if (settings.secureCookies === true) return true;
+  return request.protocol === 'https';
+}
+
+export function applySecurity(app: FastifyInstance, settings: Settings): void {
+  const policy = contentSecurityPolicy(settings);
+
+  app.addHook('onRequest', async (request) => {
+    const crossSite = isCrossSite({
+      method: request.method,
+      secFetchSite: header(request, 'sec-fetch-site'),
+      origin: header(request, 'origin'),
+      host: request.host,
+    });
+    if (crossSite) {
+      request.log.warn(
+        { origin: header(request, 'origin'), address: request.ip },
+        'cross-site request refused',
+      );
+      throw new HttpError(403, CROSS_SITE_TEXT);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (servedOverHttps(request, settings)) reply.header('strict-transport-security', 'max-age=31536000');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.includes('application/json')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}

@@ -1,0 +1,84 @@
+// What POST /add may store. Records are open objects: unknown fields, numbers and texts are kept as
+// sent; only the request markers are taken off.
+import { randomUUID } from 'node:crypto';
+import { FORBIDDEN_KEY_TEXT, HttpError } from '../http/errors';
+import { hasForbiddenKey } from '../http/json-body';
+import { positiveId, type Workspace, workspaceFromMarker } from './workspace';
+
+export const MAX_RECORD_BYTES = 256 * 1024;
+export const MAX_ID_LENGTH = 200;
+
+export const NOT_OBJECT_TEXT = '记录格式不正确，应为一个 JSON 对象';
+export const ID_TEXT = `记录编号不正确：应为 1 到 ${MAX_ID_LENGTH} 个字符的文字`;
+export const NAME_TEXT = '市集名称不能为空';
+export const TOO_LARGE_TEXT = '这条记录太大了（最多 256 KB），请精简后再保存';
+export const SYNC_TEAM_TEXT = '要同步的团队不正确';
+
+export type RecordObject = Record<string, unknown>;
+
+export function isRecordObject(value: unknown): value is RecordObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isValidRecordId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+/** The record as it is stored: `_workspace` and `_deleted` are request markers, never data. */
+export function withoutMarkers(body: RecordObject): RecordObject {
+  const { _workspace: _marker, _deleted: _deletion, ...record } = body;
+  return record;
+}
+
+export interface PreparedRecord {
+  id: string;
+  /** The JSON text to store and to answer with. */
+  text: string;
+}
+
+/** Checks a record (markers already removed) and gives its id and JSON text; a missing id is made. */
+export function prepareRecord(record: RecordObject, newId: () => string = randomUUID): PreparedRecord {
+  if (hasForbiddenKey(record)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
+  let stored = record;
+  if (!Object.hasOwn(record, 'id')) stored = { id: newId(), ...record };
+  const id = stored.id;
+  if (!isValidRecordId(id)) throw new HttpError(400, ID_TEXT);
+  if (typeof stored.name !== 'string' || stored.name.trim() === '') throw new HttpError(400, NAME_TEXT);
+  const text = JSON.stringify(stored);
+  if (Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) throw new HttpError(413, TOO_LARGE_TEXT);
+  return { id, text };
+}
+
+/** The team a personal save asks to be copied into, or null when it asks for none. */
+export function syncTeamOf(record: RecordObject): number | null {
+  const wanted =
+    record.syncToTeam === '同步到团队' || record.syncToTeam === true || record.syncToTeam === 'true';
+  if (!wanted) return null;
+  const raw = record.syncTeamId;
+  if (raw === undefined || raw === null || raw === '') return null;
+  const id = positiveId(raw);
+  if (id === null) throw new HttpError(400, SYNC_TEAM_TEXT);
+  return id;
+}
+
+export type AddRequest =
+  | { kind: 'delete'; workspace: Workspace; id: string }
+  | { kind: 'save'; workspace: Workspace; record: PreparedRecord; syncTeamId: number | null };
+
+/** Reads the body of POST /add for the signed-in account. */
+export function readAddRequest(
+  body: unknown,
+  accountId: number,
+  newId: () => string = randomUUID,
+): AddRequest {
+  if (!isRecordObject(body)) throw new HttpError(400, NOT_OBJECT_TEXT);
+  const workspace = workspaceFromMarker(body._workspace, accountId);
+  const record = withoutMarkers(body);
+  if (body._deleted === true) {
+    if (!isValidRecordId(record.id)) throw new HttpError(400, ID_TEXT);
+    return { kind: 'delete', workspace, id: record.id };
+  }
+  const prepared = prepareRecord(record, newId);
+  const syncTeamId = workspace.kind === 'personal' ? syncTeamOf(record) : null;
+  return { kind: 'save', workspace, record: prepared, syncTeamId };
+}

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, parseSettings, SettingsError } from './settings';
+
+const cwd = '/srv/quorla';
+
+describe('settings', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('has a default for everything', () => {
+    const settings = parseSettings({}, cwd);
+    expect(settings).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: '/srv/quorla/data/quorla.sqlite' },
+      publicUrl: null,
+      trustProxy: false,
+      secureCookies: 'auto',
+      smtpUrl: null,
+      mailFrom: null,
+      aiBaseUrl: null,
+      aiApiKey: null,
+      aiModel: null,
+      searchUrl: null,
+      amapKey: null,
+      weatherGeocodingUrl: 'https://geocoding-api.open-meteo.com',
+      weatherForecastUrl: 'https://api.open-meteo.com',
+      railwayUrl: null,
+      staticDir: expect.stringMatching(/public$/),
+      logLevel: 'info',
+    });
+    expect(path.isAbsolute(settings.staticDir)).toBe(true);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'sqlite:./db/x.sqlite' }, { kind: 'sqlite', path: '/srv/quorla/db/x.sqlite' }],
+    [{ DATABASE_URL: 'sqlite:/var/lib/q.sqlite' }, { kind: 'sqlite', path: '/var/lib/q.sqlite' }],
+    [{ DATABASE_URL: 'sqlite:///var/lib/q.sqlite' }, { kind: 'sqlite', path: '/var/lib/q.sqlite' }],
+    [{ DATABASE_URL: '' }, { kind: 'sqlite', path: '/srv/quorla/data/quorla.sqlite' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/q' }, { kind: 'postgres', url: 'postgres://u:p@db:5432/q' }],
+    [{ DATABASE_URL: 'postgresql://db/q' }, { kind: 'postgres', url: 'postgresql://db/q' }],
+  ])('reads DATABASE_URL %j', (env, database) => {
+    expect(parseSettings(env, cwd).database).toEqual(database);
+  });
+
+  it.each([
+    ['TRUST_PROXY', 'true', 'trustProxy', true],
+    ['TRUST_PROXY', '1', 'trustProxy', 1],
+    ['TRUST_PROXY', '0', 'trustProxy', false],
+    ['TRUST_PROXY', '10.0.0.1,10.0.0.2', 'trustProxy', '10.0.0.1,10.0.0.2'],
+    ['SECURE_COOKIES', 'true', 'secureCookies', true],
+    ['SECURE_COOKIES', 'false', 'secureCookies', false],
+    ['SECURE_COOKIES', 'auto', 'secureCookies', 'auto'],
+    ['PORT', '9000', 'port', 9000],
+    ['HOST', '0.0.0.0', 'host', '0.0.0.0'],
+    ['WEATHER_GEOCODING_URL', 'http://127.0.0.1:4100/', 'weatherGeocodingUrl', 'http://127.0.0.1:4100'],
+    ['WEATHER_FORECAST_URL', 'http://127.0.0.1:4200', 'weatherForecastUrl', 'http://127.0.0.1:4200'],
+    ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
+    ['AI_API_KEY', ' key ', 'aiApiKey', 'key'],
+    ['QUORLA_STATIC_DIR', 'dist/public', 'staticDir', '/srv/quorla/dist/public'],
+  ] as const)('reads %s=%s', (name, value, key, expected) => {
+    expect(parseSettings({ [name]: value }, cwd)[key]).toEqual(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://db'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['WEATHER_GEOCODING_URL', 'ftp://example.com'],
+    ['PUBLIC_URL', 'not a url'],
+    ['SECURE_COOKIES', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s with a zh-CN message', (name, value) => {
+    expect(() => parseSettings({ [name]: value }, cwd)).toThrow(SettingsError);
+    expect(() => parseSettings({ [name]: value }, cwd)).toThrow(new RegExp(name));
+  });
+
+  it('reads a .env file in the working folder, with the environment winning', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorla-env-'));
+    try {
+      writeFileSync(path.join(dir, '.env'), 'PORT=9100\nAMAP_KEY=from-file\n');
+      vi.stubEnv('AMAP_KEY', 'from-env');
+      const settings = loadSettings(dir);
+      expect(settings.port).toBe(9100);
+      expect(settings.amapKey).toBe('from-env');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

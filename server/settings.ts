@@ -1,0 +1,154 @@
+// Every deployment setting, read once at start; nothing else in the server reads the environment.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+
+export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+/** `auto`: Secure cookies exactly when the request came over HTTPS. */
+export type SecureCookies = 'auto' | boolean;
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  publicUrl: string | null;
+  /** Fastify's `trustProxy`: false, true, a hop count, or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  secureCookies: SecureCookies;
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  aiBaseUrl: string | null;
+  aiApiKey: string | null;
+  aiModel: string | null;
+  searchUrl: string | null;
+  amapKey: string | null;
+  weatherGeocodingUrl: string;
+  weatherForecastUrl: string;
+  railwayUrl: string | null;
+  staticDir: string;
+  logLevel: LogLevel;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_SQLITE_PATH = './data/quorla.sqlite';
+export const DEFAULT_WEATHER_GEOCODING_URL = 'https://geocoding-api.open-meteo.com';
+export const DEFAULT_WEATHER_FORECAST_URL = 'https://api.open-meteo.com';
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function optional(env: Environment, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function port(env: Environment): number {
+  const text = optional(env, 'PORT');
+  if (text === null) return 8080;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 0 || value > 65535) {
+    throw new SettingsError(`设置 PORT 不是有效的端口号：${text}`);
+  }
+  return value;
+}
+
+function httpUrl(env: Environment, name: string, fallback: string): string;
+function httpUrl(env: Environment, name: string, fallback: null): string | null;
+function httpUrl(env: Environment, name: string, fallback: string | null): string | null {
+  const text = optional(env, name);
+  if (text === null) return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`设置 ${name} 不是有效的网址：${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`设置 ${name} 只能是 http 或 https 网址：${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function database(env: Environment, cwd: string): DatabaseConfig {
+  const text = optional(env, 'DATABASE_URL');
+  if (text === null) return { kind: 'sqlite', path: path.resolve(cwd, DEFAULT_SQLITE_PATH) };
+  if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
+  if (/^sqlite:/i.test(text)) {
+    const file = text.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '')
+      throw new SettingsError('设置 DATABASE_URL 缺少 SQLite 文件路径，例如 sqlite:./data/quorla.sqlite');
+    return { kind: 'sqlite', path: file === ':memory:' ? file : path.resolve(cwd, file) };
+  }
+  throw new SettingsError('设置 DATABASE_URL 只能是 sqlite:文件路径 或 postgres://… 地址');
+}
+
+function flag(env: Environment, name: string): boolean | null {
+  const text = optional(env, name)?.toLowerCase() ?? null;
+  if (text === null || text === 'auto') return null;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`设置 ${name} 只能是 true、false 或 auto：${text}`);
+}
+
+function trustProxy(env: Environment): Settings['trustProxy'] {
+  const text = optional(env, 'TRUST_PROXY');
+  if (text === null) return false;
+  const lower = text.toLowerCase();
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (['false', 'no', 'off'].includes(lower)) return false;
+  // a number counts the proxies in front (1 for one reverse proxy); anything else lists their addresses
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  return text;
+}
+
+function logLevel(env: Environment): LogLevel {
+  const text = optional(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((candidate) => candidate === text);
+  if (!level) throw new SettingsError(`设置 LOG_LEVEL 只能是 ${LOG_LEVELS.join('、')} 之一：${text}`);
+  return level;
+}
+
+/** Where the built pages sit: dist/public beside the built server (dist/server/main.js). */
+export function defaultStaticDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public');
+}
+
+/** Builds the settings from an environment object; relative paths are resolved against `cwd`. */
+export function parseSettings(env: Environment, cwd: string = process.cwd()): Settings {
+  const staticDir = optional(env, 'QUORLA_STATIC_DIR');
+  return {
+    port: port(env),
+    host: optional(env, 'HOST') ?? '127.0.0.1',
+    database: database(env, cwd),
+    publicUrl: httpUrl(env, 'PUBLIC_URL', null),
+    trustProxy: trustProxy(env),
+    secureCookies: flag(env, 'SECURE_COOKIES') ?? 'auto',
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: optional(env, 'MAIL_FROM'),
+    aiBaseUrl: httpUrl(env, 'AI_BASE_URL', null),
+    aiApiKey: optional(env, 'AI_API_KEY'),
+    aiModel: optional(env, 'AI_MODEL'),
+    searchUrl: httpUrl(env, 'SEARCH_URL', null),
+    amapKey: optional(env, 'AMAP_KEY'),
+    weatherGeocodingUrl: httpUrl(env, 'WEATHER_GEOCODING_URL', DEFAULT_WEATHER_GEOCODING_URL),
+    weatherForecastUrl: httpUrl(env, 'WEATHER_FORECAST_URL', DEFAULT_WEATHER_FORECAST_URL),
+    railwayUrl: httpUrl(env, 'RAILWAY_URL', null),
+    staticDir: staticDir ? path.resolve(cwd, staticDir) : defaultStaticDir(),
+    logLevel: logLevel(env),
+  };
+}
+
+/** The process environment over a `.env` file in the working directory (the environment wins). */
+export function loadSettings(cwd: string = process.cwd()): Settings {
+  const file = path.join(cwd, '.env');
+  const fromFile = existsSync(file) ? dotenv.parse(readFileSync(file)) : {};
+  return parseSettings({ ...fromFile, ...process.env }, cwd);
+}
