@@ -1,0 +1,335 @@
+// The archive in the real page: the three views, search and filters, statistics, the selected-only mode
+// with its address fragment, deleting from the card action sheet, and record text that stays text.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addRecords,
+  DESKTOP,
+  freePort,
+  launchBrowser,
+  newContext,
+  openSignedIn,
+  PHONE,
+  type RunningServer,
+  registerViaApi,
+  screenshot,
+  startServer,
+} from './harness';
+
+// 10 May 2026, noon in Shanghai: the UTC date is the same day
+const NOW = new Date('2026-05-10T12:00:00+08:00');
+const MARKUP_NAME = '<img src=x onerror="window.__hacked=1">夜市 & "灯"';
+
+const RECORDS = [
+  {
+    id: 'rec-sh',
+    name: '滨江周末集',
+    city: '上海',
+    location: '徐汇滨江',
+    startDate: '2026-05-16',
+    endDate: '2026-05-17',
+    timeSlot: '10:00-18:00',
+    boothFee: '1500',
+    deposit: '200',
+    commission: '12.5%',
+    selectionStatus: '已入选',
+    paymentStatus: '已交',
+    trafficScore: '4',
+    revenue: '1500',
+    returnAgain: '会',
+  },
+  {
+    id: 'rec-hz',
+    name: 'abc市集',
+    city: '杭州',
+    location: '天目里',
+    startDate: '2026-05-10',
+    selectionStatus: '待通知',
+    paymentStatus: '未交',
+    revenue: '0.5',
+    returnAgain: '不会',
+  },
+  {
+    id: 'rec-bj',
+    name: '春节庙会',
+    city: '北京',
+    location: '地坛',
+    startDate: '2026-02-01',
+    selectionStatus: '已入选',
+    returnAgain: '会',
+  },
+  {
+    id: 'rec-xss',
+    name: MARKUP_NAME,
+    city: '上海',
+    location: '静安',
+    startDate: '2026-05-20',
+    selectionStatus: '未入选',
+  },
+];
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  // weather lines point at a port where nothing listens, so they fail at once instead of reaching out
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(
+  records = RECORDS,
+  viewport = DESKTOP,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await newContext(browser, server, viewport, { timezoneId: 'Asia/Shanghai' });
+  contexts.push(context);
+  await context.clock.setFixedTime(NOW);
+  accounts += 1;
+  await registerViaApi(context, `archive${accounts}`);
+  await addRecords(context, records);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openSignedIn(page);
+  await expect.poll(() => page.locator('#totalCount').textContent()).toBe(String(records.length));
+  expect(errors).toEqual([]);
+  return { page, context };
+}
+
+async function showView(page: Page, label: '日历' | '卡片' | '清单'): Promise<void> {
+  await page.locator('.view-tabs').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function openTools(page: Page): Promise<void> {
+  if ((await page.locator('#homeToolsToggle').getAttribute('aria-expanded')) !== 'true') {
+    await page.locator('#homeToolsToggle').click();
+  }
+}
+
+function shownIds(page: Page): Promise<string[]> {
+  return page
+    .locator('#marketGrid .market-card')
+    .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.id ?? ''));
+}
+
+function card(page: Page, id: string) {
+  return page.locator(`#marketGrid .market-card[data-id="${id}"]`);
+}
+
+describe('the three views', () => {
+  it('shows a record with its texts as card, as list row and as calendar events', async () => {
+    const { page } = await signedIn();
+
+    await showView(page, '卡片');
+    await expect.poll(() => page.locator('#marketGrid').getAttribute('class')).toBe('market-grid cards-view');
+    expect(await shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    const shanghai = card(page, 'rec-sh');
+    expect(await shanghai.locator('.status').textContent()).toBe('即将开始');
+    expect(await shanghai.locator('.status').getAttribute('class')).toBe('status upcoming');
+    expect(await card(page, 'rec-hz').locator('.status').textContent()).toBe('进行中');
+    expect(await shanghai.locator('.card-city').textContent()).toBe('上海');
+    expect(await shanghai.locator('.card-place').textContent()).toBe('徐汇滨江');
+    expect(await shanghai.locator('.date-box').innerText()).toMatch(/^5月\s*16$/);
+    expect(await shanghai.locator('.date-copy strong').textContent()).toBe('5月16–17日');
+    expect(await shanghai.locator('.date-copy span').textContent()).toBe('10:00-18:00');
+    expect(await shanghai.locator('.card-costs strong').allTextContents()).toEqual([
+      '¥1,500',
+      '¥200',
+      '12.5%',
+    ]);
+    expect(await shanghai.locator('.selection-result').textContent()).toBe('已入选 · 已交');
+    expect(await shanghai.locator('.score').textContent()).toBe('★★★★☆');
+    // the not-selected record collapses to its name
+    const rejected = card(page, 'rec-xss');
+    expect(await rejected.getAttribute('class')).toBe('market-card not-selected');
+    expect(await rejected.locator('.card-title').isVisible()).toBe(true);
+    expect(await rejected.locator('.card-costs').isVisible()).toBe(false);
+    await screenshot(page, 'archive-cards-desktop');
+
+    await showView(page, '清单');
+    await expect.poll(() => page.locator('#marketGrid').getAttribute('class')).toBe('market-grid table-view');
+    expect(await shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    expect(await shanghai.locator('.date-copy').isVisible()).toBe(true);
+    expect(await shanghai.locator('.card-footer').isVisible()).toBe(true);
+    for (const hidden of ['.date-box', '.card-costs', '.card-signals']) {
+      expect(await shanghai.locator(hidden).isVisible()).toBe(false);
+    }
+    // list rows keep all their cells, also for a not-selected record
+    expect(await rejected.locator('.card-place').isVisible()).toBe(true);
+    const [top, title, place, date] = await Promise.all(
+      ['.card-top', '.card-title', '.card-place', '.card-date'].map((part) =>
+        shanghai.locator(part).boundingBox(),
+      ),
+    );
+    expect(top!.x).toBeLessThan(title!.x);
+    expect(title!.x).toBeLessThan(place!.x);
+    expect(place!.x).toBeLessThan(date!.x);
+    expect(Math.abs(top!.y - title!.y)).toBeLessThan(12);
+    await screenshot(page, 'archive-list-desktop');
+
+    await showView(page, '日历');
+    expect(await page.locator('#calendarMonthLabel').textContent()).toBe('2026年 5月');
+    const days = await page
+      .locator('#marketGrid .calendar-event[data-id="rec-sh"]')
+      .evaluateAll((events) =>
+        events.map((event) => event.closest<HTMLElement>('.calendar-day')?.dataset.date),
+      );
+    expect(days).toEqual(['2026-05-16', '2026-05-17']);
+    const event = page.locator('.calendar-day[data-date="2026-05-16"] .calendar-event[data-id="rec-sh"]');
+    expect(await event.getAttribute('class')).toBe('calendar-event selection-selected');
+    expect(await event.locator('.event-meta').textContent()).toBe('10:00-18:00');
+    expect(await page.locator('.calendar-day.today').getAttribute('data-date')).toBe('2026-05-10');
+    await screenshot(page, 'archive-calendar-desktop');
+  });
+
+  it('lays the cards out in one column on a phone and fits the month grid to its width', async () => {
+    const { page } = await signedIn(RECORDS, PHONE);
+    const scroll = await page
+      .locator('.calendar-scroll')
+      .evaluate((box) => box.scrollWidth - box.clientWidth);
+    expect(scroll).toBeLessThanOrEqual(0);
+    expect(await page.locator('.calendar-event[data-id="rec-sh"] .event-weather').first().isVisible()).toBe(
+      false,
+    );
+    await screenshot(page, 'archive-calendar-phone');
+    await showView(page, '卡片');
+    const boxes = await page
+      .locator('#marketGrid .market-card')
+      .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().left));
+    expect(new Set(boxes).size).toBe(1);
+    await screenshot(page, 'archive-cards-phone');
+  });
+});
+
+describe('search, filters and statistics', () => {
+  it('finds records by search text and narrows them by city and status', async () => {
+    const { page } = await signedIn();
+    await showView(page, '卡片');
+    await openTools(page);
+    const search = page.getByRole('searchbox', { name: '搜索市集、城市或地点' });
+
+    await search.fill('上海 徐汇');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-sh']);
+    await search.fill('ABC');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz']);
+    await search.fill('\u3000 ');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    await search.fill('庙会');
+    await expect.poll(() => shownIds(page)).toEqual([]);
+    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+    expect(await page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    await search.fill('');
+
+    const cities = await page.locator('#cityFilter option').allTextContents();
+    expect(cities).toEqual(['所有城市', '北京', '杭州', '上海']);
+    await page.locator('#cityFilter').selectOption('上海');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-sh', 'rec-xss']);
+    await page.locator('#statusFilter').selectOption('upcoming');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-sh', 'rec-xss']);
+    await page.locator('#cityFilter').selectOption('');
+    await page.locator('#statusFilter').selectOption('ongoing');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz']);
+    // ended records stay hidden while the setting is off
+    await page.locator('#statusFilter').selectOption('ended');
+    await expect.poll(() => shownIds(page)).toEqual([]);
+    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+  });
+
+  it('counts every record in the four figures, the hidden ended one included', async () => {
+    const { page } = await signedIn();
+    await openTools(page);
+    const figures = await Promise.all(
+      ['#totalCount', '#selectedCount', '#revenueTotal', '#returnRate'].map((id) =>
+        page.locator(id).textContent(),
+      ),
+    );
+    expect(figures).toEqual(['4', '2', '¥1,500.5', '67%']);
+  });
+});
+
+describe('selected-only mode', () => {
+  it('shows the selected records in the cards view, and history back leaves the mode keeping the view', async () => {
+    const { page } = await signedIn();
+    await openTools(page);
+    await page.getByRole('button', { name: '查看入选市集' }).click();
+    await page.waitForURL(/#selected-markets$/);
+    expect(await page.locator('#archiveTitle').textContent()).toBe('入选市集');
+    expect(await page.locator('#archiveEyebrow').textContent()).toBe('SELECTED MARKETS');
+    expect(await page.locator('.view-tab.active').textContent()).toBe('卡片');
+    expect(await page.locator('#selectedMarketsBtn').getAttribute('class')).toContain('active');
+    expect(await page.locator('#showAllMarketsBtn').isVisible()).toBe(true);
+    expect(await shownIds(page)).toEqual(['rec-sh']);
+
+    await page.goBack();
+    await expect.poll(() => page.locator('#archiveTitle').textContent()).toBe('我的市集簿');
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await page.locator('.view-tab.active').textContent()).toBe('卡片');
+    expect(await page.locator('#showAllMarketsBtn').isVisible()).toBe(false);
+    expect(await shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+
+    await page.goForward();
+    await expect.poll(() => page.locator('#archiveTitle').textContent()).toBe('入选市集');
+    await page.getByRole('button', { name: '← 查看全部市集' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    expect(await shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+  });
+
+  it('starts in the mode when the page is opened at #selected-markets, in the stored view', async () => {
+    const { page } = await signedIn();
+    await page.goto('/#selected-markets');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#archiveTitle').textContent()).toBe('入选市集');
+    expect(await page.locator('#marketGrid').getAttribute('class')).toBe('market-grid calendar-view');
+    expect(await page.locator('#marketGrid .calendar-event').evaluateAll((events) => events.length)).toBe(2);
+  });
+});
+
+describe('deleting and record text', () => {
+  it('deletes a record from the card action sheet after the confirmation', async () => {
+    const { page, context } = await signedIn();
+    await showView(page, '卡片');
+    const target = card(page, 'rec-hz').locator('.card-title');
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('#cardActionSheet').waitFor({ state: 'visible', timeout: 5000 });
+    await page.mouse.up();
+    expect(await page.locator('#cardActionTitle').textContent()).toBe('abc市集');
+    const question = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
+    await page.locator('#cardActionSheet').getByRole('button', { name: '删除记录' }).click();
+    expect(await question).toBe('确定删除“abc市集”吗？');
+    await page.locator('#toast.show').filter({ hasText: '记录已永久删除' }).waitFor();
+    expect(await page.locator('#cardActionSheet').isVisible()).toBe(false);
+    expect(await shownIds(page)).toEqual(['rec-sh', 'rec-xss']);
+    expect(await page.locator('#cityFilter option').allTextContents()).toEqual(['所有城市', '北京', '上海']);
+    const stored = (await (await context.request.get('/list')).json()) as { id: string }[];
+    expect(stored.map((record) => record.id).sort()).toEqual(['rec-bj', 'rec-sh', 'rec-xss']);
+  });
+
+  it('shows a name with markup as text in the card, the calendar and their accessible names', async () => {
+    const { page } = await signedIn();
+    const event = page.locator('.calendar-event[data-id="rec-xss"]');
+    expect(await event.getAttribute('aria-label')).toBe(`查看 ${MARKUP_NAME}`);
+    expect(await event.locator('.event-name').textContent()).toBe(MARKUP_NAME);
+    await showView(page, '清单');
+    const row = card(page, 'rec-xss');
+    expect(await row.locator('.card-title').textContent()).toBe(MARKUP_NAME);
+    expect(await row.getAttribute('aria-label')).toBe(`查看 ${MARKUP_NAME}`);
+    expect(await page.locator('#marketGrid img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
+});

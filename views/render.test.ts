@@ -1,0 +1,438 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../settings/model';
+import { VIEW_KEY } from '../shell/preferences';
+import { type MarketRecord, state } from '../shell/state';
+import { loadPage } from '../tests/load-page';
+import {
+  cardElements,
+  render,
+  showAllMarkets,
+  showSelectedMarkets,
+  updateCityFilter,
+  updateStats,
+  wireArchive,
+} from './render';
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const card = (id: string) => $(`#marketGrid .market-card[data-id="${id}"]`);
+const shownIds = () =>
+  [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')].map((card) => card.dataset.id);
+const figures = () =>
+  ['#totalCount', '#selectedCount', '#revenueTotal', '#returnRate'].map((id) => $(id).textContent);
+
+function setQuery(value: string): void {
+  $<HTMLInputElement>('#searchInput').value = value;
+}
+
+function choose(selector: string, value: string): void {
+  const select = $<HTMLSelectElement>(selector);
+  select.value = value;
+  expect(select.value).toBe(value);
+}
+
+// today (UTC) is 10 May 2026 throughout
+const records: MarketRecord[] = [
+  {
+    id: 'sh',
+    name: '滨江周末集',
+    city: '上海',
+    location: '徐汇滨江',
+    startDate: '2026-05-16',
+    selectionStatus: '已入选',
+  },
+  { id: 'abc', name: 'abc市集', city: '杭州', location: '天目里', startDate: '2026-05-12' },
+  {
+    id: 'old',
+    name: '春节庙会',
+    city: '北京',
+    location: '地坛',
+    startDate: '2026-02-01',
+    selectionStatus: '已入选',
+  },
+  {
+    id: 'now',
+    name: '五月长市',
+    city: '上海',
+    location: '静安',
+    startDate: '2026-05-01',
+    endDate: '2026-05-31',
+  },
+  { id: 'contact', name: '夜市', city: '成都', contact: '老王 13800000000', coOrganizers: '太古里运营' },
+];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(Date.UTC(2026, 4, 10, 12, 0)));
+  loadPage();
+  history.replaceState(null, '', '/');
+  localStorage.clear();
+  state.markets = records.map((record) => ({ ...record }));
+  state.appSettings = defaultSettings();
+  state.currentView = 'cards';
+  state.selectedOnly = false;
+  state.currentUser = null;
+  state.calendarDate = new Date(2026, 4, 1);
+  state.weatherCache.clear();
+  // the calendar's weather lines would otherwise ask the real services
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Promise.reject(new TypeError('offline'))),
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  for (const timer of state.reminderTimers.values()) clearTimeout(timer);
+  state.reminderTimers.clear();
+});
+
+describe('search and filters', () => {
+  it.each([
+    ['', ['contact', 'now', 'abc', 'sh']],
+    ['上海 徐汇', ['sh']],
+    ['ABC', ['abc']],
+    ['   ', ['contact', 'now', 'abc', 'sh']],
+    ['\u3000 \u3000', ['contact', 'now', 'abc', 'sh']],
+    ['\u3000滨江\u3000', ['sh']],
+    ['13800000000', ['contact']],
+    ['太古里', ['contact']],
+    ['上海', ['now', 'sh']],
+    ['徐汇 滨江', []],
+    ['庙会', []],
+  ])('the query %j shows %j', (query, expected) => {
+    setQuery(query);
+    render();
+    expect(shownIds()).toEqual(expected);
+    expect($('#emptyState').hidden).toBe(expected.length > 0);
+  });
+
+  it.each([
+    ['上海', '', ['now', 'sh']],
+    ['', 'upcoming', ['contact', 'abc', 'sh']],
+    ['', 'ongoing', ['now']],
+    ['上海', 'upcoming', ['sh']],
+    ['', 'ended', []],
+  ])('city %j and status %j show %j', (city, status, expected) => {
+    render();
+    choose('#cityFilter', city);
+    choose('#statusFilter', status);
+    render();
+    expect(shownIds()).toEqual(expected);
+  });
+
+  it('shows ended records, and lets the status filter pick them, once the setting allows it', () => {
+    state.appSettings.showEnded = true;
+    render();
+    expect(shownIds()).toEqual(['contact', 'old', 'now', 'abc', 'sh']);
+    choose('#statusFilter', 'ended');
+    render();
+    expect(shownIds()).toEqual(['old']);
+  });
+
+  it('combines the selected-only mode with the search and both filters', () => {
+    state.appSettings.showEnded = true;
+    state.selectedOnly = true;
+    render();
+    expect(shownIds()).toEqual(['old', 'sh']);
+    setQuery('滨江');
+    render();
+    expect(shownIds()).toEqual(['sh']);
+    setQuery('');
+    choose('#cityFilter', '北京');
+    choose('#statusFilter', 'upcoming');
+    render();
+    expect(shownIds()).toEqual([]);
+    expect($('#emptyTitle').textContent).toBe('还没有入选市集');
+  });
+
+  it('redraws the filter inputs on every keystroke and change once wired', () => {
+    render();
+    wireArchive();
+    setQuery('ABC');
+    $('#searchInput').dispatchEvent(new Event('input'));
+    expect(shownIds()).toEqual(['abc']);
+    setQuery('');
+    $('#searchInput').dispatchEvent(new Event('input'));
+    choose('#cityFilter', '成都');
+    $('#cityFilter').dispatchEvent(new Event('change'));
+    expect(shownIds()).toEqual(['contact']);
+    choose('#statusFilter', 'ongoing');
+    $('#statusFilter').dispatchEvent(new Event('change'));
+    expect(shownIds()).toEqual([]);
+  });
+});
+
+describe('order', () => {
+  it('sorts by start, undated and unreadable starts first, equal starts in list order', () => {
+    state.markets = [
+      { id: 'late', startDate: '2026-06-01' },
+      { id: 'same-1', startDate: '2026-05-20' },
+      { id: 'none' },
+      { id: 'text', startDate: '六月初' },
+      { id: 'same-2', startDate: '2026-05-20' },
+      { id: 'early', startDate: '2026-05-11' },
+      { id: 'blank', startDate: '' },
+    ];
+    render();
+    expect(shownIds()).toEqual(['none', 'text', 'blank', 'early', 'same-1', 'same-2', 'late']);
+    expect(state.markets.map((record) => record.id)).toEqual([
+      'late',
+      'same-1',
+      'none',
+      'text',
+      'same-2',
+      'early',
+      'blank',
+    ]);
+  });
+});
+
+describe('views', () => {
+  it.each([
+    ['cards', 'market-grid cards-view', true],
+    ['table', 'market-grid table-view', true],
+    ['calendar', 'market-grid calendar-view', false],
+  ] as const)('the %s view sets the grid class %s', (view, className, toolbarHidden) => {
+    state.currentView = view;
+    render();
+    expect($('#marketGrid').className).toBe(className);
+    expect($('#calendarToolbar').hidden).toBe(toolbarHidden);
+  });
+
+  it('draws the month grid in the calendar view, hiding the empty state while any record passes', () => {
+    state.currentView = 'calendar';
+    state.calendarDate = new Date(2026, 8, 1);
+    render();
+    expect($('#calendarMonthLabel').textContent).toBe('2026年 9月');
+    expect(document.querySelectorAll('#marketGrid .calendar-day')).toHaveLength(42);
+    expect(document.querySelectorAll('#marketGrid .calendar-event')).toHaveLength(0);
+    expect($('#emptyState').hidden).toBe(true);
+  });
+
+  it('counts an undated record as passing in the calendar, though it shows on no day', () => {
+    state.currentView = 'calendar';
+    state.markets = [{ id: 'undated', name: '待定市集' }];
+    render();
+    expect(document.querySelectorAll('#marketGrid .calendar-event')).toHaveLength(0);
+    expect($('#emptyState').hidden).toBe(true);
+  });
+
+  it('draws the month grid above the empty state when nothing passes', () => {
+    state.currentView = 'calendar';
+    state.markets = [];
+    render();
+    expect(document.querySelectorAll('#marketGrid .calendar-day')).toHaveLength(42);
+    expect($('#emptyState').hidden).toBe(false);
+  });
+});
+
+describe('headings by mode', () => {
+  it.each([
+    [false, 'MARKET ARCHIVE', '我的市集簿', true, false, '这里还空着一块摊位', '记下你发现的第一个市集吧。'],
+    [
+      true,
+      'SELECTED MARKETS',
+      '入选市集',
+      false,
+      true,
+      '还没有入选市集',
+      '把活动的“是否入选”设为“已入选”，它就会出现在这里。',
+    ],
+  ])('selected-only %s', (selectedOnly, eyebrow, title, showAllHidden, active, emptyTitle, emptyCopy) => {
+    state.selectedOnly = selectedOnly;
+    state.markets = [];
+    render();
+    expect($('#archiveEyebrow').textContent).toBe(eyebrow);
+    expect($('#archiveTitle').textContent).toBe(title);
+    expect($('#showAllMarketsBtn').hidden).toBe(showAllHidden);
+    expect($('#selectedMarketsBtn').classList.contains('active')).toBe(active);
+    expect($('#emptyTitle').textContent).toBe(emptyTitle);
+    expect($('#emptyCopy').textContent).toBe(emptyCopy);
+    expect($('#emptyState').hidden).toBe(false);
+  });
+});
+
+describe('updateStats', () => {
+  it.each([
+    [[], ['0', '0', '¥0', '—']],
+    [
+      [{ revenue: '1500' }, { revenue: '0.5' }],
+      ['2', '0', '¥1,500.5', '—'],
+    ],
+    [
+      [{ revenue: 1500 }, { revenue: '很多' }, { revenue: '' }, {}],
+      ['4', '0', '¥1,500', '—'],
+    ],
+    [
+      [{ returnAgain: '会' }, { returnAgain: '会' }, { returnAgain: '不会' }, {}],
+      ['4', '0', '¥0', '67%'],
+    ],
+    [
+      [{ returnAgain: '会' }, ...Array.from({ length: 7 }, () => ({ returnAgain: '看情况' }))],
+      ['8', '0', '¥0', '13%'],
+    ],
+    [[{ returnAgain: '不会' }], ['1', '0', '¥0', '0%']],
+    [
+      [{ selectionStatus: '已入选' }, { selectionStatus: '已入选 ' }, { selectionStatus: '未入选' }],
+      ['3', '1', '¥0', '—'],
+    ],
+  ])('%j gives %j', (list, expected) => {
+    state.markets = list;
+    updateStats();
+    expect(figures()).toEqual(expected);
+  });
+
+  it('counts every record whatever the filters, the mode and the ended setting', () => {
+    state.markets = [
+      { id: 'e', startDate: '2026-01-01', selectionStatus: '已入选', revenue: '800', returnAgain: '会' },
+      { id: 'f', startDate: '2026-05-20', revenue: '200', returnAgain: '不会' },
+    ];
+    state.selectedOnly = true;
+    setQuery('什么都找不到');
+    render();
+    expect(shownIds()).toEqual([]);
+    expect(figures()).toEqual(['2', '1', '¥1,000', '50%']);
+  });
+});
+
+describe('updateCityFilter', () => {
+  const options = () =>
+    [...$<HTMLSelectElement>('#cityFilter').options].map((option) => [option.value, option.text]);
+
+  it('lists the distinct cities in zh-CN order after "所有城市", as exact text', () => {
+    state.markets = [
+      { city: '上海' },
+      { city: '北京' },
+      { city: '杭州' },
+      { city: '上海' },
+      { city: '' },
+      {},
+      { city: '杭州 ' },
+      { city: '<b>成都</b>' },
+      { city: '阿坝' },
+    ];
+    updateCityFilter();
+    expect(options()).toEqual([
+      ['', '所有城市'],
+      ['<b>成都</b>', '<b>成都</b>'],
+      ['阿坝', '阿坝'],
+      ['北京', '北京'],
+      ['杭州', '杭州'],
+      ['杭州 ', '杭州 '],
+      ['上海', '上海'],
+    ]);
+  });
+
+  it('keeps the chosen city while it is still there', () => {
+    render();
+    choose('#cityFilter', '杭州');
+    state.markets.push({ id: 'new', city: '广州' });
+    expect(updateCityFilter()).toBe(false);
+    expect($<HTMLSelectElement>('#cityFilter').value).toBe('杭州');
+  });
+
+  it('falls back to all cities and redraws at once when the chosen city is gone', () => {
+    render();
+    choose('#cityFilter', '北京');
+    state.appSettings.showEnded = true;
+    render();
+    expect(shownIds()).toEqual(['old']);
+    state.markets = state.markets.filter((record) => record.id !== 'old');
+    render();
+    expect($<HTMLSelectElement>('#cityFilter').value).toBe('');
+    expect(options().map(([value]) => value)).not.toContain('北京');
+    expect(shownIds()).toEqual(['contact', 'now', 'abc', 'sh']);
+  });
+});
+
+describe('selected-only mode', () => {
+  beforeEach(() => {
+    wireArchive();
+  });
+
+  it('switches to the cards view, stores it, marks the tab and pushes the fragment', () => {
+    state.currentView = 'calendar';
+    render();
+    const entries = history.length;
+    $('#selectedMarketsBtn').click();
+    expect(state.selectedOnly).toBe(true);
+    expect(state.currentView).toBe('cards');
+    expect(localStorage.getItem(VIEW_KEY)).toBe('cards');
+    const active = [...document.querySelectorAll<HTMLElement>('.view-tab.active')].map(
+      (tab) => tab.dataset.view,
+    );
+    expect(active).toEqual(['cards']);
+    expect(location.hash).toBe('#selected-markets');
+    expect(history.length).toBe(entries + 1);
+    expect(shownIds()).toEqual(['sh']);
+    expect($('#archiveTitle').textContent).toBe('入选市集');
+  });
+
+  it('pushes no second entry when the fragment is already there', () => {
+    history.replaceState(null, '', '/?x=1#selected-markets');
+    const entries = history.length;
+    showSelectedMarkets();
+    expect(history.length).toBe(entries);
+  });
+
+  it('leaves the mode, keeping the view, with an address without the fragment', () => {
+    showSelectedMarkets();
+    const entries = history.length;
+    $('#showAllMarketsBtn').click();
+    expect(state.selectedOnly).toBe(false);
+    expect(state.currentView).toBe('cards');
+    expect(location.hash).toBe('');
+    expect(history.length).toBe(entries + 1);
+    expect(shownIds()).toEqual(['contact', 'now', 'abc', 'sh']);
+    expect($('#showAllMarketsBtn').hidden).toBe(true);
+    const before = history.length;
+    showAllMarkets();
+    expect(history.length).toBe(before);
+  });
+
+  it.each([
+    ['#selected-markets', true, ['sh']],
+    ['#other', false, ['contact', 'now', 'abc', 'sh']],
+    ['', false, ['contact', 'now', 'abc', 'sh']],
+  ])('a fragment change to %j sets the mode to %s without touching the view', (hash, mode, expected) => {
+    state.currentView = 'table';
+    state.selectedOnly = !mode;
+    history.replaceState(null, '', `/${hash}`);
+    window.dispatchEvent(new Event('hashchange'));
+    expect(state.selectedOnly).toBe(mode);
+    expect(state.currentView).toBe('table');
+    expect($('#marketGrid').className).toBe('market-grid table-view');
+    expect(shownIds()).toEqual(expected);
+  });
+});
+
+describe('card reuse', () => {
+  it('reuses the parsed card of an unchanged record and parses it again when its content or the day changes', () => {
+    render();
+    const first = card('sh');
+    setQuery('滨江');
+    render();
+    expect(card('sh')).toBe(first);
+    const record = state.markets.find((market) => market.id === 'sh')!;
+    record.name = '滨江周末大集';
+    render();
+    expect(card('sh')).not.toBe(first);
+    expect(card('sh').querySelector('.card-title')?.textContent).toBe('滨江周末大集');
+    const renamed = card('sh');
+    vi.setSystemTime(new Date(Date.UTC(2026, 4, 11, 12, 0)));
+    render();
+    expect(card('sh')).not.toBe(renamed);
+  });
+
+  it('gives a record listed twice two cards', () => {
+    const record = { id: 'twice', name: '重复' };
+    const elements = cardElements([record, record]);
+    expect(elements).toHaveLength(2);
+    expect(elements[0]).not.toBe(elements[1]);
+    expect(elements.map((element) => element.outerHTML)).toEqual([
+      elements[0]?.outerHTML,
+      elements[0]?.outerHTML,
+    ]);
+  });
+});

@@ -1,0 +1,253 @@
+import { dateOnly, getStatus, localDateKey, text, utcTodayKey } from '../records/model';
+import { scheduleMarketReminders } from '../reminders/reminders';
+import { $, html } from '../shell/dom';
+import { amount, currency } from '../shell/format';
+import { saveView } from '../shell/preferences';
+import { type MarketRecord, state } from '../shell/state';
+import { markActiveViewTab } from '../shell/view-tabs';
+import { marketCard } from './card';
+import { marketCalendar } from './month-grid';
+import { updateCalendarWeather } from './weather';
+
+export const SELECTED_HASH = '#selected-markets';
+
+const SEARCH_FIELDS = [
+  'name',
+  'city',
+  'location',
+  'organizer',
+  'coOrganizers',
+  'venuePartner',
+  'contactName',
+  'contactWechat',
+  'contactPhone',
+  'contact',
+] as const;
+
+const HEADINGS = {
+  off: {
+    eyebrow: 'MARKET ARCHIVE',
+    title: '我的市集簿',
+    emptyTitle: '这里还空着一块摊位',
+    emptyCopy: '记下你发现的第一个市集吧。',
+  },
+  on: {
+    eyebrow: 'SELECTED MARKETS',
+    title: '入选市集',
+    emptyTitle: '还没有入选市集',
+    emptyCopy: '把活动的“是否入选”设为“已入选”，它就会出现在这里。',
+  },
+};
+
+export function searchableText(record: MarketRecord): string {
+  return SEARCH_FIELDS.map((key) => text(record[key]))
+    .join(' ')
+    .toLowerCase();
+}
+
+export interface ArchiveFilters {
+  query: string;
+  city: string;
+  status: string;
+  showEnded: boolean;
+  selectedOnly: boolean;
+}
+
+function readFilters(): ArchiveFilters {
+  return {
+    // trim() also removes Unicode space separators such as the ideographic space
+    query: ($<HTMLInputElement>('#searchInput')?.value ?? '').trim().toLowerCase(),
+    city: $<HTMLSelectElement>('#cityFilter')?.value ?? '',
+    status: $<HTMLSelectElement>('#statusFilter')?.value ?? '',
+    showEnded: state.appSettings?.showEnded === true,
+    selectedOnly: state.selectedOnly,
+  };
+}
+
+export function passesFilters(record: MarketRecord, filters: ArchiveFilters): boolean {
+  if (filters.selectedOnly && record.selectionStatus !== '已入选') return false;
+  if (filters.query && !searchableText(record).includes(filters.query)) return false;
+  if (filters.city && text(record.city) !== filters.city) return false;
+  // the status is worked out only when a filter needs it
+  if (!filters.status && filters.showEnded) return true;
+  const status = getStatus(record);
+  if (filters.status && status !== filters.status) return false;
+  return filters.showEnded || status !== 'ended';
+}
+
+/** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
+export function startKey(record: MarketRecord): number {
+  const time = dateOnly(record.startDate)?.getTime() ?? 0;
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/** Earliest start first; the sort is stable, so equal starts keep the order of `markets`. */
+export function archiveRecords(filters: ArchiveFilters = readFilters()): MarketRecord[] {
+  return state.markets
+    .filter((record) => passesFilters(record, filters))
+    .map((record) => ({ record, key: startKey(record) }))
+    .sort((a, b) => a.key - b.key)
+    .map(({ record }) => record);
+}
+
+// Parsing a thousand cards takes longer than a keystroke may, so each record's card is parsed once per
+// content and day and reused by later renders; a record changed in place gets a new signature.
+const parsedCards = new WeakMap<MarketRecord, { signature: string; element: Element }>();
+
+export function cardElements(records: MarketRecord[]): Element[] {
+  const day = `${utcTodayKey()}|${localDateKey(new Date())}`;
+  const used = new Set<Element>();
+  const missing: { index: number; record: MarketRecord; signature: string }[] = [];
+  const elements: (Element | undefined)[] = records.map((record, index) => {
+    const signature = `${day}|${JSON.stringify(record)}`;
+    const cached = parsedCards.get(record);
+    if (cached && cached.signature === signature && !used.has(cached.element)) {
+      used.add(cached.element);
+      return cached.element;
+    }
+    missing.push({ index, record, signature });
+    return undefined;
+  });
+  if (missing.length > 0) {
+    const template = document.createElement('template');
+    template.innerHTML = missing.map(({ record }) => marketCard(record)).join('');
+    const parsed = Array.from(template.content.children);
+    missing.forEach(({ index, record, signature }, position) => {
+      const element = parsed[position];
+      if (!element) return;
+      elements[index] = element;
+      parsedCards.set(record, { signature, element });
+    });
+  }
+  return elements.filter((element): element is Element => element !== undefined);
+}
+
+function drawArchive(): void {
+  const records = archiveRecords();
+  const grid = $('#marketGrid');
+  const calendar = state.currentView === 'calendar';
+  const toolbar = $('#calendarToolbar');
+  if (toolbar) toolbar.hidden = !calendar;
+  if (grid) {
+    if (calendar) {
+      grid.className = 'market-grid calendar-view';
+      grid.innerHTML = marketCalendar(records);
+      void updateCalendarWeather();
+    } else {
+      grid.className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
+      const cards = document.createDocumentFragment();
+      for (const card of cardElements(records)) cards.append(card);
+      grid.replaceChildren(cards);
+    }
+  }
+  const empty = $('#emptyState');
+  if (empty) empty.hidden = records.length > 0;
+
+  const headings = state.selectedOnly ? HEADINGS.on : HEADINGS.off;
+  const setText = (selector: string, value: string) => {
+    const element = $(selector);
+    if (element) element.textContent = value;
+  };
+  setText('#archiveEyebrow', headings.eyebrow);
+  setText('#archiveTitle', headings.title);
+  setText('#emptyTitle', headings.emptyTitle);
+  setText('#emptyCopy', headings.emptyCopy);
+  const showAll = $('#showAllMarketsBtn');
+  if (showAll) showAll.hidden = !state.selectedOnly;
+  $('#selectedMarketsBtn')?.classList.toggle('active', state.selectedOnly);
+}
+
+export function render(): void {
+  drawArchive();
+  updateStats();
+  // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
+  if (updateCityFilter()) drawArchive();
+  scheduleMarketReminders();
+}
+
+/** returning ÷ reviewed as a whole percentage (halves up), or "—" with no review yet. */
+export function returnRateText(records: MarketRecord[]): string {
+  const reviewed = records.filter((record) => text(record.returnAgain) !== '');
+  if (reviewed.length === 0) return '—';
+  const returning = reviewed.filter((record) => record.returnAgain === '会').length;
+  return `${Math.round((returning * 100) / reviewed.length)}%`;
+}
+
+export function revenueSum(records: MarketRecord[]): number {
+  // amount() reads a value that is no number as 0, so one odd import does not blank the total
+  return records.reduce((sum, record) => sum + amount(record.revenue), 0);
+}
+
+export function updateStats(): void {
+  const records = state.markets;
+  const figures: [string, string][] = [
+    ['#totalCount', String(records.length)],
+    ['#selectedCount', String(records.filter((record) => record.selectionStatus === '已入选').length)],
+    ['#revenueTotal', currency(revenueSum(records))],
+    ['#returnRate', returnRateText(records)],
+  ];
+  for (const [selector, figure] of figures) {
+    const element = $(selector);
+    if (element) element.textContent = figure;
+  }
+}
+
+const cityCollator = new Intl.Collator('zh-CN');
+
+export function cityList(records: MarketRecord[]): string[] {
+  const cities = new Set<string>();
+  for (const record of records) {
+    const city = text(record.city);
+    if (city) cities.add(city);
+  }
+  return [...cities].sort(cityCollator.compare);
+}
+
+/** Rebuilds the city options; true when the chosen city is gone and the choice fell back to all cities. */
+export function updateCityFilter(): boolean {
+  const select = $<HTMLSelectElement>('#cityFilter');
+  if (!select) return false;
+  const chosen = select.value;
+  const cities = cityList(state.markets);
+  select.innerHTML = html`<option value="">所有城市</option>${cities.map(
+    (city) => html`<option value="${city}">${city}</option>`,
+  )}`.markup;
+  const kept = cities.includes(chosen);
+  select.value = kept ? chosen : '';
+  return chosen !== '' && !kept;
+}
+
+function scrollToArchive(): void {
+  $('#marketArchive')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+export function showSelectedMarkets(): void {
+  state.selectedOnly = true;
+  state.currentView = 'cards';
+  saveView('cards');
+  markActiveViewTab('cards');
+  if (location.hash !== SELECTED_HASH) history.pushState(null, '', SELECTED_HASH);
+  render();
+  scrollToArchive();
+}
+
+export function showAllMarkets(): void {
+  state.selectedOnly = false;
+  if (location.hash === SELECTED_HASH) history.pushState(null, '', `${location.pathname}${location.search}`);
+  render();
+  scrollToArchive();
+}
+
+function onHashChange(): void {
+  state.selectedOnly = location.hash === SELECTED_HASH;
+  render();
+}
+
+export function wireArchive(): void {
+  $('#searchInput')?.addEventListener('input', render);
+  $('#cityFilter')?.addEventListener('change', render);
+  $('#statusFilter')?.addEventListener('change', render);
+  $('#selectedMarketsBtn')?.addEventListener('click', showSelectedMarkets);
+  $('#showAllMarketsBtn')?.addEventListener('click', showAllMarkets);
+  window.addEventListener('hashchange', onHashChange);
+}
