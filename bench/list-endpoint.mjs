@@ -1,0 +1,400 @@
+// GET /list and POST /add of the real built server, beside a minimal Fastify + better-sqlite3 server
+// in its own process that stores the same rows and answers the list three ways: every row parsed and
+// re-serialized (naive), the stored texts joined, and the stored UTF-8 bytes concatenated without
+// ever becoming JavaScript strings. Figures are answers per second and ratios.
+// Run: node bench/list-endpoint.mjs [--records 1000] [--requests 600] [--concurrency 8] [--seconds 6]
+//   [--rounds 3]; requests and seconds bound each server's share of one scenario
+//   (uses dist/ as it stands; `npm run bench` builds first)
+import { fork, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { marketRecords } from './support/records.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverEntry = path.join(root, 'dist/server/main.js');
+const REQUEST_TIMEOUT_MS = 30_000;
+const START_TIMEOUT_MS = 20_000;
+// sequential inserts stop here even when not all records are in
+const INSERT_LIMIT_MS = 120_000;
+
+const { values: options } = parseArgs({
+  options: {
+    records: { type: 'string', default: '1000' },
+    requests: { type: 'string', default: '600' },
+    concurrency: { type: 'string', default: '8' },
+    seconds: { type: 'string', default: '6' },
+    rounds: { type: 'string', default: '3' },
+    baseline: { type: 'string' },
+  },
+});
+
+// ---- the baseline server (a child process of this file) -------------------------------------------
+
+async function runBaseline(file) {
+  const { default: Database } = await import('better-sqlite3');
+  const { default: Fastify } = await import('fastify');
+  const { default: compress } = await import('@fastify/compress');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('create table records (id text primary key, body text not null, seq integer not null)');
+  db.exec('create index records_seq on records (seq)');
+  const insert = db.prepare(
+    'insert into records (id, body, seq) values (?, ?, ?) on conflict (id) do update set body = excluded.body, seq = excluded.seq',
+  );
+  const bodies = db.prepare('select body from records order by seq desc').pluck();
+  const bodyBytes = db.prepare('select cast(body as blob) from records order by seq desc').pluck();
+  const [open, comma, close] = ['[', ',', ']'].map((mark) => Buffer.from(mark));
+  let seq = 0;
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  app.post('/add', async (request) => {
+    const { _workspace: _marker, ...record } = request.body;
+    const text = JSON.stringify(record);
+    seq += 1;
+    insert.run(record.id, text, seq);
+    return { ok: true, record };
+  });
+  app.get('/naive/list', async () => bodies.all().map((body) => JSON.parse(body)));
+  app.get('/joined/list', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(`[${bodies.all().join(',')}]`),
+  );
+  app.get('/bytes/list', async (_request, reply) => {
+    const rows = bodyBytes.all();
+    const parts = rows.flatMap((body, index) => [index ? comma : open, body]);
+    const answer = Buffer.concat(rows.length ? [...parts, close] : [open, close]);
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ port: app.server.address().port });
+  // ends with its parent
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---- HTTP client: keep-alive sockets, bytes counted as they arrive on the wire ---------------------
+
+function request(agent, url, { method = 'GET', headers = {}, body, keep = true } = {}) {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const outgoing = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: payload ? { ...headers, 'content-type': 'application/json' } : headers,
+      },
+      (response) => {
+        let bytes = 0;
+        const chunks = [];
+        response.on('data', (chunk) => {
+          bytes += chunk.length;
+          if (keep && response.headers['content-encoding'] === undefined) chunks.push(chunk);
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            headers: response.headers,
+            bytes,
+            text: () => Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.setTimeout(REQUEST_TIMEOUT_MS, () =>
+      outgoing.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms: ${method} ${url}`)),
+    );
+    outgoing.on('error', (error) => reject(new Error(`${method} ${url}: ${error.message}`)));
+    outgoing.end(payload);
+  });
+}
+
+async function expectOk(answer, what) {
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${what} answered ${answer.status}: ${answer.text().slice(0, 300)}`);
+  }
+  return answer;
+}
+
+/** Answers per second over `total` requests (or until the time is up) from `concurrency` loops. */
+async function throughput(agent, url, headers, { total, concurrency, seconds }) {
+  // a few requests first, so the sockets are open and the server is warm
+  for (let index = 0; index < 3; index += 1) await expectOk(await request(agent, url, { headers }), url);
+  const deadline = performance.now() + seconds * 1000;
+  let started = 0;
+  let answered = 0;
+  const begin = performance.now();
+  const loop = async () => {
+    while (started < total && performance.now() < deadline) {
+      started += 1;
+      await expectOk(await request(agent, url, { headers, keep: false }), url);
+      answered += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  return (answered * 1000) / (performance.now() - begin);
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// ---- servers ---------------------------------------------------------------------------------------
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function startOurs(dir) {
+  if (!existsSync(serverEntry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: dir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${path.join(dir, 'ours.sqlite')}`,
+      QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`our server exited early:\n${output}`);
+    try {
+      const answer = await request(undefined, `${baseUrl}/auth/status`);
+      if (answer.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stopChild(child);
+      throw new Error(`our server did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { child, baseUrl };
+}
+
+async function startBaseline(dir) {
+  const child = fork(fileURLToPath(import.meta.url), ['--baseline', path.join(dir, 'baseline.sqlite')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`baseline did not start within ${START_TIMEOUT_MS} ms`)),
+      START_TIMEOUT_MS,
+    );
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      resolve(message.port);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`baseline exited early (${code})`));
+    });
+  });
+  return { child, baseUrl: `http://127.0.0.1:${port}` };
+}
+
+/** Posts the records one by one; gives rows per second. */
+async function insertAll(agent, url, headers, records) {
+  const begin = performance.now();
+  for (const record of records) {
+    if (performance.now() - begin > INSERT_LIMIT_MS) {
+      throw new Error(`inserting ${records.length} records took over ${INSERT_LIMIT_MS} ms`);
+    }
+    await expectOk(
+      await request(agent, url, {
+        method: 'POST',
+        headers,
+        body: { ...record, _workspace: { type: 'personal' } },
+      }),
+      url,
+    );
+  }
+  return (records.length * 1000) / (performance.now() - begin);
+}
+
+// ---- the run ---------------------------------------------------------------------------------------
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const rate = (value) => value.toFixed(0).padStart(7);
+const ratio = (value) => `${value.toFixed(2)}×`.padStart(11);
+
+async function main() {
+  const count = Number(options.records);
+  const total = Number(options.requests);
+  const concurrency = Number(options.concurrency);
+  const seconds = Number(options.seconds);
+  const rounds = Number(options.rounds);
+  for (const [name, value] of Object.entries({ count, total, concurrency, seconds, rounds })) {
+    if (!(value > 0)) throw new Error(`${name} must be a positive number`);
+  }
+  const records = marketRecords(count);
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-'));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const children = [];
+  try {
+    const ours = await startOurs(dir);
+    children.push(ours.child);
+    const baseline = await startBaseline(dir);
+    children.push(baseline.child);
+
+    const registered = await expectOk(
+      await request(agent, `${ours.baseUrl}/auth/register`, {
+        method: 'POST',
+        body: { username: 'bench-vendor', password: 'bench password 1', email: '', code: '' },
+      }),
+      'register',
+    );
+    const cookie = [registered.headers['set-cookie'] ?? []]
+      .flat()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    const signedIn = { cookie };
+
+    const built = new Date(statSync(serverEntry).mtimeMs).toISOString().slice(0, 19).replace('T', ' ');
+    console.log(
+      `dist/server/main.js built ${built} UTC; ${count} records; Node ${process.version}; load ${loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')}`,
+    );
+
+    const addOurs = await insertAll(agent, `${ours.baseUrl}/add`, signedIn, records);
+    const addBaseline = await insertAll(agent, `${baseline.baseUrl}/add`, {}, records);
+
+    const targets = [
+      { name: 'ours', url: `${ours.baseUrl}/list`, headers: signedIn },
+      { name: 'naive', url: `${baseline.baseUrl}/naive/list`, headers: {} },
+      { name: 'joined', url: `${baseline.baseUrl}/joined/list`, headers: {} },
+      { name: 'bytes', url: `${baseline.baseUrl}/bytes/list`, headers: {} },
+    ];
+
+    // every server must give the same list before its speed means anything
+    const lists = [];
+    for (const target of targets) {
+      const answer = await expectOk(
+        await request(agent, target.url, { headers: target.headers }),
+        target.name,
+      );
+      lists.push(answer.text());
+    }
+    const parsed = JSON.parse(lists[0]);
+    if (parsed.length !== count) throw new Error(`our list has ${parsed.length} records, not ${count}`);
+    if (lists.some((text) => text !== lists[0])) {
+      console.log('note: a baseline list differs from ours in text (order or fields): compare with care');
+    }
+
+    console.log('');
+    console.log(`GET /list answer size (ours): ${kb(Buffer.byteLength(lists[0]))} raw`);
+    for (const encoding of ['gzip', 'br']) {
+      const answer = await request(agent, targets[0].url, {
+        headers: { ...signedIn, 'accept-encoding': encoding },
+      });
+      const used = answer.headers['content-encoding'] ?? 'none';
+      console.log(
+        `  Accept-Encoding: ${encoding.padEnd(4)} → ${kb(answer.bytes).padStart(7)} on the wire (content-encoding: ${used}, ${(
+          Buffer.byteLength(lists[0]) / answer.bytes
+        ).toFixed(1)}× smaller)`,
+      );
+    }
+
+    console.log('');
+    console.log(
+      `GET /list answers/s, keep-alive (median of ${rounds} rounds per server, each ≤ ${Math.ceil(
+        total / rounds,
+      )} requests or ${(seconds / rounds).toFixed(1)} s)`,
+    );
+    const others = targets.slice(1).map((target) => target.name);
+    console.log(
+      `${''.padEnd(34)} ${targets.map((target) => target.name.padStart(7)).join(' ')}  ${others
+        .map((name) => `ours/${name}`.padStart(11))
+        .join(' ')}`,
+    );
+    const scenarios = [
+      { label: 'sequential, identity', encoding: 'identity', loops: 1 },
+      { label: `${concurrency} concurrent, identity`, encoding: 'identity', loops: concurrency },
+      { label: 'sequential, gzip, deflate, br', encoding: 'gzip, deflate, br', loops: 1 },
+      {
+        label: `${concurrency} concurrent, gzip, deflate, br`,
+        encoding: 'gzip, deflate, br',
+        loops: concurrency,
+      },
+    ];
+    for (const scenario of scenarios) {
+      const results = targets.map(() => []);
+      // rounds interleave the servers, so a busy moment of the machine hits all of them alike
+      for (let round = 0; round < rounds; round += 1) {
+        for (const [index, target] of targets.entries()) {
+          const headers = { ...target.headers, 'accept-encoding': scenario.encoding };
+          results[index].push(
+            await throughput(agent, target.url, headers, {
+              total: Math.ceil(total / rounds),
+              concurrency: scenario.loops,
+              seconds: seconds / rounds,
+            }),
+          );
+        }
+      }
+      const [mine, ...theirs] = results.map(median);
+      console.log(
+        `${scenario.label.padEnd(34)} ${[mine, ...theirs].map(rate).join(' ')}  ${theirs
+          .map((value) => ratio(mine / value))
+          .join(' ')}`,
+      );
+    }
+
+    console.log('');
+    console.log(`POST /add, one record per request, sequential (${count} records; synchronous=FULL on both)`);
+    console.log(
+      `  ours ${addOurs.toFixed(0)}/s   baseline ${addBaseline.toFixed(0)}/s   ours/baseline ${(
+        addOurs / addBaseline
+      ).toFixed(2)}×`,
+    );
+  } finally {
+    agent.destroy();
+    for (const child of children.reverse()) await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (options.baseline) {
+  await runBaseline(options.baseline);
+} else {
+  await main();
+}
