@@ -10,15 +10,31 @@ function nextSaveSeq(db: Database) {
     : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records)`;
 }
 
-/** The stored texts of a workspace, most recently saved first. */
-export async function listRecordTexts(db: Database, workspace: Workspace): Promise<string[]> {
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The workspace's records as one JSON list in UTF-8, most recently saved first. The stored bytes are joined
+ * as they come from the database: for Chinese texts, decoding to strings and encoding again costs more
+ * than the whole query.
+ */
+export async function listRecordsJson(db: Database, workspace: Workspace): Promise<Buffer> {
+  const body =
+    db.dialect === 'postgres' ? sql<Buffer>`convert_to(body, 'UTF8')` : sql<Buffer>`cast(body as blob)`;
   const rows = await db.db
     .selectFrom('records')
-    .select('body')
+    .select(body.as('bytes'))
     .where('workspace', '=', workspaceKey(workspace))
     .orderBy('save_seq', 'desc')
     .execute();
-  return rows.map((row) => row.body);
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(row.bytes);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 /** Inserts or replaces the record with this id in the workspace. */

@@ -6,7 +6,7 @@ import type { PluginOptions } from '../context';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/errors';
 import { roleInTeam } from '../teams/queries';
-import { deleteRecord, listRecordTexts, saveRecord } from './queries';
+import { deleteRecord, listRecordsJson, saveRecord } from './queries';
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
 import { WORKSPACE_TEXT, type Workspace, workspaceFromQuery } from './workspace';
 
@@ -43,8 +43,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       const workspace = workspaceFromQuery(request.query, account.id);
       await ensureMember(db, workspace, account.id);
       // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-      const texts = await listRecordTexts(db, workspace);
-      return reply.type(JSON_TYPE).send(`[${texts.join(',')}]`);
+      return reply.type(JSON_TYPE).send(await listRecordsJson(db, workspace));
     },
   );
 
