@@ -61,3 +61,13 @@ export async function roleInTeam(db: Database, teamId: number, accountId: number
     .executeTakeFirst();
   return row?.role ?? null;
 }
+
+/** Takes an account out of a team; gives whether it was a member. */
+export async function removeMember(db: Database, teamId: number, accountId: number): Promise<boolean> {
+  const result = await db.db
+    .deleteFrom('team_members')
+    .where('team_id', '=', teamId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

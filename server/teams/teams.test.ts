@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, startTestApp, type TestApp } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
-import { addMember, createTeam, roleInTeam } from './queries';
+import { addMember, createTeam, removeMember, roleInTeam } from './queries';
 
 describe.each(testDialects())('teams on %s', (dialect) => {
   let t: TestApp;
@@ -40,6 +40,22 @@ describe.each(testDialects())('teams on %s', (dialect) => {
       { id: third, name: '第三队', role: 'owner' },
     ]);
     expect(await roleInTeam(t.db, third, aliceUser.id)).toBeNull();
+  });
+
+  it('drops a removed member from the team and its list, and reports a removal of a non-member', async () => {
+    const alice = t.client();
+    const bob = t.client();
+    const aliceUser = await register(alice, 'alice');
+    const bobUser = await register(bob, 'bob');
+    const now = t.clock.now();
+    const team = await createTeam(t.db, { name: '岚栖小队', ownerId: aliceUser.id, now });
+    await addMember(t.db, { teamId: team, accountId: bobUser.id, role: 'member', now });
+
+    expect(await removeMember(t.db, team, bobUser.id)).toBe(true);
+    expect(await removeMember(t.db, team, bobUser.id)).toBe(false);
+    expect(await roleInTeam(t.db, team, bobUser.id)).toBeNull();
+    expect((await bob.get('/teams')).json()).toEqual([]);
+    expect((await alice.get('/teams')).json()).toEqual([{ id: team, name: '岚栖小队', role: 'owner' }]);
   });
 
   it('answers an empty list for a user without teams', async () => {

@@ -1,0 +1,91 @@
+// The one toast of the main page with the page clock under control, and the settings drawer's 我的 tab
+// for an administrator and for a second account.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newContext,
+  openSignedIn,
+  type RunningServer,
+  registerViaApi,
+  startServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedInPage(username: string, clock = false) {
+  const context = await newContext(browser, server);
+  contexts.push(context);
+  const user = await registerViaApi(context, username);
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  await openSignedIn(page);
+  return { page, user };
+}
+
+async function openSettingsTab(page: Page, tab: string): Promise<void> {
+  await page.getByRole('button', { name: '打开设置' }).click();
+  await page.locator('#settingsDrawer.open').waitFor();
+  await page.locator(`[data-settings-tab="${tab}"]`).click();
+}
+
+function toastState(page: Page): Promise<{ text: string | null; shown: boolean }> {
+  return page
+    .locator('#toast')
+    .evaluate((toast) => ({ text: toast.textContent, shown: toast.classList.contains('show') }));
+}
+
+// the admin account must be the server's first, so this block runs first in the file
+describe('the 我的 tab', () => {
+  it.each([
+    ['the first account (an administrator)', '岚栖摊主', true],
+    ['a second account', '帮手<小王>', false],
+  ])('%s: shows its name, and the admin link only to an administrator', async (_who, name, admin) => {
+    const { page, user } = await signedInPage(name);
+    expect(user.is_admin).toBe(admin);
+    await openSettingsTab(page, 'me');
+    expect(await page.locator('#settingsUsername').textContent()).toBe(name);
+    const link = page.locator('#adminPageLink');
+    expect(await link.isVisible()).toBe(admin);
+    if (admin) {
+      expect(await link.textContent()).toBe('进入管理员后台');
+      expect(new URL((await link.getAttribute('href')) ?? '', server.baseUrl).pathname).toBe('/admin.html');
+    }
+  });
+});
+
+describe('the toast', () => {
+  it('replaces an earlier message at once and keeps the new one 2200 ms from its own call', async () => {
+    const { page } = await signedInPage('计时摊主', true);
+    // the drawer slides in on the next frame, so it opens while the clock still runs
+    await openSettingsTab(page, 'fields');
+    await page.locator('#customFieldLabel').fill('');
+    await page.clock.pauseAt(Date.now() + 60_000);
+
+    await page.getByRole('button', { name: '添加项目' }).click();
+    expect(await toastState(page)).toEqual({ text: '请先填写项目名称', shown: true });
+    await page.clock.runFor(1000);
+    expect(await toastState(page)).toEqual({ text: '请先填写项目名称', shown: true });
+
+    await page.getByRole('button', { name: '恢复默认' }).click();
+    expect(await toastState(page)).toEqual({ text: '已恢复默认显示和顺序，保存后生效', shown: true });
+    // the first toast's timer would have ended 1200 ms in
+    await page.clock.runFor(2100);
+    expect(await toastState(page)).toEqual({ text: '已恢复默认显示和顺序，保存后生效', shown: true });
+    await page.clock.runFor(200);
+    expect(await toastState(page)).toEqual({ text: '已恢复默认显示和顺序，保存后生效', shown: false });
+  });
+});
