@@ -121,6 +121,37 @@ describe('import', () => {
     expect(toastText()).toBe('成功导入 1 条市集记录');
   });
 
+  it('sends one record at a time, each after the answer to the one before', async () => {
+    const pending: { name: string; answer: () => void }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit = {}) => {
+        const ok = (body: unknown) =>
+          new Response(JSON.stringify(body), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          });
+        if (url !== '/add') return Promise.resolve(ok([]));
+        const record = JSON.parse(String(init.body)) as MarketRecord;
+        return new Promise<Response>((resolve) => {
+          pending.push({ name: String(record.name), answer: () => resolve(ok({ ok: true, record })) });
+        });
+      }),
+    );
+    const done = importMarketsFromFile(
+      jsonFile(JSON.stringify([{ name: '一' }, { name: '二' }, { name: '三' }])),
+    );
+    for (const name of ['一', '二', '三']) {
+      await vi.waitFor(() => expect(pending.map((request) => request.name)).toEqual([name]));
+      // nothing else goes out while this answer is outstanding
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(pending).toHaveLength(1);
+      pending.shift()?.answer();
+    }
+    await done;
+    expect(toastText()).toBe('成功导入 3 条市集记录');
+  });
+
   it('five entries, one without a name and one refused, import 3 and fail 2', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const server = backend((record) =>

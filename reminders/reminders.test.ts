@@ -125,6 +125,9 @@ describe('arming reminders', () => {
     ['switched off as text', { reminderEnabled: 'false' }],
     ['without a time', { reminderAt: '' }],
     ['with a time that is no date-time', { reminderAt: '下周六上午' }],
+    // the platform's parser would read these as 1 May 2001 and 2 March
+    ['with a bare number as time', { reminderAt: '5' }],
+    ['with a day that the calendar lacks', { reminderAt: '2026-02-30T08:00' }],
   ])('a record %s is never armed or raised', (_case, extra) => {
     const record = reminder('off', '2026-05-01T08:00', extra);
     state.markets = [record];
@@ -133,6 +136,20 @@ describe('arming reminders', () => {
     vi.advanceTimersByTime(50 * DAY);
     expect(shown).toEqual([]);
     expect(toast()).toBe('');
+  });
+
+  it.each([
+    ['with seconds', '2026-05-01T09:10:00', 10 * MINUTE],
+    ['with a space for the T', '2026-05-01 09:10', 10 * MINUTE],
+    ['with its zone', new Date(NOW.getTime() + 10 * MINUTE).toISOString(), 10 * MINUTE],
+  ])('reads a time written %s', (_case, at, delay) => {
+    const record = reminder('w', at);
+    state.markets = [record];
+    scheduleMarketReminders();
+    vi.advanceTimersByTime(delay - 1);
+    expect(marked(record)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(marked(record)).toBe(true);
   });
 
   it('arms a switch stored as the text "true"', () => {

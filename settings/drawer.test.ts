@@ -384,6 +384,45 @@ describe('dragging', () => {
     expect(editorKeys('basic').slice(0, 3)).toEqual(['city', 'location', 'name']);
   });
 
+  it('leaves an item that already stands in place untouched, so it keeps the pointer', () => {
+    startPage();
+    openSettings();
+    startDrag('basic', 'city');
+    const list = layOut('basic');
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list, { childList: true });
+    // upper half of the next row, lower half of the row before: city already stands there
+    previewDraggedPosition(item('basic', 'location'), 185);
+    previewDraggedPosition(item('basic', 'name'), 135);
+    // over the list's top padding the first other item is name, and city is not before it
+    previewDraggedPosition(list, 95);
+    changes.push(...observer.takeRecords());
+    expect(changes.filter((change) => change.removedNodes.length > 0)).toHaveLength(1);
+    expect(editorKeys('basic').slice(0, 2)).toEqual(['city', 'name']);
+    observer.disconnect();
+  });
+
+  it('takes the pointer again after the item moved on screen', () => {
+    startPage();
+    openSettings();
+    const captured: number[] = [];
+    vi.spyOn(HTMLElement.prototype, 'setPointerCapture').mockImplementation(function (
+      this: HTMLElement,
+      pointerId: number,
+    ) {
+      if (this.classList.contains('drag-handle')) captured.push(pointerId);
+    });
+    vi.spyOn(HTMLElement.prototype, 'hasPointerCapture').mockReturnValue(false);
+    startDrag('basic', 'name', { pointerId: 7 });
+    layOut('basic');
+    vi.spyOn(document, 'elementFromPoint').mockReturnValue(item('basic', 'location'));
+    pointer('pointermove', handle('basic', 'name'), { pointerId: 7, clientX: 10, clientY: 215 });
+    expect(editorKeys('basic').slice(0, 3)).toEqual(['city', 'location', 'name']);
+    expect(captured).toEqual([7, 7]);
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['a secondary mouse button', { button: 2 }],
     ['the label instead of the handle', {}, true],

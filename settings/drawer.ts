@@ -213,8 +213,12 @@ export function previewDraggedPosition(element: Element | null, y: number): void
   }
   if (target === drag.item) return;
   const box = target.getBoundingClientRect();
-  if (y < box.top + box.height / 2) target.before(drag.item);
-  else target.after(drag.item);
+  // a node taken out of the document loses its pointer capture, so an item already in place stays put
+  if (y < box.top + box.height / 2) {
+    if (target.previousElementSibling !== drag.item) target.before(drag.item);
+  } else if (target.nextElementSibling !== drag.item) {
+    target.after(drag.item);
+  }
 }
 
 /** Takes the on-screen order of the dragged item's list as the section's working order. */
@@ -240,6 +244,16 @@ export function cancelDraggedOrder(): void {
   endDrag();
 }
 
+function captureToHandle(item: HTMLElement, pointerId: number): void {
+  const handle = item.querySelector<HTMLElement>('.drag-handle');
+  if (!handle || handle.hasPointerCapture(pointerId)) return;
+  try {
+    handle.setPointerCapture(pointerId);
+  } catch {
+    // a pointer that is already gone: the document listeners still see the rest of the gesture
+  }
+}
+
 function onPointerDown(event: PointerEvent): void {
   const handle = event.target instanceof Element ? event.target.closest<HTMLElement>('.drag-handle') : null;
   if (!handle || event.target !== handle) return;
@@ -251,11 +265,7 @@ function onPointerDown(event: PointerEvent): void {
   event.preventDefault();
   state.draggedOrderItem = { section, key, item };
   state.dragPointerId = event.pointerId;
-  try {
-    handle.setPointerCapture(event.pointerId);
-  } catch {
-    // a pointer that is already gone: the document listeners still see the rest of the gesture
-  }
+  captureToHandle(item, event.pointerId);
   item.classList.add('dragging');
   document.body.classList.add('sorting-fields');
 }
@@ -277,6 +287,9 @@ function onPointerMove(event: PointerEvent): void {
   event.preventDefault();
   // the dragged item ignores the pointer (class dragging), so this finds what lies beneath it
   previewDraggedPosition(document.elementFromPoint(event.clientX, event.clientY), event.clientY);
+  // moving the item on screen drops the capture; take it again so a release anywhere still arrives
+  const drag = state.draggedOrderItem;
+  if (drag) captureToHandle(drag.item, event.pointerId);
   autoScroll(event.clientY);
 }
 

@@ -190,6 +190,8 @@ describe('custom field controls', () => {
       field('customField_a', 'basic', ''),
       field('customField_b', 'elsewhere', '别处'),
       field('name', 'basic', '冒名'),
+      // the radio buttons carry this name but no such id
+      field('selectionStatus', 'participation', '冒名组'),
       field('customField_c', 'basic', '第一'),
       field('customField_c', 'review', '重复'),
       field('customField_d', 'participation', '留下'),
@@ -200,6 +202,11 @@ describe('custom field controls', () => {
       ['customField_d', '留下'],
     ]);
     expect(document.querySelectorAll('[name="name"]')).toHaveLength(1);
+    expect(
+      Array.from(document.querySelectorAll<HTMLInputElement>('[name="selectionStatus"]')).every(
+        (control) => control.type === 'radio',
+      ),
+    ).toBe(true);
   });
 
   it('replaces the earlier custom blocks and keeps what was typed into a field that stays', () => {

@@ -60,11 +60,16 @@ export function renderCustomFields(
     const key = section.dataset.sectionKey;
     if (grid && key && !grids.has(key)) grids.set(key, grid);
   }
+  // the record form is read by control name: a custom control must not join a group such as the radio buttons
+  const takenNames = new Set(
+    Array.from(form.querySelectorAll<HTMLElement>('[name]')).map((control) => control.getAttribute('name')),
+  );
   for (const field of fields) {
     const grid = grids.get(field.section);
     if (!field.id || !field.label || !grid) continue;
     // an id already on the page (a system control, an earlier definition) would make two controls of one name
-    if (document.getElementById(field.id)) continue;
+    if (document.getElementById(field.id) || takenNames.has(field.id)) continue;
+    takenNames.add(field.id);
     grid.insertAdjacentHTML('beforeend', customBlock(field).markup);
     const value = typed.get(field.id);
     const control = document.getElementById(field.id) as FormControl | null;

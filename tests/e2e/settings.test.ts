@@ -200,6 +200,50 @@ describe('the field editor', () => {
   });
 });
 
+describe('dragging in the field editor', () => {
+  it('keeps the pointer while the item moves, and a release outside the drawer drops it where it is shown', async () => {
+    const { page } = await signedInPage('drag-outside');
+    await openFieldsTab(page);
+    const handle = page.locator('.order-item[data-order-key="city"] .drag-handle');
+    await page.locator('[data-order-list-section="basic"]').scrollIntoViewIfNeeded();
+    const start = await handle.boundingBox();
+    const onto = await page.locator('.order-item[data-order-key="timeSlot"]').boundingBox();
+    const drawer = await page.locator('#settingsDrawer').boundingBox();
+    if (!start || !onto || !drawer) throw new Error('drag positions not found');
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    const y = onto.y + onto.height * 0.75;
+    await page.mouse.move(onto.x + 40, y, { steps: 12 });
+    expect((await editorKeys(page, 'basic')).slice(0, 5)).toEqual([
+      'name',
+      'location',
+      'startDate',
+      'timeSlot',
+      'city',
+    ]);
+    // the item was moved in the page several times and still holds the pointer
+    expect(
+      await page.evaluate(() =>
+        (document.querySelector('.order-item.dragging .drag-handle') as HTMLElement).hasPointerCapture(1),
+      ),
+    ).toBe(true);
+    await page.mouse.move(drawer.x - 200, y, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.body.classList.contains('sorting-fields'))).toBe(false);
+    expect(await page.locator('.order-item.dragging').count()).toBe(0);
+    expect((await editorKeys(page, 'basic')).slice(0, 5)).toEqual([
+      'name',
+      'location',
+      'startDate',
+      'timeSlot',
+      'city',
+    ]);
+    expect(await page.locator('.order-item[data-order-key="city"] .order-position').textContent()).toBe('05');
+    // releasing over the backdrop is no click on it: the drawer stays open
+    expect(await page.locator('#settingsDrawer').getAttribute('class')).toContain('open');
+  });
+});
+
 describe('the appearance tab', () => {
   it('renames the app in the top bar and the title, and keeps it after a reload', async () => {
     const { page } = await signedInPage('rename-owner');
