@@ -7,6 +7,7 @@ import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { handleErrors } from './http/error-handler';
+import { answerClientError, answerFrameworkError } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
@@ -38,6 +39,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     // schemas check types, they never convert them, and unknown properties fail rather than vanish
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Fastify and Node word these refusals in English; ours are zh-CN like every other
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
 
   app.decorateRequest('account', null);

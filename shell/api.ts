@@ -17,7 +17,19 @@ export class ApiError extends Error {
 export async function readJsonResponse(response: Response): Promise<unknown> {
   const type = response.headers.get('content-type') ?? '';
   if (!type.toLowerCase().includes('application/json')) throw new ApiError(NOT_JSON_MESSAGE, response.status);
-  return response.json();
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    // the connection broke while the body was arriving; the browser's own wording is English
+    throw new ApiError(OFFLINE_MESSAGE, response.status);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    // a body that only claims to be JSON (a proxy's error page, a cut-off answer) is no answer of ours
+    throw new ApiError(NOT_JSON_MESSAGE, response.status);
+  }
 }
 
 export function errorText(body: unknown): string {

@@ -27,6 +27,9 @@ describe('authErrorMessage', () => {
     ['a plain empty text', '', '登录失败'],
     ['nothing', undefined, '登录失败'],
     ['an object that is no error', { message: 'fetch' }, '登录失败'],
+    ['a parser error in English', new SyntaxError('Unexpected token < in JSON at position 0'), '登录失败'],
+    ['a stack overflow', new RangeError('Maximum call stack size exceeded'), '登录失败'],
+    ['an English refusal from a proxy', new ApiError('Bad Gateway', 502), '登录失败'],
   ])('gives the failure text or the fixed text for %s', (_, failure, expected) => {
     expect(authErrorMessage(failure, '登录失败')).toBe(expected);
   });

@@ -36,9 +36,45 @@ export function submitButtonOf(form: HTMLFormElement): HTMLButtonElement | null 
   return form.querySelector<HTMLButtonElement>('button[type="submit"]');
 }
 
-/** The platform shows the field hints; this guards a submit that went around its check. */
+/** A field's label without its parenthesized note: "注册邮箱（可选，用于找回密码）" → "注册邮箱". */
+function labelOf(input: HTMLInputElement): string {
+  const label = input.id ? document.querySelector(`label[for="${CSS.escape(input.id)}"]`) : null;
+  return (label?.textContent ?? '').replace(/（[^）]*）/g, '').trim();
+}
+
+/** The page's own zh-CN hint for a field that breaks its rule; "" for a field that keeps it. */
+export function validationHint(input: HTMLInputElement): string {
+  const validity = input.validity;
+  const label = labelOf(input);
+  if (validity.valueMissing) return `请填写“${label}”`;
+  if (validity.typeMismatch) return '请输入有效的邮箱地址';
+  if (validity.tooShort || validity.tooLong) {
+    const { minLength: min, maxLength: max } = input;
+    if (min > 0 && max > 0) return `“${label}”需要 ${min} 到 ${max} 个字符`;
+    return min > 0 ? `“${label}”至少需要 ${min} 个字符` : `“${label}”最多 ${max} 个字符`;
+  }
+  return validity.valid ? '' : `请检查“${label}”`;
+}
+
+/**
+ * The gate's forms check their rules themselves: the browser's own hints are worded in the browser's
+ * language, which need not be Chinese.
+ */
+export function takeOverValidation(form: HTMLFormElement): void {
+  form.noValidate = true;
+}
+
+/** Shows the zh-CN hint at the first field that breaks its rule; true when every field keeps them. */
 export function formIsValid(form: HTMLFormElement): boolean {
-  if (form.checkValidity()) return true;
-  form.reportValidity();
+  const fields = Array.from(form.elements).filter(
+    (element): element is HTMLInputElement => element instanceof HTMLInputElement,
+  );
+  for (const field of fields) field.setCustomValidity('');
+  const first = fields.find((field) => !field.validity.valid);
+  if (!first) return true;
+  first.setCustomValidity(validationHint(first));
+  // the hint goes as soon as the field is edited, so the next submit checks afresh
+  first.addEventListener('input', () => first.setCustomValidity(''), { once: true });
+  first.reportValidity();
   return false;
 }

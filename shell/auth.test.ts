@@ -270,6 +270,12 @@ describe('login', () => {
       CONNECTION_MESSAGE,
     ],
     ['the not-JSON text', { text: '<!doctype html>' }, '后台服务暂时不可用或版本未更新，请稍后再试'],
+    [
+      'the not-JSON text for a page that claims to be JSON',
+      { status: 502, text: '<html>Bad Gateway</html>', type: 'application/json' },
+      '后台服务暂时不可用或版本未更新，请稍后再试',
+    ],
+    ['the fixed text for an English refusal', { status: 502, json: { error: 'Bad Gateway' } }, '登录失败'],
   ])('shows %s and stays on the gate', async (_, answer, shown) => {
     backend.on('POST /auth/login', answer);
     fillLogin();
@@ -295,6 +301,50 @@ describe('login', () => {
     submit('loginForm');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(paths()).toEqual([]);
+  });
+});
+
+describe('the gate’s own validation hints', () => {
+  beforeEach(() => {
+    wireAuth();
+  });
+
+  function validationMessage(id: string): string {
+    return byId<HTMLInputElement>(id).validationMessage;
+  }
+
+  it.each([
+    ['loginForm', () => fillLogin('', 'correct horse 1'), 'loginUsername', '请填写“账号”'],
+    ['loginForm', () => fillLogin('lan', ''), 'loginPassword', '请填写“密码”'],
+    ['registerForm', () => fillRegister('', ''), 'registerPassword', '请填写“设置密码”'],
+    [
+      'registerForm',
+      () => {
+        fillRegister();
+        input('registerEmail', 'not an address');
+      },
+      'registerEmail',
+      '请输入有效的邮箱地址',
+    ],
+  ])('%s shows a zh-CN hint at the first broken field and sends nothing', async (form, fill, field, hint) => {
+    fill();
+    submit(form);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(validationMessage(field)).toBe(hint);
+    expect(paths()).toEqual([]);
+  });
+
+  it('drops the hint once the field is edited, so the next submit goes through', async () => {
+    backend.on('POST /auth/login', { json: { ok: true, user: lan } });
+    fillLogin('', 'correct horse 1');
+    submit('loginForm');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(validationMessage('loginUsername')).toBe('请填写“账号”');
+    input('loginUsername', 'lan');
+    byId('loginUsername').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(validationMessage('loginUsername')).toBe('');
+    submit('loginForm');
+    await until(() => paths().includes('POST /auth/login'), 'the login request');
   });
 });
 

@@ -4,7 +4,13 @@ import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
 import { ApiError, errorText, getJson, postJson, readJsonResponse } from './api';
 import { authErrorMessage } from './auth-errors';
-import { clearAuthForm, formIsValid, submitButtonOf, wirePasswordVisibility } from './auth-forms';
+import {
+  clearAuthForm,
+  formIsValid,
+  submitButtonOf,
+  takeOverValidation,
+  wirePasswordVisibility,
+} from './auth-forms';
 import { $ } from './dom';
 import { type AuthTab, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
@@ -193,6 +199,7 @@ const TAB_LINKS: [string, AuthTab][] = [
 
 function onSubmit(selector: string, handler: (form: HTMLFormElement) => Promise<void> | void): void {
   const form = $<HTMLFormElement>(selector);
+  if (form) takeOverValidation(form);
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     void handler(form);
@@ -203,8 +210,12 @@ export function wireAuth(): void {
   onSubmit('#loginForm', submitLogin);
   onSubmit('#registerForm', submitRegister);
   // recovery by e-mail and by administrator code is wired by the recovery module; until then nothing is sent
-  onSubmit('#forgotForm', () => undefined);
-  onSubmit('#adminResetForm', () => undefined);
+  onSubmit('#forgotForm', (form) => {
+    formIsValid(form);
+  });
+  onSubmit('#adminResetForm', (form) => {
+    formIsValid(form);
+  });
 
   for (const [selector, tab] of TAB_LINKS) {
     $(selector)?.addEventListener('click', (event) => {

@@ -250,6 +250,54 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
       expect(later.statusCode).toBe(200);
     });
 
+    it.each([
+      [
+        'one account, from many addresses',
+        (n: number) => ({ name: 'alice', address: `198.51.100.${n + 1}` }),
+        10,
+      ],
+      [
+        'one address, under many names',
+        (n: number) => ({ name: `guess-${n}`, address: '198.51.100.77' }),
+        30,
+      ],
+    ])('lets no more guesses through for %s when they arrive all at once', async (_case, attempt, limit) => {
+      const answers = await Promise.all(
+        Array.from({ length: limit + 8 }, (_, n) => {
+          const { name, address } = attempt(n);
+          return t
+            .client({ remoteAddress: address })
+            .post('/auth/login', { username: name, password: 'guess' });
+        }),
+      );
+      const statuses = answers.map((response) => response.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(limit);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(8);
+    });
+
+    it('does not count a successful sign-in against the address', async () => {
+      const address = '198.51.100.78';
+      for (let attempt = 0; attempt < 29; attempt += 1) {
+        await t
+          .client({ remoteAddress: address })
+          .post('/auth/login', { username: `n${attempt}`, password: 'guess' });
+      }
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const ok = await t
+          .client({ remoteAddress: address })
+          .post('/auth/login', { username: 'alice', password: PASSWORD });
+        expect(ok.statusCode).toBe(200);
+      }
+      const last = await t
+        .client({ remoteAddress: address })
+        .post('/auth/login', { username: 'n99', password: 'guess' });
+      expect(last.statusCode).toBe(401);
+      const over = await t
+        .client({ remoteAddress: address })
+        .post('/auth/login', { username: 'alice', password: PASSWORD });
+      expect(over.statusCode).toBe(429);
+    });
+
     it('counts failures from the right address behind a trusted proxy', async () => {
       await t.close();
       await start({ env: { TRUST_PROXY: 'true' } });

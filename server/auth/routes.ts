@@ -18,12 +18,12 @@ import {
 } from './queries';
 import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './session-guard';
 import {
-  checkThrottle,
   clearThrottle,
-  countAttempt,
   minutesToWait,
+  releaseAttempt,
   THROTTLES,
   type ThrottleState,
+  takeAttempt,
 } from './throttle';
 
 export const WRONG_CREDENTIALS_TEXT = '账号或密码错误';
@@ -105,9 +105,12 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
     async (request, reply) => {
       const now = clock.now();
       const addressBucket = `register-address:${request.ip}`;
-      const state = await checkThrottle(db, addressBucket, THROTTLES.registerPerAddress, now);
-      if (state.blocked) throw throttled(state, registerThrottledText);
-      await countAttempt(db, addressBucket, THROTTLES.registerPerAddress, now);
+      const state = await takeAttempt(db, addressBucket, THROTTLES.registerPerAddress, now);
+      if (state.blocked) {
+        // a refused attempt does not count, so the wait ends when the window does
+        await releaseAttempt(db, addressBucket);
+        throw throttled(state, registerThrottledText);
+      }
 
       const { username, password, email = '' } = request.body;
       // e-mail binding needs verification codes, which this server does not send yet; storing an
@@ -162,9 +165,13 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
       const { username, password } = request.body;
       const accountBucket = `login-account:${usernameKey(username)}`;
       const addressBucket = `login-address:${request.ip}`;
-      const byAccount = await checkThrottle(db, accountBucket, THROTTLES.loginPerAccount, now);
-      const byAddress = await checkThrottle(db, addressBucket, THROTTLES.loginPerAddress, now);
+      // counted before the password is checked, so parallel guesses cannot slip past the limit
+      const byAccount = await takeAttempt(db, accountBucket, THROTTLES.loginPerAccount, now);
+      const byAddress = await takeAttempt(db, addressBucket, THROTTLES.loginPerAddress, now);
       if (byAccount.blocked || byAddress.blocked) {
+        // only real failures count: a refused attempt gives its places back
+        await releaseAttempt(db, accountBucket);
+        await releaseAttempt(db, addressBucket);
         logAuthEvent(context, request, 'login-throttled', null, 'warn');
         const longer = byAccount.retryAfterMs >= byAddress.retryAfterMs ? byAccount : byAddress;
         throw throttled(longer, loginThrottledText);
@@ -176,12 +183,11 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
       else await verifyAgainstNothing(password);
 
       if (!account || !verified) {
-        await countAttempt(db, accountBucket, THROTTLES.loginPerAccount, now);
-        await countAttempt(db, addressBucket, THROTTLES.loginPerAddress, now);
         logAuthEvent(context, request, 'login-failed', account?.id ?? null, 'warn');
         throw new HttpError(401, WRONG_CREDENTIALS_TEXT);
       }
       await clearThrottle(db, accountBucket);
+      await releaseAttempt(db, addressBucket);
       await startSession(context, request, reply, account.id);
       logAuthEvent(context, request, 'login', account.id);
       return { ok: true, user: publicUser(account) };

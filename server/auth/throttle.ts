@@ -37,29 +37,19 @@ export function throttleState(
   return { blocked: true, retryAfterMs: endsAt - now };
 }
 
-export async function checkThrottle(
+/**
+ * Counts one attempt and tells, in the same statement, whether it was over the limit. Checking first
+ * and counting after the slow password check would let a burst of parallel attempts all pass.
+ * A window that has passed starts again at this attempt.
+ */
+export async function takeAttempt(
   db: Database,
   bucket: string,
   rule: ThrottleRule,
   now: number,
 ): Promise<ThrottleState> {
-  const row = await db.db
-    .selectFrom('throttles')
-    .select(['window_started_at', 'hits'])
-    .where('bucket', '=', bucket)
-    .executeTakeFirst();
-  return throttleState(row, rule, now);
-}
-
-/** Counts one attempt; a window that has passed starts again at this attempt. */
-export async function countAttempt(
-  db: Database,
-  bucket: string,
-  rule: ThrottleRule,
-  now: number,
-): Promise<void> {
   const windowOver = sql<boolean>`throttles.window_started_at <= ${now - rule.windowMs}`;
-  await db.db
+  const row = await db.db
     .insertInto('throttles')
     .values({ bucket, window_started_at: now, hits: 1 })
     .onConflict((conflict) =>
@@ -68,10 +58,26 @@ export async function countAttempt(
         hits: sql<number>`case when ${windowOver} then 1 else throttles.hits + 1 end`,
       }),
     )
-    .execute();
+    .returning(['window_started_at', 'hits'])
+    .executeTakeFirstOrThrow();
   await db.db
     .deleteFrom('throttles')
     .where('window_started_at', '<', now - KEEP_MS)
+    .execute();
+  // the attempts before this one decide, exactly as a check before counting would
+  return throttleState(
+    { window_started_at: Number(row.window_started_at), hits: Number(row.hits) - 1 },
+    rule,
+    now,
+  );
+}
+
+/** Takes back an attempt that `takeAttempt` counted but that turned out not to be a failure. */
+export async function releaseAttempt(db: Database, bucket: string): Promise<void> {
+  await db.db
+    .updateTable('throttles')
+    .set({ hits: sql<number>`case when hits > 0 then hits - 1 else 0 end` })
+    .where('bucket', '=', bucket)
     .execute();
 }
 

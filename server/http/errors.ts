@@ -37,5 +37,6 @@ export function statusText(statusCode: number): string {
 }
 
 export const BAD_JSON_TEXT = '请求内容不是有效的 JSON';
+export const TOO_DEEP_TEXT = '提交的内容层级太深';
 export const FORBIDDEN_KEY_TEXT = '提交的内容不能包含名为 __proto__ 或 constructor 的字段';
 export const NOT_FOUND_TEXT = STATUS_TEXTS[404] as string;

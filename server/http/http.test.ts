@@ -1,8 +1,10 @@
+import net, { type AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD, register, type StartOptions, startTestApp, type TestApp } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
 import { BAD_JSON_TEXT, FORBIDDEN_KEY_TEXT, SERVER_ERROR_TEXT } from './errors';
+import { BAD_URL_TEXT } from './framework-errors';
 import { fillPageConfig } from './pages';
 import { CROSS_SITE_TEXT, contentSecurityPolicy, isCrossSite } from './security';
 
@@ -263,6 +265,46 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ error });
       expect(error).toMatch(ZH);
+    });
+
+    it.each([
+      ['an undecodable path', '/%zz'],
+      ['an undecodable API path', '/auth/%E0%A4%A'],
+    ])('answers %s with 400 and a zh-CN error', async (_case, url) => {
+      await start();
+      const response = await t.client().get(url);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: BAD_URL_TEXT });
+      expect(response.headers['cache-control']).toBe('no-store');
+    });
+
+    it.each([
+      ['an unknown method token', 'BREW /auth/me HTTP/1.1\r\nHost: x\r\n\r\n', 400, '请求内容不正确'],
+      ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400, '请求内容不正确'],
+      [
+        'a header block over the size limit',
+        `GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        '请求头太大',
+      ],
+    ])('answers %s, refused by the HTTP parser, in zh-CN JSON', async (_case, request, status, error) => {
+      await start();
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+      expect(JSON.parse(body)).toEqual({ error });
     });
 
     it('accepts a body-less POST', async () => {

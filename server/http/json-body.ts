@@ -1,6 +1,6 @@
 // Only JSON bodies are read; every other content type is refused with 415 before any handler runs.
 import type { FastifyInstance } from 'fastify';
-import { BAD_JSON_TEXT, FORBIDDEN_KEY_TEXT, HttpError } from './errors';
+import { BAD_JSON_TEXT, FORBIDDEN_KEY_TEXT, HttpError, TOO_DEEP_TEXT } from './errors';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 
@@ -23,6 +23,21 @@ export function hasForbiddenKey(value: unknown): boolean {
   return false;
 }
 
+/** Far deeper than any request of ours; deeper bodies would overflow the stack when written back out. */
+export const MAX_JSON_DEPTH = 64;
+
+/** True when arrays and objects inside `value` nest more than `limit` levels. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop() as [unknown, number];
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Parses a JSON body; an empty body counts as none (a body-less POST). */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
@@ -32,6 +47,7 @@ export function parseJsonBody(text: string): unknown {
   } catch {
     throw new HttpError(400, BAD_JSON_TEXT);
   }
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_TEXT);
   if (hasForbiddenKey(value)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
   return value;
 }

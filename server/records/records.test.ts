@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBackup, readBackup } from '../admin-commands';
-import { FORBIDDEN_KEY_TEXT } from '../http/errors';
+import { FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
 import { addMember, createTeam } from '../teams/queries';
 import {
   register,
@@ -146,6 +146,19 @@ describe.each(testDialects())('records on %s', (dialect) => {
         SYNC_TEAM_TEXT,
       ],
       ['malformed JSON', '{"name":', 400, '请求内容不是有效的 JSON'],
+      // deep enough to overflow the stack when the record is written back out
+      [
+        'lists nested 100,000 deep',
+        `{"name":"x","a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+        400,
+        TOO_DEEP_TEXT,
+      ],
+      [
+        'objects nested 65 deep',
+        `{"name":"x","a":${'{"b":'.repeat(64)}1${'}'.repeat(64)}}`,
+        400,
+        TOO_DEEP_TEXT,
+      ],
     ])('refuses %s with a zh-CN error and stores nothing', async (_case, raw, status, error) => {
       const response = await alice.post('/add', undefined, { raw });
       expect(response.statusCode).toBe(status);
@@ -167,6 +180,12 @@ describe.each(testDialects())('records on %s', (dialect) => {
       expect(farOver.statusCode).toBe(413);
       expect(farOver.json()).toEqual({ error: TOO_LARGE_TEXT });
       expect((await list(alice)).map((record) => record.id)).toEqual(['big']);
+    });
+
+    it('keeps a field nested 64 levels deep, the most a body may have', async () => {
+      const nested = JSON.parse(`${'{"b":'.repeat(63)}1${'}'.repeat(63)}`);
+      const answer = await save(alice, { id: 'deep', name: 'x', a: nested });
+      expect(answer.record.a).toEqual(nested);
     });
 
     it('refuses a body that is not JSON with 415 in zh-CN', async () => {

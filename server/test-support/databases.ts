@@ -62,7 +62,15 @@ export async function createEmptyDatabase(dialect: DialectName): Promise<TestDat
   await admin.query(`create database ${name}`);
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const db = openDatabase({ kind: 'postgres', url: url.href });
+  const db = openDatabase(
+    { kind: 'postgres', url: url.href },
+    {
+      // dropping the database at the end ends its idle connections (57P01): expected, not worth a line
+      onPoolError: (error) => {
+        if ((error as { code?: string }).code !== '57P01') console.error('数据库连接出错：', error.message);
+      },
+    },
+  );
   return {
     db,
     url: url.href,

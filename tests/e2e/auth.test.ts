@@ -124,6 +124,51 @@ describe('sign-in gate', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['an empty account name', 'loginForm', { loginPassword: PASSWORD }, 'loginUsername', '请填写“账号”'],
+    [
+      'a short account name',
+      'loginForm',
+      { loginUsername: 'ab', loginPassword: PASSWORD },
+      'loginUsername',
+      '“账号”需要 3 到 30 个字符',
+    ],
+    [
+      'a short password',
+      'loginForm',
+      { loginUsername: 'lanqi', loginPassword: 'short' },
+      'loginPassword',
+      '“密码”需要 8 到 128 个字符',
+    ],
+    [
+      'an e-mail that is no address',
+      'registerForm',
+      {
+        registerUsername: 'lanqi',
+        registerEmail: 'lanqi-at-home',
+        registerPassword: PASSWORD,
+        registerPasswordConfirm: PASSWORD,
+      },
+      'registerEmail',
+      '请输入有效的邮箱地址',
+    ],
+  ])(
+    'names %s in Chinese at the field, whatever the browser’s language',
+    async (_case, form, fields, field, hint) => {
+      const page = await freshPage();
+      await page.goto('/');
+      await expect.poll(() => page.locator('#loginForm').isVisible()).toBe(true);
+      if (form === 'registerForm') await page.getByRole('button', { name: '创建账号' }).click();
+      for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
+      await page.locator(`#${form} button[type="submit"]`).click();
+      const shown = await page.locator(`#${field}`).evaluate((input: HTMLInputElement) => ({
+        message: input.validationMessage,
+        focused: document.activeElement === input,
+      }));
+      expect(shown).toEqual({ message: hint, focused: true });
+    },
+  );
+
   it('shows a name that looks like markup as plain text in the chip', async () => {
     const hostile = `<b>x</b>&"'`;
     const page = await freshPage();
