@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_MESSAGE } from '../shell/api';
+import { NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../shell/api';
 import { createBudgetButton } from '../shell/page';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
@@ -30,9 +30,8 @@ function backend(...answers: Answer[]) {
       const answer = answers.shift() ?? { body: { ok: true, record: storedAs(body) } };
       if (answer instanceof Error) throw answer;
       if (answer === 'unreadable') {
-        const response = new Response('{}', { headers: { 'content-type': 'application/json' } });
-        vi.spyOn(response, 'json').mockRejectedValue(new Error(''));
-        return response;
+        // a body that only claims to be JSON, such as a proxy's error page
+        return new Response('<html>bad gateway', { headers: { 'content-type': 'application/json' } });
       }
       return new Response(JSON.stringify(answer.body ?? {}), {
         status: answer.status ?? 200,
@@ -239,7 +238,7 @@ describe('saving', () => {
     [{ status: 413, body: { error: '记录太大' } }, '记录太大'],
     [{ status: 500, body: {} }, '保存失败'],
     [new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
-    ['unreadable' as const, '保存失败，请稍后重试'],
+    ['unreadable' as const, NOT_JSON_MESSAGE],
   ])('a failed save (%j) keeps the drawer open with everything typed', async (answer, message) => {
     backend(answer);
     state.markets = [stored];
@@ -284,7 +283,7 @@ describe('deleting', () => {
   it.each([
     [{ status: 403, body: { error: '没有权限' } }, '没有权限'],
     [new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
-    ['unreadable' as const, '删除失败，请稍后重试'],
+    ['unreadable' as const, NOT_JSON_MESSAGE],
   ])('a failed deletion (%j) shows its toast and keeps the drawer', async (answer, message) => {
     backend(answer);
     vi.stubGlobal(

@@ -19,7 +19,7 @@ import {
   syncBoothSizeCustom,
   syncIsOn,
 } from './form';
-import { text, utcTodayKey } from './model';
+import { newRecordId, text, utcTodayKey } from './model';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;
@@ -161,8 +161,7 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   const editingId = state.editingId;
   const stored =
     editingId === null ? undefined : state.markets.find((market) => text(market.id) === editingId);
-  // a record first saved from this page gets a version-4 UUID made here
-  const id = editingId ?? crypto.randomUUID();
+  const id = editingId ?? newRecordId();
   const record: MarketRecord = { ...buildRecord(stored, id, reading.fields), _workspace: workspacePayload() };
 
   const submit = target.querySelector<HTMLButtonElement>('button[type="submit"]');

@@ -11,6 +11,7 @@ import {
   duplicateKey,
   getStatus,
   localDateKey,
+  newRecordId,
   reminderIsEnabled,
   revenueValue,
   text,
@@ -19,6 +20,22 @@ import {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('newRecordId', () => {
+  it.each([
+    ['the platform offers randomUUID', crypto],
+    // an insecure origin has getRandomValues but no randomUUID
+    ['the origin is not secure', { getRandomValues: crypto.getRandomValues.bind(crypto) }],
+  ])('gives distinct version-4 UUIDs when %s', (_case, platform) => {
+    vi.stubGlobal('crypto', platform);
+    const ids = Array.from({ length: 50 }, () => newRecordId());
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 });
 
 describe('text', () => {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_MESSAGE } from '../shell/api';
+import { ApiError, NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../shell/api';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
 import {
   deleteMarketById,
+  failureText,
   findDuplicateGroups,
   loadMarketsFromServer,
   promptDuplicateCleanup,
@@ -90,6 +91,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe('failureText', () => {
+  it.each([
+    [new ApiError('没有权限', 403), '没有权限'],
+    // only the network helpers' failures carry texts for the user; the rest get the caller's fixed text
+    [new SyntaxError('Unexpected token < in JSON at position 0'), ''],
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), ''],
+    ['坏了', ''],
+    [undefined, ''],
+  ])('of %j is %j', (error, expected) => {
+    expect(failureText(error)).toBe(expected);
+  });
 });
 
 describe('putSavedMarket', () => {
@@ -257,6 +271,8 @@ describe('promptDuplicateCleanup', () => {
     [{ status: 500, body: { error: '服务器开小差了，请稍后再试' } }, '服务器开小差了，请稍后再试'],
     [{ status: 500, body: {} }, '删除失败'],
     [new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
+    // a body that only claims to be JSON: the platform's English parse message never reaches the toast
+    [{ status: 200, body: '<html>bad gateway' }, NOT_JSON_MESSAGE],
   ])(
     'a failed deletion (%j) stops its group, keeps the list and goes on with the next group',
     async (failure, message) => {
@@ -346,6 +362,21 @@ describe('loadMarketsFromServer', () => {
     personal({ body: [{ id: 'p1', name: '个人的' }] });
     await firstLoad;
     expect(ids(state.markets)).toEqual(['t1']);
+  });
+
+  it('drops the answer of a load overtaken by a later one of the same workspace', async () => {
+    const server = backend();
+    const earlier = server.hold();
+    const later = server.hold();
+    const firstLoad = loadMarketsFromServer();
+    const secondLoad = loadMarketsFromServer();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    later({ body: [{ id: 'new', name: '刚保存的' }] });
+    await secondLoad;
+    earlier({ body: [] });
+    await firstLoad;
+    expect(ids(state.markets)).toEqual(['new']);
+    expect(toastText()).toBe('');
   });
 
   it('drops a stale failure too', async () => {

@@ -1,6 +1,13 @@
 // The record list of the current workspace: loading it, putting saved records in, deleting, and the
 // question about records that describe the same market.
-import { expectJson, getJson, postJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '../shell/api';
+import {
+  ApiError,
+  expectJson,
+  getJson,
+  postJson,
+  readJsonResponse,
+  SESSION_EXPIRED_MESSAGE,
+} from '../shell/api';
 import { showAuth } from '../shell/gate';
 import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
@@ -12,10 +19,12 @@ import { duplicateKey, text } from './model';
 export const LOAD_FAILED_MESSAGE = '无法读取数据，请检查网络或联系管理员';
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';
 
-/** A failure's own text, or "" when it carries none. */
+/**
+ * The text a failure carries for the user, or "" for the caller's fixed text. Only the network
+ * helpers' failures carry zh-CN texts; any other error carries the platform's English wording.
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  return error instanceof ApiError ? error.message : '';
 }
 
 function workspaceIdentity(): string {
@@ -26,11 +35,16 @@ function isRecord(value: unknown): value is MarketRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+let latestLoad = 0;
+
 /** Loads the current workspace's list, renders it and asks about duplicates. */
 export async function loadMarketsFromServer(): Promise<void> {
   const requested = workspaceIdentity();
-  // an answer for a workspace that is no longer current is dropped whole, failures included
-  const stale = () => workspaceIdentity() !== requested;
+  latestLoad += 1;
+  const load = latestLoad;
+  // an answer for a workspace that is no longer current is dropped whole, failures included; so is
+  // one overtaken by a later load, whose answer is the newer list even for the same workspace
+  const stale = () => load !== latestLoad || workspaceIdentity() !== requested;
   try {
     const response = await getJson(listUrlForWorkspace());
     if (stale()) return;

@@ -109,6 +109,19 @@ describe('long press on a card', () => {
     expect($('#cardActionSheet').hidden).toBe(true);
   });
 
+  it.each([
+    ['touch', true],
+    ['pen', true],
+    ['mouse', false],
+  ])('keeps the platform menu of a held %s from taking the press over: %s', (pointerType, prevented) => {
+    const menu = new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType });
+    card('a b/c').dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(prevented);
+    const beside = new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType });
+    $('#marketGrid').dispatchEvent(beside);
+    expect(beside.defaultPrevented).toBe(false);
+  });
+
   it('titles a nameless record "编辑市集"', () => {
     press(card('nameless'));
     vi.advanceTimersByTime(CARD_LONG_PRESS_MS);

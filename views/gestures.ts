@@ -1,6 +1,6 @@
 import { openDrawer } from '../records/drawer';
 import { text } from '../records/model';
-import { deleteMarketById } from '../records/store';
+import { deleteMarketById, failureText } from '../records/store';
 import { $ } from '../shell/dom';
 import { goToBudget } from '../shell/navigation';
 import { type MarketRecord, state } from '../shell/state';
@@ -101,6 +101,12 @@ function wireGrid(grid: HTMLElement): void {
     state.suppressNextCardClick = false;
     startLongPress(event.target as Element);
   });
+  grid.addEventListener('contextmenu', (event) => {
+    // a held finger raises the context menu long before 3 s; letting the platform take the touch over
+    // would cancel the pointer and with it the long press. A mouse keeps its menu.
+    if ((event as PointerEvent).pointerType === 'mouse') return;
+    if ((event.target as Element).closest(TARGETS)) event.preventDefault();
+  });
   for (const type of ['pointerup', 'pointercancel', 'pointerleave', 'scroll']) {
     grid.addEventListener(type, cancelLongPress);
   }
@@ -125,7 +131,7 @@ function wireActionSheet(): void {
     try {
       await deleteMarketById(text(record.id));
     } catch (error) {
-      showToast((error instanceof Error && error.message) || '删除失败，请稍后重试');
+      showToast(failureText(error) || '删除失败，请稍后重试');
     }
   });
   $('#cardActionCancel')?.addEventListener('click', closeCardActionSheet);

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// the local day and the UTC day differ between 00:00 and 08:00 here
+process.env.TZ = 'Asia/Shanghai';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MarketRecord, state } from '../shell/state';
 import { calendarEvent, marketCalendar, weatherAvailability } from './month-grid';
@@ -90,6 +93,25 @@ describe('marketCalendar', () => {
     expect(today.map((cell) => cell.dataset.date)).toEqual(['2026-05-10']);
     expect(today[0]?.classList.contains('outside-month')).toBe(false);
     expect(days(drawMonth(2026, 7)).some((cell) => cell.classList.contains('today'))).toBe(false);
+  });
+
+  it('between 00:00 and 08:00 in UTC+8 marks the local date as today while the weather counts from the UTC date', () => {
+    // 07:30 on 10 May in Shanghai is still 9 May in UTC
+    vi.setSystemTime(new Date('2026-05-10T07:30:00+08:00'));
+    const records = [
+      { id: 'late', name: '远期市集', city: '上海', startDate: '2026-05-24', endDate: '2026-05-25' },
+    ];
+    const grid = drawMonth(2026, 5, records);
+    const today = days(grid).filter((cell) => cell.classList.contains('today'));
+    expect(today.map((cell) => cell.dataset.date)).toEqual(['2026-05-10']);
+    const lines = [...grid.querySelectorAll<HTMLElement>('.event-weather')].map((line) => [
+      line.dataset.date,
+      line.textContent,
+    ]);
+    expect(lines).toEqual([
+      ['2026-05-24', '天气加载中…'],
+      ['2026-05-25', '临近日期更新天气'],
+    ]);
   });
 
   it('shows a multi-day record on every day of its span, in leading and trailing cells too', () => {

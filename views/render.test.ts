@@ -425,6 +425,17 @@ describe('card reuse', () => {
     expect(card('sh')).not.toBe(renamed);
   });
 
+  it('parses the cards anew for another view, so a list row never keeps a card as its old self', () => {
+    render();
+    const inCards = card('sh');
+    state.currentView = 'table';
+    render();
+    const inList = card('sh');
+    expect(inList).not.toBe(inCards);
+    render();
+    expect(card('sh')).toBe(inList);
+  });
+
   it('gives a record listed twice two cards', () => {
     const record = { id: 'twice', name: '重复' };
     const elements = cardElements([record, record]);

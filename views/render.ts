@@ -91,11 +91,13 @@ export function archiveRecords(filters: ArchiveFilters = readFilters()): MarketR
 }
 
 // Parsing a thousand cards takes longer than a keystroke may, so each record's card is parsed once per
-// content and day and reused by later renders; a record changed in place gets a new signature.
+// content, day and view and reused by later renders; a record changed in place gets a new signature.
+// The view is part of it because a card keeps the size it last had on screen as its estimate while
+// off screen: a reused card would give every list row a card's height until scrolled past.
 const parsedCards = new WeakMap<MarketRecord, { signature: string; element: Element }>();
 
 export function cardElements(records: MarketRecord[]): Element[] {
-  const day = `${utcTodayKey()}|${localDateKey(new Date())}`;
+  const day = `${state.currentView}|${utcTodayKey()}|${localDateKey(new Date())}`;
   const used = new Set<Element>();
   const missing: { index: number; record: MarketRecord; signature: string }[] = [];
   const elements: (Element | undefined)[] = records.map((record, index) => {

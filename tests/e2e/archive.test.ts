@@ -210,6 +210,36 @@ describe('the three views', () => {
   });
 });
 
+describe('switching views with many records', () => {
+  it('estimates the list rows off screen at their own height after the cards were shown', async () => {
+    const many = Array.from({ length: 40 }, (_, index) => ({
+      id: `many-${index}`,
+      name: `市集 ${index}`,
+      city: '上海',
+      location: '徐汇滨江',
+      startDate: `2026-05-${String(11 + (index % 18)).padStart(2, '0')}`,
+      selectionStatus: '已入选',
+    }));
+    const { page } = await signedIn(many);
+    await showView(page, '卡片');
+    const walk = async () => {
+      const height = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let y = 0; y < height; y += 400) {
+        await page.evaluate((top) => window.scrollTo(0, top), y);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      }
+    };
+    // every card is laid out once, so each has a size of its own as a card
+    await walk();
+    await showView(page, '清单');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const estimated = await page.evaluate(() => document.documentElement.scrollHeight);
+    await walk();
+    const laidOut = await page.evaluate(() => document.documentElement.scrollHeight);
+    expect(Math.abs(estimated - laidOut)).toBeLessThan(100);
+  });
+});
+
 describe('search, filters and statistics', () => {
   it('finds records by search text and narrows them by city and status', async () => {
     const { page } = await signedIn();

@@ -267,6 +267,28 @@ describe('long press on a calendar event', () => {
     expect(new URL(page.url()).searchParams.get('market')).toBe('market-1');
   });
 
+  it('opens no preview once the press has moved sideways more than 16 px, and the swipe turns the month', async () => {
+    const { page } = await signedIn('日历');
+    const target = event(page, 'market-1');
+    const box = await target.boundingBox();
+    if (!box) throw new Error('event is not shown');
+    const x = box.x + box.width - 4;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await pauseClock(page);
+    await page.mouse.down();
+    await page.mouse.move(x - 20, y, { steps: 4 });
+    await page.clock.runFor(1000);
+    expect(await page.locator('#calendarCardPreview').isVisible()).toBe(false);
+    await page.mouse.move(x - 80, y, { steps: 4 });
+    await page.mouse.up();
+    await page.clock.resume();
+    expect(await page.locator('#calendarMonthLabel').textContent()).toBe('2026年 6月');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#calendarCardPreview').isVisible()).toBe(false);
+    expect(await drawerOpen(page)).toBe(false);
+  });
+
   it('opens the editor on a release at 0.69 s', async () => {
     const { page } = await signedIn('日历');
     await hold(page, event(page, 'market-1'), 690);
