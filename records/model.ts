@@ -155,3 +155,21 @@ export function depositValue(record: MarketRecord): number {
 export function revenueValue(record: MarketRecord): number {
   return amount(record.revenue);
 }
+
+// the forms a reminder time is written in: a day key, optionally with a time and a zone
+const REMINDER_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+/**
+ * The moment of a reminder time in ms, or NaN when it is no date-time. The platform's date parser
+ * also reads texts such as "5" or "2026-02-30", which must never raise a reminder.
+ */
+export function reminderMoment(value: string): number {
+  const match = REMINDER_TIME.exec(value);
+  if (!match) return Number.NaN;
+  const [year, month, day] = match.slice(1, 4).map(Number) as [number, number, number];
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return Number.NaN;
+  // written with a space it is still local time, the way every engine reads the T form
+  return new Date(value.replace(' ', 'T')).getTime();
+}

@@ -1,5 +1,5 @@
 // Reminders raised while the main page is open, and the catch-up of those missed meanwhile.
-import { reminderIsEnabled, text } from '../records/model';
+import { reminderIsEnabled, reminderMoment, text } from '../records/model';
 import { $ } from '../shell/dom';
 import { readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
@@ -10,24 +10,6 @@ import { formatReminderTime } from '../views/card';
 export const LONGEST_TIMER_MS = 2147483000;
 /** Missed reminders are raised shortly after the render that found them. */
 export const MISSED_REMINDER_DELAY_MS = 300;
-
-// the forms a reminder time is written in: a day key, optionally with a time and a zone
-const REMINDER_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
-
-/**
- * The moment of a reminder time in ms, or NaN when it is no date-time. The platform's date parser
- * also reads texts such as "5" or "2026-02-30", which must never raise a reminder.
- */
-export function reminderMoment(value: string): number {
-  const match = REMINDER_TIME.exec(value);
-  if (!match) return Number.NaN;
-  const [year, month, day] = match.slice(1, 4).map(Number) as [number, number, number];
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return Number.NaN;
-  // written with a space it is still local time, the way every engine reads the T form
-  return new Date(value.replace(' ', 'T')).getTime();
-}
 
 export function reminderNoticeKey(record: MarketRecord): string {
   const user = state.currentUser ? String(state.currentUser.id) : 'guest';

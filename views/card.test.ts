@@ -52,6 +52,9 @@ describe('date texts', () => {
     ['', ''],
     [undefined, ''],
     ['明早', ''],
+    // texts the platform's parser would still read as some date, which no reminder ever fires at
+    ['5', ''],
+    ['2026-02-30T08:00', ''],
   ])('formatReminderTime(%j) is %j', (value, expected) => {
     expect(formatReminderTime(value)).toBe(expected);
   });

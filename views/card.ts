@@ -4,6 +4,7 @@ import {
   getStatus,
   type MarketStatus,
   reminderIsEnabled,
+  reminderMoment,
   text,
 } from '../records/model';
 import { html, type SafeHtml } from '../shell/dom';
@@ -53,8 +54,8 @@ export function compactRange(record: MarketRecord): string {
 export function formatReminderTime(value: unknown): string {
   const source = text(value);
   if (!source) return '';
-  const time = new Date(source);
-  return Number.isNaN(time.getTime()) ? '' : reminderFormat.format(time);
+  const moment = reminderMoment(source);
+  return Number.isNaN(moment) ? '' : reminderFormat.format(new Date(moment));
 }
 
 /** The one collapse class of a card: not taking part wins over not selected, which wins over ended. */
