@@ -33,5 +33,39 @@ export function handleErrors(app: FastifyInstance): void {
     return reply.status(500).send({ error: SERVER_ERROR_TEXT });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: NOT_FOUND_TEXT }));
+  app.setNotFoundHandler((request, reply) => {
+    // a person who followed a link gets a page, every other caller the JSON refusal
+    if (wantsPage(request.method, request.headers.accept)) {
+      return reply
+        .status(404)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(NOT_FOUND_PAGE);
+    }
+    return reply.status(404).send({ error: NOT_FOUND_TEXT });
+  });
 }
+
+export function wantsPage(method: string, accept: string | undefined): boolean {
+  return (method === 'GET' || method === 'HEAD') && (accept ?? '').toLowerCase().includes('text/html');
+}
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>页面不存在 · Quorla</title>
+  <link rel="icon" href="/icons/app-icon.svg">
+  <link rel="stylesheet" href="/styles/base.css">
+</head>
+<body class="not-found-page">
+  <main class="not-found">
+    <p class="eyebrow">404</p>
+    <h1>这个页面不存在</h1>
+    <p>地址可能写错了，或者这个功能还没有开放。</p>
+    <p><a class="primary-button not-found-home" href="/">回到市集簿</a></p>
+  </main>
+</body>
+</html>
+`;

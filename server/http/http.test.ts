@@ -188,6 +188,19 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       },
     );
 
+    it('answers a browser that follows a link to a missing page with a zh-CN page, and API callers with JSON', async () => {
+      await start();
+      const accept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+      const page = await t.client().get('/budget-missing.html', { headers: { accept } });
+      expect(page.statusCode).toBe(404);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body).toContain('这个页面不存在');
+      expect(page.body).toContain('href="/"');
+      const posted = await t.client().post('/budget-missing.html', { headers: { accept } });
+      expect(posted.statusCode).toBe(404);
+      expect(posted.json()).toEqual({ error: '找不到这个地址' });
+    });
+
     it('compresses answers over 1 KB for clients that accept it, and leaves small ones alone', async () => {
       await start();
       const css = await t.client().get('/app.css', { headers: { 'accept-encoding': 'br' } });
