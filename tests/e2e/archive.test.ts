@@ -1,19 +1,15 @@
 // The archive in the real page: the three views, search and filters, statistics, the selected-only mode
 // with its address fragment, deleting from the card action sheet, and record text that stays text.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addRecords,
   DESKTOP,
-  freePort,
-  launchBrowser,
-  newContext,
   openSignedIn,
   PHONE,
-  type RunningServer,
   registerViaApi,
   screenshot,
-  startServer,
+  useBrowserSuite,
 } from './harness';
 
 // 10 May 2026, noon in Shanghai: the UTC date is the same day
@@ -68,33 +64,15 @@ const RECORDS = [
   },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  // weather lines point at a port where nothing listens, so they fail at once instead of reaching out
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedIn(
   records = RECORDS,
   viewport = DESKTOP,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newContext(browser, server, viewport, { timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
+  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai' });
   await context.clock.setFixedTime(NOW);
-  accounts += 1;
-  await registerViaApi(context, `archive${accounts}`);
+  await registerViaApi(context, suite.nextName('archive'));
   await addRecords(context, records);
   const page = await context.newPage();
   const errors: string[] = [];

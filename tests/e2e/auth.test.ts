@@ -1,38 +1,15 @@
 // Sign-in journeys through the real gate: first-run registration, sign-out, login, reload, hostile names.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DESKTOP,
-  launchBrowser,
-  newContext,
-  PHONE,
-  type RunningServer,
-  registerViaApi,
-  screenshot,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, registerViaApi, screenshot, useBrowserSuite } from './harness';
 
 const FIRST_RUN_INTRO = '这是第一次使用。创建主人账号后，现有市集记录会自动归到这个账号。';
 const PASSWORD = 'correct horse 1';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function freshPage(viewport = DESKTOP): Promise<Page> {
-  const context = await newContext(browser, server, viewport);
-  contexts.push(context);
+  const context = await suite.newContext(viewport);
   return context.newPage();
 }
 

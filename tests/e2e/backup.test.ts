@@ -1,40 +1,16 @@
 // The backup file through the settings drawer's data tab: export, import of the same file, partial imports.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedIn(
   records: Record<string, unknown>[] = [],
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newContext(browser, server, undefined, { acceptDownloads: true });
-  contexts.push(context);
-  accounts += 1;
-  await registerViaApi(context, `backup${accounts}`);
+  const context = await suite.newContext(undefined, { acceptDownloads: true });
+  await registerViaApi(context, suite.nextName('backup'));
   await addRecords(context, records);
   const page = await context.newPage();
   await openSignedIn(page);

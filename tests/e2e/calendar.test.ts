@@ -1,17 +1,7 @@
 // The month calendar in the real page: month buttons, the sideways swipe and events across days.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  DESKTOP,
-  freePort,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, DESKTOP, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
 const NOW = new Date('2026-05-10T12:00:00+08:00');
 
@@ -28,30 +18,12 @@ const RECORDS = [
   { id: 'june', name: '夏至集', city: '杭州', startDate: '2026-06-21', selectionStatus: '不参加' },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  // weather lines point at a port where nothing listens, so they fail at once instead of reaching out
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedIn(): Promise<Page> {
-  const context = await newContext(browser, server, DESKTOP, { timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
+  const context = await suite.newContext(DESKTOP, { timezoneId: 'Asia/Shanghai' });
   await context.clock.setFixedTime(NOW);
-  accounts += 1;
-  await registerViaApi(context, `calendar${accounts}`);
+  await registerViaApi(context, suite.nextName('calendar'));
   await addRecords(context, RECORDS);
   const page = await context.newPage();
   await openSignedIn(page);

@@ -1,45 +1,26 @@
 // The record drawer in the real page: creating, editing, the date checks, dragging on the date picker,
 // the budget button and a clean form for a new record.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addRecords,
   DESKTOP,
-  launchBrowser,
-  newContext,
   openSignedIn,
   PHONE,
-  type RunningServer,
   registerViaApi,
   screenshot,
-  startServer,
+  useBrowserSuite,
 } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 /** A new account with the given records, its main page open. */
 async function signedIn(
   records: Record<string, unknown>[] = [],
   viewport = DESKTOP,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newContext(browser, server, viewport);
-  contexts.push(context);
-  accounts += 1;
-  await registerViaApi(context, `editor${accounts}`);
+  const context = await suite.newContext(viewport);
+  await registerViaApi(context, suite.nextName('editor'));
   await addRecords(context, records);
   const page = await context.newPage();
   await openSignedIn(page);

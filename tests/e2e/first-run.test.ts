@@ -3,29 +3,16 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePort, launchBrowser, newContext, type RunningServer, startServer } from './harness';
+import { expect, it } from 'vitest';
+import { useBrowserSuite } from './harness';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 it('imports a backup as records of nobody, and the first account registered through the gate takes them over', async () => {
-  const file = path.join(server.dataDir, 'old-backup.json');
+  const file = path.join(suite.server.dataDir, 'old-backup.json');
   writeFileSync(
     file,
     `\uFEFF${JSON.stringify({
@@ -40,17 +27,17 @@ it('imports a backup as records of nobody, and the first account registered thro
     process.execPath,
     [path.join(root, 'dist/server/admin-cli.js'), 'import', file],
     {
-      cwd: server.dataDir,
+      cwd: suite.server.dataDir,
       env: {
         PATH: process.env.PATH ?? '',
-        DATABASE_URL: `sqlite:${path.join(server.dataDir, 'quorla.sqlite')}`,
+        DATABASE_URL: `sqlite:${path.join(suite.server.dataDir, 'quorla.sqlite')}`,
       },
     },
   );
   expect(stdout).toContain('已导入 2 条市集记录，第一个注册的账号会接管它们');
   expect(stdout).toContain('跳过 1 条');
 
-  const context = await newContext(browser, server);
+  const context = await suite.newContext();
   const page = await context.newPage();
   await page.goto('/');
   await page.locator('#registerForm').waitFor();

@@ -1,18 +1,7 @@
 // Taps, keys and long presses on the archive's cards and calendar events, and the two overlays they open.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  DESKTOP,
-  freePort,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  screenshot,
-  startServer,
-} from './harness';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, DESKTOP, openSignedIn, registerViaApi, screenshot, useBrowserSuite } from './harness';
 
 const NOW = new Date('2026-05-10T12:00:00+08:00');
 const ODD_ID = 'id with space/slash?&#';
@@ -37,31 +26,13 @@ const RECORDS = [
   },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  // weather lines point at a port where nothing listens, so they fail at once instead of reaching out
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedIn(view: '卡片' | '日历' = '卡片'): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newContext(browser, server, DESKTOP, { timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
+  const context = await suite.newContext(DESKTOP, { timezoneId: 'Asia/Shanghai' });
   // the page clock runs on, but long presses below stop it and advance it by exact amounts
   await context.clock.install({ time: NOW });
-  accounts += 1;
-  await registerViaApi(context, `gestures${accounts}`);
+  await registerViaApi(context, suite.nextName('gestures'));
   await addRecords(context, RECORDS);
   const page = await context.newPage();
   await openSignedIn(page);

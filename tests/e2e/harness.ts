@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -26,12 +27,20 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Runs dist/server/main.js (built by `npm run build`) against a new database. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export type ServerEnv = Record<string, string>;
+
+/**
+ * Runs dist/server/main.js (built by `npm run build`) against a new database. The weather services point
+ * at a port where nothing listens unless the caller gives its own, so no page ever reaches an outside host.
+ */
+export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
   const entry = path.join(root, 'dist/server/main.js');
   if (!existsSync(entry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorla-e2e-'));
   const port = await freePort();
+  let closedPort = await freePort();
+  while (closedPort === port) closedPort = await freePort();
+  const closed = `http://127.0.0.1:${closedPort}`;
   const child: ChildProcess = spawn(process.execPath, [entry], {
     cwd: dataDir,
     env: {
@@ -42,6 +51,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE_URL: `sqlite:${path.join(dataDir, 'quorla.sqlite')}`,
       QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
       LOG_LEVEL: 'warn',
+      WEATHER_GEOCODING_URL: closed,
+      WEATHER_FORECAST_URL: closed,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,6 +132,65 @@ export async function newContext(
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ baseURL: server.baseUrl, viewport, locale: 'zh-CN', ...options });
+}
+
+export interface BrowserSuite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A context on the suite's server, closed when the file's tests are done. */
+  newContext(
+    viewport?: { width: number; height: number },
+    options?: Parameters<Browser['newContext']>[0],
+  ): Promise<BrowserContext>;
+  /** `prefix` followed by a number no other call in this file got: a fresh account name. */
+  nextName(prefix: string): string;
+}
+
+/**
+ * One server and one browser for a test file: registers the hooks that start them before its tests and
+ * close its contexts, the browser and the server after them. `env` may be a function when the settings
+ * are only known once something else has started.
+ */
+export function useBrowserSuite(env: ServerEnv | (() => Promise<ServerEnv>) = {}): BrowserSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  let names = 0;
+
+  beforeAll(async () => {
+    server = await startServer(typeof env === 'function' ? await env() : env);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const started = () => {
+    if (!server || !browser) throw new Error('the browser suite is used before its beforeAll has run');
+    return { server, browser };
+  };
+
+  return {
+    get server() {
+      return started().server;
+    },
+    get browser() {
+      return started().browser;
+    },
+    async newContext(viewport, options) {
+      const { server, browser } = started();
+      const context = await newContext(browser, server, viewport, options);
+      contexts.push(context);
+      return context;
+    },
+    nextName(prefix) {
+      names += 1;
+      return `${prefix}${names}`;
+    },
+  };
 }
 
 /** Registers an account through the API; the context (and its pages) is then signed in. */

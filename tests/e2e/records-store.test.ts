@@ -1,37 +1,13 @@
 // Loading the list in the real page: the duplicate question and its cleanup, and deleting from the drawer.
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function account(records: Record<string, unknown>[]): Promise<BrowserContext> {
-  const context = await newContext(browser, server);
-  contexts.push(context);
-  accounts += 1;
-  await registerViaApi(context, `store${accounts}`);
+  const context = await suite.newContext();
+  await registerViaApi(context, suite.nextName('store'));
   await addRecords(context, records);
   return context;
 }

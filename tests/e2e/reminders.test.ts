@@ -1,35 +1,13 @@
 // Reminders in a real browser: the catch-up at load, a reminder at its time, notifications and the fired mark.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  DESKTOP,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, DESKTOP, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite();
 
 const ZONE = 'Asia/Shanghai';
 const ZONE_OFFSET_MS = 8 * 3_600_000; // no daylight saving in this zone
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
 
 /** The local YYYY-MM-DDTHH:MM of a moment in the browser's zone, as the editor writes it. */
 function zoneStamp(ms: number): string {
@@ -58,8 +36,7 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 async function signedInContext(username: string, permissions: string[]) {
-  const context = await newContext(browser, server, DESKTOP, { timezoneId: ZONE, permissions });
-  contexts.push(context);
+  const context = await suite.newContext(DESKTOP, { timezoneId: ZONE, permissions });
   await context.addInitScript(RECORD_NOTIFICATIONS);
   const user = await registerViaApi(context, username);
   return { context, user };

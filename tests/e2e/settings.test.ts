@@ -1,37 +1,13 @@
 // The settings drawer in a real browser: field order, hidden fields, custom fields, appearance texts.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  PHONE,
-  type RunningServer,
-  registerViaApi,
-  screenshot,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addRecords, openSignedIn, PHONE, registerViaApi, screenshot, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedInPage(username: string, viewport?: { width: number; height: number }) {
-  const context = await newContext(browser, server, viewport);
-  contexts.push(context);
+  const context = await suite.newContext(viewport);
   const user = await registerViaApi(context, username);
   const page = await context.newPage();
   await openSignedIn(page);

@@ -1,34 +1,13 @@
 // The one toast of the main page with the page clock under control, and the settings drawer's 我的 tab
 // for an administrator and for a second account.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function signedInPage(username: string, clock = false) {
-  const context = await newContext(browser, server);
-  contexts.push(context);
+  const context = await suite.newContext();
   const user = await registerViaApi(context, username);
   const page = await context.newPage();
   if (clock) await page.clock.install();
@@ -62,7 +41,9 @@ describe('the 我的 tab', () => {
     expect(await link.isVisible()).toBe(admin);
     if (admin) {
       expect(await link.textContent()).toBe('进入管理员后台');
-      expect(new URL((await link.getAttribute('href')) ?? '', server.baseUrl).pathname).toBe('/admin.html');
+      expect(new URL((await link.getAttribute('href')) ?? '', suite.server.baseUrl).pathname).toBe(
+        '/admin.html',
+      );
     }
   });
 });

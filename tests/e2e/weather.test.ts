@@ -1,18 +1,9 @@
 // Calendar weather against a local stand-in for the Open-Meteo geocoding and forecast services.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  addRecords,
-  DESKTOP,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { addRecords, DESKTOP, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
 const NOW = new Date('2026-05-10T12:00:00+08:00');
 // late in the month, so that next month's first days lie in the weather window
@@ -116,23 +107,15 @@ const standIn = createServer((request, response) => {
   else answer();
 });
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-  standInUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: standInUrl, WEATHER_FORECAST_URL: standInUrl });
-  browser = await launchBrowser();
+// registered before the suite, so that it runs after the suite's own afterAll has closed the browser
+afterAll(async () => {
+  await new Promise((resolve) => standIn.close(resolve));
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-  await new Promise((resolve) => standIn.close(resolve));
+const suite = useBrowserSuite(async () => {
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  standInUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  return { WEATHER_GEOCODING_URL: standInUrl, WEATHER_FORECAST_URL: standInUrl };
 });
 
 beforeEach(() => {
@@ -147,11 +130,9 @@ function release(): void {
 }
 
 async function signedIn(records: Record<string, unknown>[], now = NOW): Promise<Page> {
-  const context = await newContext(browser, server, DESKTOP, { timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
+  const context = await suite.newContext(DESKTOP, { timezoneId: 'Asia/Shanghai' });
   await context.clock.setFixedTime(now);
-  accounts += 1;
-  await registerViaApi(context, `weather${accounts}`);
+  await registerViaApi(context, suite.nextName('weather'));
   await addRecords(context, records);
   const page = await context.newPage();
   await openSignedIn(page);

@@ -2,22 +2,11 @@
 // toast, the stored choice across reloads, members and non-members, the drawer's team-sync panel, and
 // a member removed from the team chosen last time.
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../../server/db/database';
 import { addMember, createTeam, removeMember } from '../../server/teams/queries';
-import {
-  addRecords,
-  DESKTOP,
-  freePort,
-  launchBrowser,
-  newContext,
-  openSignedIn,
-  type RunningServer,
-  registerViaApi,
-  screenshot,
-  startServer,
-} from './harness';
+import { addRecords, DESKTOP, openSignedIn, registerViaApi, screenshot, useBrowserSuite } from './harness';
 
 // 10 May 2026, noon in Shanghai: every record below falls into the month the calendar opens on
 const NOW = new Date('2026-05-10T12:00:00+08:00');
@@ -43,27 +32,11 @@ const TEAM_IDS = TEAM_RECORDS.map((record) => record.id).sort();
 
 type User = Awaited<ReturnType<typeof registerViaApi>>;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  // weather lines point at a port where nothing listens, so they fail at once instead of reaching out
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 /** A second connection to the running server's SQLite file, closed after the work. */
 async function withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
-  const db = openDatabase({ kind: 'sqlite', path: path.join(server.dataDir, 'quorla.sqlite') });
+  const db = openDatabase({ kind: 'sqlite', path: path.join(suite.server.dataDir, 'quorla.sqlite') });
   try {
     return await work(db);
   } finally {
@@ -72,11 +45,9 @@ async function withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
 }
 
 async function account(prefix: string): Promise<{ context: BrowserContext; user: User }> {
-  const context = await newContext(browser, server, DESKTOP, { timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
+  const context = await suite.newContext(DESKTOP, { timezoneId: 'Asia/Shanghai' });
   await context.clock.setFixedTime(NOW);
-  accounts += 1;
-  const user = await registerViaApi(context, `${prefix}${accounts}`);
+  const user = await registerViaApi(context, suite.nextName(prefix));
   return { context, user };
 }
 
