@@ -2,7 +2,14 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addRecords, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
+import {
+  addRecords,
+  listRecords,
+  openSignedIn,
+  registerViaApi,
+  useBrowserSuite,
+  waitForToast,
+} from './harness';
 
 const suite = useBrowserSuite();
 
@@ -15,16 +22,6 @@ async function signedIn(
   const page = await context.newPage();
   await openSignedIn(page);
   return { page, context };
-}
-
-async function listed(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  const response = await context.request.get('/list');
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Record<string, unknown>[];
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
 }
 
 async function openDataTab(page: Page): Promise<void> {
@@ -71,9 +68,9 @@ describe('backup', () => {
     await expect.poll(() => page.locator('#totalCount').textContent()).toBe('2');
     await openDataTab(page);
     const file = await exportBackup(page);
-    await toast(page, '数据已导出');
+    await waitForToast(page, '数据已导出');
     expect(file.name).toBe(`市集记录-${utcToday()}.json`);
-    const stored = await listed(context);
+    const stored = await listRecords(context);
     expect(file.text).toBe(JSON.stringify(stored, null, 2));
     expect(file.text.endsWith('\n')).toBe(false);
     expect(file.text).toContain('夜市 & <集>');
@@ -82,11 +79,11 @@ describe('backup', () => {
       const response = await context.request.post('/add', { data: { id: record.id, _deleted: true } });
       expect(response.ok()).toBe(true);
     }
-    expect(await listed(context)).toEqual([]);
+    expect(await listRecords(context)).toEqual([]);
 
     await importBackup(page, file.name, file.text);
-    await toast(page, '成功导入 2 条市集记录');
-    const restored = await listed(context);
+    await waitForToast(page, '成功导入 2 条市集记录');
+    const restored = await listRecords(context);
     expect(restored.map((record) => record.id).sort()).toEqual(['b-1', 'b-2']);
     expect(restored.find((record) => record.id === 'b-1')).toMatchObject(records[0]!);
     expect(restored.find((record) => record.id === 'b-2')).toMatchObject(records[1]!);
@@ -95,8 +92,8 @@ describe('backup', () => {
     // the chooser was cleared, so the same file can be chosen again
     expect(await page.locator('#importFileInput').inputValue()).toBe('');
     await importBackup(page, file.name, file.text);
-    await toast(page, '成功导入 2 条市集记录');
-    expect(await listed(context)).toHaveLength(2);
+    await waitForToast(page, '成功导入 2 条市集记录');
+    expect(await listRecords(context)).toHaveLength(2);
   });
 
   it('a file of five entries, one without a name and one refused, imports 3 and fails 2', async () => {
@@ -110,8 +107,8 @@ describe('backup', () => {
     ];
     await openDataTab(page);
     await importBackup(page, 'partial.json', `\uFEFF${JSON.stringify({ markets: entries, note: '旧版' })}`);
-    await toast(page, '已导入 3 条，2 条失败');
-    const names = (await listed(context)).map((record) => record.name).sort();
+    await waitForToast(page, '已导入 3 条，2 条失败');
+    const names = (await listRecords(context)).map((record) => record.name).sort();
     expect(names).toEqual(['一号市集', '四号市集', '没有编号的市集'].sort());
   });
 
@@ -121,9 +118,9 @@ describe('backup', () => {
     const file = await exportBackup(page);
     expect(file.text).toBe('[]');
     await importBackup(page, file.name, file.text);
-    await toast(page, '文件中没有市集记录');
+    await waitForToast(page, '文件中没有市集记录');
     await importBackup(page, 'notes.json', '摊位费,押金\n300,100');
-    await toast(page, '无法读取文件，请选择正确的 JSON 文件');
-    expect(await listed(context)).toEqual([]);
+    await waitForToast(page, '无法读取文件，请选择正确的 JSON 文件');
+    expect(await listRecords(context)).toEqual([]);
   });
 });

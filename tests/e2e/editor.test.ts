@@ -5,11 +5,13 @@ import { describe, expect, it } from 'vitest';
 import {
   addRecords,
   DESKTOP,
+  listRecords,
   openSignedIn,
   PHONE,
   registerViaApi,
   screenshot,
   useBrowserSuite,
+  waitForToast,
 } from './harness';
 
 const suite = useBrowserSuite();
@@ -25,16 +27,6 @@ async function signedIn(
   const page = await context.newPage();
   await openSignedIn(page);
   return { page, context };
-}
-
-async function listed(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  const response = await context.request.get('/list');
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Record<string, unknown>[];
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
 }
 
 async function openNewRecord(page: Page): Promise<void> {
@@ -94,14 +86,14 @@ describe('record editor', () => {
     await page.locator('#boothSizeCustom').fill('2.5m × 2m');
     await screenshot(page, 'editor-new-record');
     await page.getByRole('button', { name: '保存市集' }).click();
-    await toast(page, '市集已永久保存');
+    await waitForToast(page, '市集已永久保存');
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
 
     await showCards(page);
     const card = page.getByRole('button', { name: '查看 春日面包市集' });
     await card.waitFor();
     expect(await card.locator('.card-city').textContent()).toBe('上海');
-    const [saved] = await listed(context);
+    const [saved] = await listRecords(context);
     expect(saved).toMatchObject({
       name: '春日面包市集',
       city: '上海',
@@ -122,9 +114,9 @@ describe('record editor', () => {
     expect(await page.locator('#boothSizeCustom').inputValue()).toBe('2.5m × 2m');
     await field(page, '城市').fill('苏州');
     await page.getByRole('button', { name: '保存市集' }).click();
-    await toast(page, '市集记录已更新并保存');
+    await waitForToast(page, '市集记录已更新并保存');
     await expect.poll(() => card.locator('.card-city').textContent()).toBe('苏州');
-    const afterEdit = await listed(context);
+    const afterEdit = await listRecords(context);
     expect(afterEdit).toHaveLength(1);
     expect(afterEdit[0]).toMatchObject({
       id: saved?.id,
@@ -141,10 +133,10 @@ describe('record editor', () => {
     await page.locator('#startDate').fill('2025-05-12');
     await page.locator('#endDate').fill('2025-05-08');
     await page.getByRole('button', { name: '保存市集' }).click();
-    await toast(page, '结束日期不能早于开始日期');
+    await waitForToast(page, '结束日期不能早于开始日期');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('endDate');
     expect(await page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
-    expect(await listed(context)).toEqual([]);
+    expect(await listRecords(context)).toEqual([]);
   });
 
   it.each([
@@ -250,8 +242,8 @@ describe('record editor', () => {
 
     await field(page, '市集名称 *').fill('新市集');
     await page.getByRole('button', { name: '保存市集' }).click();
-    await toast(page, '市集已永久保存');
-    const fresh = (await listed(context)).find((record) => record.name === '新市集');
+    await waitForToast(page, '市集已永久保存');
+    const fresh = (await listRecords(context)).find((record) => record.name === '新市集');
     expect(fresh).toMatchObject({
       utilities: '',
       city: '',

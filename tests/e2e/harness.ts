@@ -225,3 +225,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.screenshot({ path: path.join(root, 'tests/e2e/screenshots', `${name}.png`), fullPage: true });
 }
+
+/** The signed-in context's personal records, as GET /list answers them. */
+export async function listRecords(context: BrowserContext): Promise<Record<string, unknown>[]> {
+  const response = await context.request.get('/list');
+  if (!response.ok()) throw new Error(`list failed: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>[];
+}
+
+/** Waits until the toast shows this text. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
+}

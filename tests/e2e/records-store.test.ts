@@ -1,7 +1,14 @@
 // Loading the list in the real page: the duplicate question and its cleanup, and deleting from the drawer.
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addRecords, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
+import {
+  addRecords,
+  listRecords,
+  openSignedIn,
+  registerViaApi,
+  useBrowserSuite,
+  waitForToast,
+} from './harness';
 
 const suite = useBrowserSuite();
 
@@ -21,16 +28,6 @@ function answerDialogs(page: Page, accept: boolean): string[] {
     else await dialog.dismiss();
   });
   return messages;
-}
-
-async function listed(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  const response = await context.request.get('/list');
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Record<string, unknown>[];
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('#toast.show').filter({ hasText: text }).waitFor();
 }
 
 async function shownCount(page: Page): Promise<string | null> {
@@ -57,10 +54,10 @@ describe('duplicate cleanup', () => {
     const page = await context.newPage();
     const questions = answerDialogs(page, true);
     await openSignedIn(page);
-    await toast(page, '已删除 2 条重复活动');
+    await waitForToast(page, '已删除 2 条重复活动');
     expect(questions).toEqual([question(3, '春日面包市集', date)]);
     expect(await shownCount(page)).toBe('2');
-    const left = await listed(context);
+    const left = await listRecords(context);
     expect(left.map((record) => record.id).sort()).toEqual(['dup-3', 'other']);
 
     // nothing is left to ask about after a reload
@@ -89,7 +86,7 @@ describe('duplicate cleanup', () => {
     const secondQuestions = answerDialogs(secondTab, false);
     await openSignedIn(secondTab);
     await expect.poll(() => secondQuestions.length).toBe(1);
-    expect(await listed(context)).toHaveLength(2);
+    expect(await listRecords(context)).toHaveLength(2);
   });
 });
 
@@ -109,15 +106,15 @@ describe('deleting from the drawer', () => {
     await expect.poll(() => declined.length).toBe(1);
     expect(declined[0]).toBe('确定删除“要删的<市集>”吗？');
     expect(await page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
-    expect(await listed(context)).toHaveLength(2);
+    expect(await listRecords(context)).toHaveLength(2);
 
     page.removeAllListeners('dialog');
     const accepted = answerDialogs(page, true);
     await page.getByRole('button', { name: '删除记录' }).click();
-    await toast(page, '记录已永久删除');
+    await waitForToast(page, '记录已永久删除');
     expect(accepted).toEqual(['确定删除“要删的<市集>”吗？']);
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
     await expect.poll(() => page.getByRole('button', { name: '查看 要删的<市集>' }).count()).toBe(0);
-    expect((await listed(context)).map((record) => record.id)).toEqual(['keep']);
+    expect((await listRecords(context)).map((record) => record.id)).toEqual(['keep']);
   });
 });
