@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
@@ -54,6 +55,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(calendarRoutes, { context });
   await registerPages(app, settings);
   return app;
 }

@@ -57,6 +57,16 @@ export interface RecordsTable {
   save_seq: number;
 }
 
+export interface CalendarFeedsTable {
+  /** SHA-256 of the address's token, hex; the token itself is shown once and never stored. */
+  token_hash: string;
+  account_id: number;
+  /** The records table's workspace key: 'account:{id}' or 'team:{id}'. */
+  workspace: string;
+  team_id: number | null;
+  created_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -64,4 +74,5 @@ export interface Schema {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   records: RecordsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
