@@ -1,10 +1,12 @@
 // The settings drawer: tabs, the appearance texts and the field editor's working copy.
+
 import { $, html, raw, type SafeHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { render } from '../views/render';
+import { refreshCalendarFeed } from './calendar-feed';
 import { applySettingsToPage, systemFieldKeys } from './layout';
 import {
   type AppSettings,
@@ -377,6 +379,7 @@ export function openSettings(): void {
   const autoCheck = $<HTMLInputElement>('#autoCheckUpdates');
   if (autoCheck) autoCheck.checked = readLocal(AUTO_UPDATE_KEY) === '1';
   // the version line is filled here once the app-update check is wired in
+  void refreshCalendarFeed();
   openPanel(drawer, $('#settingsBackdrop'));
 }
 

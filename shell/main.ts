@@ -3,6 +3,7 @@ import { wireBackup } from '../records/backup';
 import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
 import { wireReminders } from '../reminders/reminders';
+import { wireCalendarFeed } from '../settings/calendar-feed';
 import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
@@ -46,6 +47,7 @@ function start(): void {
   wireReminders();
   wireSettingsDrawer();
   wireBackup();
+  wireCalendarFeed();
 
   markActiveViewTab(state.currentView);
   applySettingsToPage();
