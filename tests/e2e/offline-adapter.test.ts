@@ -107,7 +107,9 @@ describe('the offline adapter in the built-in copy', () => {
     expect(await deviceList(page)).toBeNull();
     // the built-in copy's files are on the device already: it registers no worker
     await page.waitForLoadState('load');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
 
     // the settings drawer's sign-out drives this hidden control
     await page.locator('#logoutBtn').evaluate((button: HTMLButtonElement) => button.click());
@@ -136,14 +138,16 @@ describe('the offline adapter in the built-in copy', () => {
     expect(saved[0]?._workspace).toEqual({ type: 'personal' });
     const firstId = String(saved[0]?.id);
 
-    await expect.poll(async () => Object.values((await native(page)).scheduled)).toEqual([
-      {
-        title: '市集提醒：西湖文创市集',
-        body: '杭州',
-        at: new Date(`${inAnHour}:00+08:00`).getTime(),
-        extra: { marketId: firstId },
-      },
-    ]);
+    await expect
+      .poll(async () => Object.values((await native(page)).scheduled))
+      .toEqual([
+        {
+          title: '市集提醒：西湖文创市集',
+          body: '杭州',
+          at: new Date(`${inAnHour}:00+08:00`).getTime(),
+          extra: { marketId: firstId },
+        },
+      ]);
 
     // a reload reads the records back from the device
     await page.reload();
