@@ -13,6 +13,7 @@ import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
+import { mobileRoutes } from './mobile/routes';
 import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { teamRoutes } from './teams/routes';
@@ -56,6 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
   await app.register(calendarRoutes, { context });
+  await app.register(mobileRoutes, { context });
   await registerPages(app, settings);
   return app;
 }

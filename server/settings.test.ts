@@ -32,6 +32,7 @@ describe('settings', () => {
       railwayUrl: null,
       staticDir: expect.stringMatching(/public$/),
       logLevel: 'info',
+      mobileDir: '/srv/quorla/mobile',
     });
     expect(path.isAbsolute(settings.staticDir)).toBe(true);
   });
@@ -62,6 +63,8 @@ describe('settings', () => {
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
     ['AI_API_KEY', ' key ', 'aiApiKey', 'key'],
     ['QUORLA_STATIC_DIR', 'dist/public', 'staticDir', '/srv/quorla/dist/public'],
+    ['MOBILE_DIR', 'releases/android', 'mobileDir', '/srv/quorla/releases/android'],
+    ['MOBILE_DIR', '/var/lib/quorla/apk', 'mobileDir', '/var/lib/quorla/apk'],
   ] as const)('reads %s=%s', (name, value, key, expected) => {
     expect(parseSettings({ [name]: value }, cwd)[key]).toEqual(expected);
   });

@@ -31,11 +31,14 @@ export interface Settings {
   railwayUrl: string | null;
   staticDir: string;
   logLevel: LogLevel;
+  /** Where the deployment puts the Android packages served under /mobile/. */
+  mobileDir: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_SQLITE_PATH = './data/quorla.sqlite';
+export const DEFAULT_MOBILE_DIR = './mobile';
 export const DEFAULT_WEATHER_GEOCODING_URL = 'https://geocoding-api.open-meteo.com';
 export const DEFAULT_WEATHER_FORECAST_URL = 'https://api.open-meteo.com';
 
@@ -143,6 +146,7 @@ export function parseSettings(env: Environment, cwd: string = process.cwd()): Se
     railwayUrl: httpUrl(env, 'RAILWAY_URL', null),
     staticDir: staticDir ? path.resolve(cwd, staticDir) : defaultStaticDir(),
     logLevel: logLevel(env),
+    mobileDir: path.resolve(cwd, optional(env, 'MOBILE_DIR') ?? DEFAULT_MOBILE_DIR),
   };
 }
 

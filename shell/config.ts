@@ -21,8 +21,7 @@ function httpUrl(value: unknown): string | null {
   }
 }
 
-/** Outside-service addresses that the server writes into the page; anything unreadable falls back. */
-export function pageConfig(): PageConfig {
+function configMeta(): Record<string, unknown> {
   const content = $<HTMLMetaElement>('meta[name="quorla-config"]')?.content ?? '';
   let parsed: unknown = null;
   try {
@@ -30,10 +29,22 @@ export function pageConfig(): PageConfig {
   } catch {
     parsed = null;
   }
-  const source =
-    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : {};
+}
+
+/** Outside-service addresses that the server writes into the page; anything unreadable falls back. */
+export function pageConfig(): PageConfig {
+  const source = configMeta();
   return {
     weatherGeocodingUrl: httpUrl(source.weatherGeocodingUrl) ?? DEFAULT_PAGE_CONFIG.weatherGeocodingUrl,
     weatherForecastUrl: httpUrl(source.weatherForecastUrl) ?? DEFAULT_PAGE_CONFIG.weatherForecastUrl,
   };
+}
+
+/** The deployment's public web address as the server wrote it (PUBLIC_URL), else this page's own site. */
+export function publicAddress(): string {
+  const configured = httpUrl(configMeta().publicUrl);
+  return configured ? `${configured}/` : new URL('/', location.href).href;
 }

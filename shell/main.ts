@@ -1,4 +1,6 @@
 // Entry of the main page: the start-up runs once, in this order, when the script loads.
+
+import { registerAppWorker } from '../offline/register-worker';
 import { wireBackup } from '../records/backup';
 import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
@@ -10,12 +12,11 @@ import { loadSettings } from '../settings/model';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
+import { APP_STYLESHEET } from './assets';
 import { initializeSession, wireAuth } from './auth';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { resetPageState, state } from './state';
 import { wireWorkspace } from './workspace-switch';
-
-const APP_STYLESHEET = '/styles/app.css?v=20260705';
 
 function addAppStylesheet(): void {
   const link = document.createElement('link');
@@ -53,6 +54,7 @@ function start(): void {
   applySettingsToPage();
   render();
   void initializeSession();
+  registerAppWorker();
 }
 
 start();

@@ -17,18 +17,20 @@ function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-export function pageConfig(settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>) {
+type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'> &
+  Partial<Pick<Settings, 'publicUrl'>>;
+
+export function pageConfig(settings: ConfigSettings) {
   return {
     weatherGeocodingUrl: settings.weatherGeocodingUrl,
     weatherForecastUrl: settings.weatherForecastUrl,
+    // the offline and download pages name it; unset, they name the site they were opened from
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   };
 }
 
 /** Fills the empty `<meta name="quorla-config" content="">` with the page config as escaped JSON. */
-export function fillPageConfig(
-  html: string,
-  settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>,
-) {
+export function fillPageConfig(html: string, settings: ConfigSettings) {
   const content = escapeAttribute(JSON.stringify(pageConfig(settings)));
   return html.replace(CONFIG_META, () => `<meta name="quorla-config" content="${content}">`);
 }
