@@ -2,6 +2,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { recoveryRoutes } from './auth/recovery-routes';
 import { authRoutes } from './auth/routes';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
@@ -52,6 +53,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(authRoutes, { context });
+  await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
   await registerPages(app, settings);

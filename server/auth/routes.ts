@@ -49,14 +49,14 @@ const RegisterBody = Type.Object(
   { additionalProperties: false },
 );
 
-function throttled(state: ThrottleState, text: (minutes: number) => string): HttpError {
+export function throttled(state: ThrottleState, text: (minutes: number) => string): HttpError {
   return new HttpError(429, text(minutesToWait(state.retryAfterMs)), {
     'retry-after': String(Math.ceil(state.retryAfterMs / 1000)),
   });
 }
 
 /** Authentication events go to the log with time (UTC), account and address; never a secret. */
-function logAuthEvent(
+export function logAuthEvent(
   context: AppContext,
   request: FastifyRequest,
   event: string,
