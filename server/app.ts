@@ -13,14 +13,18 @@ import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
+import { type Mailer, smtpMailer } from './mail/mailer';
 import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
+import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
 
 export interface AppDeps {
   db: Database;
   settings: Settings;
   clock?: Clock;
+  /** Defaults to the SMTP server of the settings (none when SMTP_URL is unset). */
+  mailer?: Mailer | null;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
 }
@@ -33,7 +37,8 @@ function trustProxyOption(value: Settings['trustProxy']) {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
-  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock };
+  const mailer = deps.mailer === undefined ? smtpMailer(settings) : deps.mailer;
+  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock, mailer };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -46,6 +51,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('account', null);
+  app.addHook('onClose', async () => mailer?.close());
   acceptJsonBodiesOnly(app);
   applySecurity(app, settings);
   handleErrors(app);
@@ -56,6 +62,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(supportRoutes, { context });
   await registerPages(app, settings);
   return app;
 }
