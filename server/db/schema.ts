@@ -11,6 +11,8 @@ export interface AccountsTable {
   /** 0 or 1: booleans are integers in both dialects. */
   is_admin: number;
   created_at: number;
+  /** The bound address, normalised (trimmed, domain lower-cased); null when none. Unique. */
+  email: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -57,6 +59,35 @@ export interface RecordsTable {
   save_seq: number;
 }
 
+export type CodePurpose = 'register' | 'reset' | 'bind' | 'admin-reset';
+
+/** One-time codes of every purpose; only a salted SHA-256 of each code is kept. */
+export interface CodesTable {
+  id: Generated<number>;
+  purpose: CodePurpose;
+  /** What the code is bound to, e.g. 'account:7|email:a@b.cn'; one live code per purpose and target. */
+  target: string;
+  account_id: number | null;
+  email: string | null;
+  code_hash: string;
+  salt: string;
+  wrong_guesses: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export type FeedbackStatus = 'open' | 'handled';
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  type: string;
+  message: string;
+  contact: Generated<string>;
+  status: Generated<FeedbackStatus>;
+  created_at: number;
+}
+
 export interface CalendarFeedsTable {
   /** SHA-256 of the address's token, hex; the token itself is shown once and never stored. */
   token_hash: string;
@@ -74,5 +105,7 @@ export interface Schema {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   records: RecordsTable;
+  codes: CodesTable;
+  feedback: FeedbackTable;
   calendar_feeds: CalendarFeedsTable;
 }

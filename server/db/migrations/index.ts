@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../database';
 import * as initial from './0001-initial';
+import * as accounts from './0004-accounts';
 import * as calendarFeeds from './0006-calendar-feeds';
 
 export interface MigrationModule {
@@ -11,5 +12,6 @@ export interface MigrationModule {
 
 export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001-initial', initial],
+  ['0004-accounts', accounts],
   ['0006-calendar-feeds', calendarFeeds],
 ];
