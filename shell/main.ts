@@ -6,6 +6,7 @@ import { wireReminders } from '../reminders/reminders';
 import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
+import { wireTeams } from '../teams/members';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
@@ -45,6 +46,7 @@ function start(): void {
   wireDatePicker();
   wireReminders();
   wireSettingsDrawer();
+  wireTeams();
   wireBackup();
 
   markActiveViewTab(state.currentView);
