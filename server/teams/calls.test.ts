@@ -168,7 +168,7 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       const { teamId, clients } = await fixture();
       const outsider = clients['non-member'];
       const answers = [];
-      for (const id of [teamId, teamId + 1000, '0', 'abc', '1e3', '-1']) {
+      for (const id of [teamId, teamId + 1000, '0', 'abc', '1e3', '-1', '2147483648', '99999999999']) {
         const response = await call(outsider, id, teamId);
         answers.push({ status: response.statusCode, body: response.body });
       }
@@ -220,7 +220,7 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       expect(left.map((member: { username: string }) => member.username)).toEqual(['owner', 'member']);
     });
 
-    it.each(['abc', '0', '-3'])('answers a member id %s with 404', async (memberId) => {
+    it.each(['abc', '0', '-3', '2147483648'])('answers a member id %s with 404', async (memberId) => {
       const { teamId, clients } = await fixture();
       const response = await clients.owner.delete(`/teams/${teamId}/members/${memberId}`);
       expect([response.statusCode, response.json()]).toEqual([404, { error: MEMBER_NOT_FOUND_TEXT }]);

@@ -34,11 +34,14 @@ export const TEAM_THROTTLES = {
   messagePerCaller: { limit: 30, windowMs: MINUTE },
 } as const satisfies Record<string, ThrottleRule>;
 
-/** A team id from a path: digits only, above 0; anything else is no team. */
+/** Ids are 32-bit integer columns: a larger number would be a database error rather than no team. */
+const MAX_ID = 2 ** 31 - 1;
+
+/** An id from a path: digits only, above 0 and within the column's range; anything else is no id. */
 export function pathId(value: string): number | null {
-  if (!/^\d{1,15}$/.test(value)) return null;
+  if (!/^\d{1,10}$/.test(value)) return null;
   const id = Number(value);
-  return id > 0 ? id : null;
+  return id > 0 && id <= MAX_ID ? id : null;
 }
 
 /** The trimmed team name, or the zh-CN reason it cannot be used. */
