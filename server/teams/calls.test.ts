@@ -20,6 +20,7 @@ import {
   MEMBER_LIMIT_TEXT,
   MEMBER_NOT_FOUND_TEXT,
   MEMBERS_PER_TEAM,
+  MESSAGE_CONTROL_TEXT,
   MESSAGE_EMPTY_TEXT,
   MESSAGE_LONG_TEXT,
   OWNER_NOT_REMOVABLE_TEXT,
@@ -254,6 +255,7 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       [{ name: '队', extra: 1 }, TEAM_NAME_EMPTY_TEXT],
       [{ name: '团'.repeat(41) }, TEAM_NAME_LONG_TEXT],
       [{ name: '岚栖\n小队' }, TEAM_NAME_CONTROL_TEXT],
+      [{ name: '岚栖\u0000' }, TEAM_NAME_CONTROL_TEXT],
     ])('refuses %j', async (body, error) => {
       const client = t.client();
       await register(client, 'lanqi');
@@ -318,6 +320,7 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       [{}, 400, USERNAME_EMPTY_TEXT],
       [{ username: ['member'] }, 400, USERNAME_EMPTY_TEXT],
       [{ username: 'nobody-here' }, 404, ACCOUNT_NOT_FOUND_TEXT],
+      [{ username: 'member\u0000' }, 404, ACCOUNT_NOT_FOUND_TEXT],
       [{ username: 'MEMBER' }, 409, ALREADY_MEMBER_TEXT],
       [{ username: 'owner' }, 409, ALREADY_MEMBER_TEXT],
     ])('answers %j with %i', async (body, status, error) => {
@@ -584,6 +587,8 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       [{ message: 42 }, MESSAGE_EMPTY_TEXT],
       [{ message: '好', userId: 1 }, MESSAGE_EMPTY_TEXT],
       [{ message: '字'.repeat(1001) }, MESSAGE_LONG_TEXT],
+      [{ message: '你好\u0000' }, MESSAGE_CONTROL_TEXT],
+      [{ message: '响铃\u0007了' }, MESSAGE_CONTROL_TEXT],
     ])('refuses %j', async (body, error) => {
       const { teamId, clients } = await fixture();
       const response = await clients.member.post(`/teams/${teamId}/messages`, body);

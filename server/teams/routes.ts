@@ -32,6 +32,7 @@ import {
   canRemoveMembers,
   checkMessage,
   checkTeamName,
+  couldBeUsername,
   DELETE_FORBIDDEN_TEXT,
   MEMBER_LIMIT_TEXT,
   MEMBER_NOT_FOUND_TEXT,
@@ -183,7 +184,7 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
           await releaseAttempt(trx, `team-add-member:${account.id}`);
           return throttled(state.retryAfterMs);
         }
-        const found = await findAccountByKey(trx, key);
+        const found = couldBeUsername(key) ? await findAccountByKey(trx, key) : undefined;
         if (!found) return new HttpError(404, ACCOUNT_NOT_FOUND_TEXT);
         if ((await roleInTeam(trx, teamId, found.id)) !== null)
           return new HttpError(409, ALREADY_MEMBER_TEXT);

@@ -24,6 +24,7 @@ export const REMOVE_FORBIDDEN_TEXT = '只有创建者或管理员可以移除成
 export const DELETE_FORBIDDEN_TEXT = '只有团队创建者可以删除团队';
 export const MESSAGE_EMPTY_TEXT = '请输入聊天内容';
 export const MESSAGE_LONG_TEXT = `消息最多 ${MESSAGE_MAX} 个字`;
+export const MESSAGE_CONTROL_TEXT = '消息里有无法显示的控制字符，请删掉后再发';
 export const THROTTLED_TEXT = '操作太频繁，请稍后再试';
 
 const MINUTE = 60 * 1000;
@@ -59,7 +60,15 @@ export function checkMessage(typed: string): { message: string } | { problem: st
   const message = typed.trim();
   if (message === '') return { problem: MESSAGE_EMPTY_TEXT };
   if (characterCount(message) > MESSAGE_MAX) return { problem: MESSAGE_LONG_TEXT };
+  // line breaks and tabs are part of a message; other control characters (NUL among them, which
+  // PostgreSQL cannot store) are not
+  if (/\p{Cc}/u.test(message.replace(/[\n\r\t]/g, ''))) return { problem: MESSAGE_CONTROL_TEXT };
   return { message };
+}
+
+/** Account names never hold control characters, so such a name needs no lookup. */
+export function couldBeUsername(key: string): boolean {
+  return !/\p{Cc}/u.test(key);
 }
 
 export function canRemoveMembers(role: string): boolean {
