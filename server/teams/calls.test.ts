@@ -286,7 +286,7 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
 
   describe('adding members', () => {
     it('finds the name as sign-in does and adds the account as member, in order of joining', async () => {
-      const { teamId, clients } = await fixture();
+      const { teamId, clients, users } = await fixture();
       const lanqi = await plainAccount('Lanqi');
       const response = await clients.member.post(`/teams/${teamId}/members`, { username: ' ＬＡＮＱＩ ' });
       expect(response.json()).toEqual({ ok: true });
@@ -296,6 +296,50 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
         { id: expect.any(Number), username: 'admin', role: 'admin' },
         { id: expect.any(Number), username: 'member', role: 'member' },
         { id: lanqi.id, username: 'Lanqi', role: 'member' },
+      ]);
+      const removed = await clients.admin.delete(`/teams/${teamId}/members/${lanqi.id}`);
+      expect(removed.statusCode).toBe(200);
+      // membership changes are logged with time (UTC), the acting account, the account concerned and address
+      const events = t
+        .logs()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.teamEvent);
+      expect(
+        events.map(({ teamEvent, team, account, target, address, at }) => ({
+          teamEvent,
+          team,
+          account,
+          target,
+          address,
+          at,
+        })),
+      ).toEqual([
+        {
+          teamEvent: 'created',
+          team: teamId,
+          account: users.owner.id,
+          target: undefined,
+          address: '127.0.0.1',
+          at: '2026-06-01T08:00:00.000Z',
+        },
+        {
+          teamEvent: 'member-added',
+          team: teamId,
+          account: users.member.id,
+          target: lanqi.id,
+          address: '127.0.0.1',
+          at: '2026-06-01T08:00:00.000Z',
+        },
+        {
+          teamEvent: 'member-removed',
+          team: teamId,
+          account: users.admin.id,
+          target: lanqi.id,
+          address: '127.0.0.1',
+          at: '2026-06-01T08:00:00.000Z',
+        },
       ]);
     });
 
