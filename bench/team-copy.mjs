@@ -2,9 +2,12 @@
 // new team, beside a minimal copy in this process on the same kind of database that spends two
 // statements per record (look up the id, insert) inside one transaction. Figures are milliseconds per
 // copy (medians) and their ratio.
-// Run: node bench/team-copy.mjs [--records 5000] [--rounds 5]
+// Run: node bench/team-copy.mjs [--records 5000] [--rounds 5] [--postgres postgres://…/any]
+//   with --postgres both run on a fresh database made on that server and dropped afterwards, where
+//   every statement is a round trip; otherwise on SQLite files
 //   (uses dist/ as it stands; `npm run bench` builds first)
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { marketRecords } from './support/records.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +24,11 @@ const REQUEST_TIMEOUT_MS = 60_000;
 const START_TIMEOUT_MS = 20_000;
 
 const { values: options } = parseArgs({
-  options: { records: { type: 'string', default: '5000' }, rounds: { type: 'string', default: '5' } },
+  options: {
+    records: { type: 'string', default: '5000' },
+    rounds: { type: 'string', default: '5' },
+    postgres: { type: 'string' },
+  },
 });
 const count = Number(options.records);
 // one account may create 20 teams
@@ -37,7 +45,7 @@ function freePort() {
   });
 }
 
-async function startServer(dir) {
+async function startServer(dir, databaseUrl) {
   if (!existsSync(serverEntry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
   const port = await freePort();
   const child = spawn(process.execPath, [serverEntry], {
@@ -47,7 +55,7 @@ async function startServer(dir) {
       HOME: dir,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${path.join(dir, 'ours.sqlite')}`,
+      DATABASE_URL: databaseUrl,
       QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
       LOG_LEVEL: 'warn',
     },
@@ -153,10 +161,77 @@ function baselineCopy(file, accountId, teamWorkspace) {
   return { elapsed, copied };
 }
 
+/** The same two steps over PostgreSQL: seeding in batches, and the minimal copy's two statements a record. */
+async function seedPersonalPg(client, accountId, records) {
+  for (let start = 0; start < records.length; start += 500) {
+    const batch = records.slice(start, start + 500);
+    const values = [];
+    const rows = batch.map((record, index) => {
+      values.push(
+        `account:${accountId}`,
+        accountId,
+        record.id,
+        JSON.stringify(record),
+        Date.now(),
+        start + index + 1,
+      );
+      const at = index * 6;
+      return `($${at + 1}, $${at + 2}, null, $${at + 3}, $${at + 4}, $${at + 5}, $${at + 6})`;
+    });
+    await client.query(
+      `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq) values ${rows.join(',')}`,
+      values,
+    );
+  }
+}
+
+async function baselineCopyPg(client, accountId, teamWorkspace) {
+  const { rows: personal } = await client.query(
+    'select record_id, body from records where workspace = $1 order by save_seq',
+    [`account:${accountId}`],
+  );
+  const started = performance.now();
+  let copied = 0;
+  await client.query('begin');
+  for (const row of personal) {
+    const found = await client.query('select 1 from records where workspace = $1 and record_id = $2', [
+      teamWorkspace,
+      row.record_id,
+    ]);
+    if (found.rowCount) continue;
+    await client.query(
+      `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
+       values ($1, null, null, $2, $3, $4, nextval('record_save_seq'))`,
+      [teamWorkspace, row.record_id, row.body, Date.now()],
+    );
+    copied += 1;
+  }
+  await client.query('commit');
+  const elapsed = performance.now() - started;
+  await client.query('delete from records where workspace = $1', [teamWorkspace]);
+  return { elapsed, copied };
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-team-copy-'));
-  const { child, baseUrl } = await startServer(dir);
+  let admin = null;
+  let databaseUrl = `sqlite:${path.join(dir, 'ours.sqlite')}`;
+  let databaseName = '';
+  if (options.postgres) {
+    admin = new pg.Client({ connectionString: options.postgres, connectionTimeoutMillis: 10_000 });
+    await admin.connect();
+    databaseName = `quorla_bench_${randomBytes(6).toString('hex')}`;
+    await admin.query(`create database ${databaseName}`);
+    const url = new URL(options.postgres);
+    url.pathname = `/${databaseName}`;
+    databaseUrl = url.href;
+  }
+  const { child, baseUrl } = await startServer(dir, databaseUrl);
+  const client = admin
+    ? new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 })
+    : null;
   try {
+    await client?.connect();
     const registered = await call(baseUrl, '/auth/register', {
       body: { username: 'bench-owner', password: 'correct horse 1', email: '', code: '' },
     });
@@ -166,7 +241,8 @@ async function main() {
       .join('; ');
     const { user } = await registered.json();
     const file = path.join(dir, 'ours.sqlite');
-    seedPersonal(file, user.id, marketRecords(count));
+    if (client) await seedPersonalPg(client, user.id, marketRecords(count));
+    else seedPersonal(file, user.id, marketRecords(count));
 
     const ours = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -183,6 +259,12 @@ async function main() {
     const baseline = [];
     const baselineFile = path.join(dir, 'baseline.sqlite');
     for (let round = 0; round < rounds; round += 1) {
+      if (client) {
+        const { elapsed, copied } = await baselineCopyPg(client, user.id, `team:baseline-${round}`);
+        if (copied !== count) throw new Error(`baseline copied ${copied} of ${count}`);
+        baseline.push(elapsed);
+        continue;
+      }
       // a copy of the server's file after every round keeps the table sizes alike
       copyFileSync(file, baselineFile);
       const { elapsed, copied } = baselineCopy(baselineFile, user.id, `team:baseline-${round}`);
@@ -195,12 +277,18 @@ async function main() {
 
     const oursMs = median(ours);
     const baselineMs = median(baseline);
-    console.log(`copy of ${count} personal records into a new team, median of ${rounds}`);
+    const engine = client ? 'PostgreSQL' : 'SQLite';
+    console.log(`copy of ${count} personal records into a new team on ${engine}, median of ${rounds}`);
     console.log(`  ours (HTTP, duplicate keys, batched inserts): ${oursMs.toFixed(1)} ms`);
-    console.log(`  minimal in-process copy, two statements a record: ${baselineMs.toFixed(1)} ms`);
+    console.log(`  minimal copy in this process, two statements a record: ${baselineMs.toFixed(1)} ms`);
     console.log(`  ratio ours / minimal: ${(oursMs / baselineMs).toFixed(2)}`);
   } finally {
+    await client?.end();
     await stop(child);
+    if (admin) {
+      await admin.query(`drop database if exists ${databaseName} with (force)`);
+      await admin.end();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
