@@ -5,6 +5,7 @@ import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
+import { renderTeamSettings } from '../teams/members';
 import { render } from '../views/render';
 import { refreshAccountPanel, wireAccountPanel } from './account/panel';
 import { refreshCalendarFeed } from './calendar-feed';
@@ -371,7 +372,7 @@ export function openSettings(): void {
   if (showEnded) showEnded.checked = settings.showEnded === true;
   buildDraft(settings);
   renderFieldOrderEditor();
-  // the team tab is filled here once team workspaces are wired in
+  renderTeamSettings();
   const username = $('#settingsUsername');
   if (username) username.textContent = state.currentUser?.username || '—';
   const adminLink = $('#adminPageLink');

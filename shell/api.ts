@@ -83,6 +83,10 @@ export function postJson(path: string, body?: unknown): Promise<Response> {
   return send(path, init);
 }
 
+export function deleteJson(path: string): Promise<Response> {
+  return send(path, { method: 'DELETE', headers: { Accept: 'application/json' } });
+}
+
 /** Reads a JSON answer and fails through `throwApiError` when its status is not a success. */
 export async function expectJson(response: Response, fallback: string): Promise<unknown> {
   const body = await readJsonResponse(response);

@@ -9,6 +9,7 @@ import { wireCalendarFeed } from '../settings/calendar-feed';
 import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
+import { wireTeams } from '../teams/members';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
@@ -47,6 +48,7 @@ function start(): void {
   wireDatePicker();
   wireReminders();
   wireSettingsDrawer();
+  wireTeams();
   wireBackup();
   wireCalendarFeed();
 

@@ -46,6 +46,14 @@ export interface TeamMembersTable {
   joined_at: number;
 }
 
+export interface TeamMessagesTable {
+  id: Generated<number>;
+  team_id: number;
+  account_id: number;
+  message: string;
+  created_at: number;
+}
+
 export interface RecordsTable {
   /** 'account:{id}', 'team:{id}', or 'unclaimed' for records waiting for the first account. */
   workspace: string;
@@ -105,6 +113,7 @@ export interface Schema {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   records: RecordsTable;
+  team_messages: TeamMessagesTable;
   codes: CodesTable;
   feedback: FeedbackTable;
   calendar_feeds: CalendarFeedsTable;
