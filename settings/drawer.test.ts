@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
 import { refreshAccountPanel } from './account/panel';
+import { refreshCalendarFeed } from './calendar-feed';
 import {
   cancelDraggedOrder,
   closeSettings,
@@ -18,6 +19,8 @@ import { type AppSettings, type CustomFieldDefinition, defaultSettings } from '.
 
 // the account panel's lookups go to the network; they have tests of their own
 vi.mock('./account/panel', () => ({ refreshAccountPanel: vi.fn(), wireAccountPanel: vi.fn() }));
+// the subscription block asks the server on every opening; its own tests cover it
+vi.mock('./calendar-feed', () => ({ refreshCalendarFeed: vi.fn(async () => {}) }));
 
 const KEY = 'tallyfair-settings-v1';
 
@@ -621,6 +624,7 @@ describe('the drawer', () => {
     vi.mocked(refreshAccountPanel).mockClear();
     openSettings();
     expect(refreshAccountPanel).toHaveBeenCalledTimes(1);
+    expect(refreshCalendarFeed).toHaveBeenCalled();
     expect(isSettingsOpen()).toBe(true);
     expect($el('#settingsDrawer').getAttribute('aria-hidden')).toBe('false');
     expect($el('#settingsBackdrop').hidden).toBe(false);
