@@ -43,7 +43,7 @@ function field(page: Page, label: string) {
 }
 
 async function showCards(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '卡片', exact: true }).click();
+  await page.getByRole('tab', { name: '卡片', exact: true }).click();
 }
 
 async function openCard(page: Page, name: string): Promise<void> {

@@ -38,7 +38,7 @@ async function signedIn(view: '卡片' | '日历' = '卡片'): Promise<{ page: P
   await openSignedIn(page);
   await page.locator('.calendar-event[data-id="market-1"]').waitFor();
   if (view === '卡片')
-    await page.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
   return { page, context };
 }
 

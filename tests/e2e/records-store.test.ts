@@ -98,7 +98,7 @@ describe('deleting from the drawer', () => {
     ]);
     const page = await context.newPage();
     await openSignedIn(page);
-    await page.getByRole('button', { name: '卡片', exact: true }).click();
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
 
     const declined = answerDialogs(page, false);
     await page.getByRole('button', { name: '查看 要删的<市集>' }).click();
