@@ -27,6 +27,10 @@ const TABBABLE =
   'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 function top(): Layer | undefined {
+  // a layer whose element left the document (a page redrawn by tests) holds nothing up any more
+  for (let index = layers.length - 1; index >= 0; index -= 1) {
+    if (!layers[index]?.element.isConnected) layers.splice(index, 1);
+  }
   return layers[layers.length - 1];
 }
 

@@ -84,7 +84,7 @@ async function signedIn(
 }
 
 async function showView(page: Page, label: '日历' | '卡片' | '清单'): Promise<void> {
-  await page.locator('.view-tabs').getByRole('button', { name: label, exact: true }).click();
+  await page.locator('.view-tabs').getByRole('tab', { name: label, exact: true }).click();
 }
 
 async function openTools(page: Page): Promise<void> {

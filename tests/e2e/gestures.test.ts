@@ -212,7 +212,8 @@ describe('long press on a calendar event', () => {
     for (const part of ['.card-top', '.card-place', '.card-date', '.card-costs', '.card-footer']) {
       expect(await shown.locator(part).isVisible()).toBe(true);
     }
-    expect(await shown.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+    // greyed, not faded: the card's text keeps its contrast
+    expect(await shown.evaluate((element) => getComputedStyle(element).filter)).toBe('grayscale(1)');
     await screenshot(page, 'gestures-calendar-preview');
 
     await shown.locator('.card-title').click();
