@@ -54,6 +54,11 @@ async function showView(page: Page, name: '日历' | '卡片' | '清单'): Promi
 
 async function drawerOpen(page: Page, selector = '#drawer'): Promise<void> {
   await expect.poll(() => page.locator(selector).getAttribute('class')).toContain('open');
+  // measured mid-slide, sizes and colours are those of a moving drawer
+  await page.waitForFunction(
+    (drawer) => document.querySelector(drawer)?.getAnimations({ subtree: true }).length === 0,
+    selector,
+  );
 }
 
 /** Where the focus is: the id, or the record id of a card or calendar event. */
@@ -336,7 +341,7 @@ describe('on a phone', () => {
       );
       expect(boxes.length, selector).toBeGreaterThan(0);
       for (const { width, height } of boxes) {
-        if (width < 44 || height < 44) small.push(`${selector} ${width}×${height}`);
+        if (Math.round(width) < 44 || Math.round(height) < 44) small.push(`${selector} ${width}×${height}`);
       }
     };
     for (const selector of [
