@@ -59,9 +59,16 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** True when the client reached us over HTTPS (with TRUST_PROXY, as the proxy reports it). */
-export function servedOverHttps(request: FastifyRequest, settings: Pick<Settings, 'secureCookies'>): boolean {
+/**
+ * True when the client reaches us over HTTPS: the public address is https, SECURE_COOKIES=true says
+ * so, or the request came over HTTPS (with TRUST_PROXY, as the proxy reports it).
+ */
+export function servedOverHttps(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'secureCookies' | 'publicUrl'>,
+): boolean {
   if (settings.secureCookies === true) return true;
+  if (settings.publicUrl?.startsWith('https:')) return true;
   return request.protocol === 'https';
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBackup, readBackup } from '../admin-commands';
-import { FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
+import { BAD_NUMBER_TEXT, FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
 import { addMember, createTeam } from '../teams/queries';
 import {
   register,
@@ -113,6 +113,15 @@ describe.each(testDialects())('records on %s', (dialect) => {
       expect(JSON.parse(row.body)).toEqual(expected);
     });
 
+    it('keeps fields that no page would write, odd objects and escaped characters, exactly as sent', async () => {
+      const raw =
+        '{"id":"p1","name":"毒记录","city":{"toString":1},"location":{"valueOf":"x","toString":[]},' +
+        '"boothFee":[1,2],"notes":"nul \\u0000 and lone \\ud800","startDate":{"y":2026},"extra":[[{}]]}';
+      expect((await alice.post('/add', undefined, { raw })).statusCode).toBe(200);
+      const [stored] = await list(alice);
+      expect(stored).toEqual(JSON.parse(raw));
+    });
+
     it('accepts an id of 200 characters', async () => {
       const id = 'i'.repeat(200);
       expect((await save(alice, { id, name: '长编号' })).record.id).toBe(id);
@@ -139,6 +148,13 @@ describe.each(testDialects())('records on %s', (dialect) => {
       ['a team workspace without team', '{"name":"x","_workspace":{"type":"team"}}', 400, TEAM_ID_TEXT],
       ['a team id of 0', '{"name":"x","_workspace":{"type":"team","teamId":0}}', 400, TEAM_ID_TEXT],
       ['a deletion without id', '{"_deleted":true}', 400, ID_TEXT],
+      ['an id with NUL', '{"id":"a\\u0000b","name":"x"}', 400, ID_TEXT],
+      ['an id with a line break', '{"id":"a\\nb","name":"x"}', 400, ID_TEXT],
+      ['an id with a lone high surrogate', '{"id":"a\\ud800","name":"x"}', 400, ID_TEXT],
+      ['an id with a lone low surrogate', '{"id":"a\\udfff","name":"x"}', 400, ID_TEXT],
+      ['a deletion of an id with NUL', '{"id":"a\\u0000b","_deleted":true}', 400, ID_TEXT],
+      ['a number out of range', '{"id":"x","name":"x","boothFee":1e400}', 400, BAD_NUMBER_TEXT],
+      ['a nested number out of range', '{"id":"x","name":"x","a":[{"b":-1e999}]}', 400, BAD_NUMBER_TEXT],
       [
         'a sync team that is not a number',
         '{"name":"x","syncToTeam":"同步到团队","syncTeamId":"abc"}',
