@@ -1,4 +1,7 @@
 // Assembles the service from injected dependencies, so tests build the real app on their own database.
+
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,7 +10,7 @@ import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { handleErrors } from './http/error-handler';
-import { answerClientError, answerFrameworkError } from './http/framework-errors';
+import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
@@ -16,10 +19,34 @@ import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { teamRoutes } from './teams/routes';
 
+/** How long a client may take and how many connections one address may hold. */
+export interface ConnectionLimits {
+  /** The whole request, body included, must have arrived by then (408 otherwise). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** How often the server looks for requests past their time. */
+  checkIntervalMs: number;
+  /** Open connections one client address may hold; not applied behind a trusted proxy. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  checkIntervalMs: 5_000,
+  connectionsPerAddress: 128,
+};
+
 export interface AppDeps {
   db: Database;
   settings: Settings;
   clock?: Clock;
+  limits?: Partial<ConnectionLimits>;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
 }
@@ -30,26 +57,54 @@ function trustProxyOption(value: Settings['trustProxy']) {
   return (_address: string, hop: number) => hop < value;
 }
 
+/** Drops a new connection from an address that already holds `cap` of them. */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const context: AppContext = { db, settings, clock: deps.clock ?? systemClock };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
+    // a client that trickles its body a byte at a time must not hold a connection for ever
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // schemas check types, they never convert them, and unknown properties fail rather than vanish
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Fastify and Node word these refusals in English; ours are zh-CN like every other
-    frameworkErrors: answerFrameworkError,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorAnswerer(settings),
+    clientErrorHandler: clientErrorAnswerer(settings),
   });
+
+  // behind a proxy every connection comes from the proxy, so only a direct service caps them
+  if (settings.trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   app.decorateRequest('account', null);
   acceptJsonBodiesOnly(app);
   applySecurity(app, settings);
   handleErrors(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip'] });
 
   await app.register(authRoutes, { context });
   await app.register(teamRoutes, { context });

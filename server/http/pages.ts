@@ -38,6 +38,18 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
+/**
+ * The page's forms post to "/" so that one sent before the page script ran (slow network, blocked
+ * script) puts no password into the address bar or a log. Its fields are dropped unread, and the
+ * browser is sent back to the page.
+ */
+async function acceptFormsSentBeforeScript(scope: FastifyInstance): Promise<void> {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_r, _b, done) =>
+    done(null, undefined),
+  );
+  scope.post('/', (_request, reply) => reply.redirect('/', 303));
+}
+
 export async function registerPages(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = settings.staticDir;
 
@@ -56,6 +68,7 @@ export async function registerPages(app: FastifyInstance, settings: Settings): P
   }
 
   app.get('/', (_request, reply) => sendPage(reply, 'index'));
+  await app.register(acceptFormsSentBeforeScript);
   // the name pattern keeps the path inside the static folder
   app.get<{ Params: { page: string } }>('/:page(^[A-Za-z0-9_-]+).html', (request, reply) =>
     sendPage(reply, request.params.page),
