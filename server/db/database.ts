@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings';
 import type { Schema } from './schema';
@@ -43,6 +43,40 @@ const pgTypes = {
 export interface OpenOptions {
   /** Called for errors of idle PostgreSQL connections, which otherwise end the process. */
   onPoolError?: (error: Error) => void;
+  /** How long SQLite waits for another connection's lock before giving up (SQLITE_BUSY). */
+  busyTimeoutMs?: number;
+}
+
+/** A pooled connection left unused this long is checked before it is handed out. */
+export const PG_CHECK_IDLE_MS = 1000;
+
+/**
+ * The pool as Kysely takes it, handing out only connections that still answer. A connection the
+ * server cut while it sat idle (a restart, a crash) would otherwise fail the first request to get it.
+ */
+function livePool(pool: pg.Pool): PostgresPool {
+  const releasedAt = new WeakMap<pg.PoolClient, number>();
+  pool.on('release', (_error: Error | undefined, client: pg.PoolClient) => {
+    releasedAt.set(client, Date.now());
+  });
+  return {
+    async connect() {
+      // each failed check drops that connection, so this ends with a fresh one at the latest
+      for (let attempt = 0; ; attempt += 1) {
+        const client = await pool.connect();
+        const idleSince = releasedAt.get(client);
+        if (idleSince === undefined || Date.now() - idleSince < PG_CHECK_IDLE_MS) return client;
+        try {
+          await client.query('select 1');
+          return client;
+        } catch (error) {
+          client.release(error as Error);
+          if (attempt >= pool.options.max) throw error;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Database {
@@ -52,7 +86,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     sqlite.pragma('journal_mode = WAL');
     // an answer of success means the write is on disk
     sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
     return new Database(new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite');
   }
@@ -62,7 +96,12 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     max: 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
+    // a connection to a server that vanished without closing it is found out rather than kept
+    keepAlive: true,
   });
   pool.on('error', options.onPoolError ?? ((error) => console.error('数据库连接出错：', error.message)));
-  return new Database(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+  return new Database(
+    new Kysely<Schema>({ dialect: new PostgresDialect({ pool: livePool(pool) }) }),
+    'postgres',
+  );
 }

@@ -1,6 +1,7 @@
 // Refusals carry a zh-CN `error`; anything unexpected is hidden behind one fixed text.
 
 export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试';
+export const DATABASE_UNAVAILABLE_TEXT = '服务暂时不可用，请稍后再试';
 
 /** A refusal with its status and the zh-CN text the page shows. */
 export class HttpError extends Error {
