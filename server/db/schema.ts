@@ -57,6 +57,13 @@ export interface RecordsTable {
   save_seq: number;
 }
 
+export interface WorkspaceUsageTable {
+  workspace: string;
+  records: number;
+  /** UTF-8 bytes of the stored record texts. */
+  bytes: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -64,4 +71,5 @@ export interface Schema {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   records: RecordsTable;
+  workspace_usage: WorkspaceUsageTable;
 }
