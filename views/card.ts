@@ -110,7 +110,7 @@ export function scoreText(value: unknown): string {
   return '★'.repeat(score) + '☆'.repeat(5 - score);
 }
 
-export function marketCard(record: MarketRecord): string {
+export function marketCard(record: MarketRecord): SafeHtml {
   const status = getStatus(record);
   const name = text(record.name);
   const organizer = text(record.organizer);
@@ -130,6 +130,5 @@ export function marketCard(record: MarketRecord): string {
     html`<div class="card-costs">${[cost('摊位费', currency(record.boothFee)), cost('押金', currency(record.deposit)), cost('抽成', `${commissionValue(record)}%`)]}</div>`,
     html`<div class="card-footer"><span class="${classes('selection-result', SELECTION_CLASSES[selection] ?? '')}">${selection || '待通知'} · ${text(record.paymentStatus) || '未交'}</span><span class="${score === '尚未复盘' ? 'score unreviewed' : 'score'}">${score}</span></div>`,
   ];
-  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0" role="button" aria-label="查看 ${name}">${parts}</article>`
-    .markup;
+  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0" role="button" aria-label="查看 ${name}">${parts}</article>`;
 }

@@ -5,17 +5,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
+import { escapeHtml } from './escape';
 
 const CONFIG_META = /<meta\s+name="quorla-config"\s+content=""\s*\/?>/;
-
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
 
 export function pageConfig(settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>) {
   return {
@@ -29,7 +21,7 @@ export function fillPageConfig(
   html: string,
   settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>,
 ) {
-  const content = escapeAttribute(JSON.stringify(pageConfig(settings)));
+  const content = escapeHtml(JSON.stringify(pageConfig(settings)));
   return html.replace(CONFIG_META, () => `<meta name="quorla-config" content="${content}">`);
 }
 
