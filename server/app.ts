@@ -1,7 +1,4 @@
 // Assembles the service from injected dependencies, so tests build the real app on their own database.
-
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,6 +6,7 @@ import { authRoutes } from './auth/routes';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
+import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
@@ -19,28 +17,7 @@ import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { teamRoutes } from './teams/routes';
 
-/** How long a client may take and how many connections one address may hold. */
-export interface ConnectionLimits {
-  /** The whole request, body included, must have arrived by then (408 otherwise). */
-  requestTimeoutMs: number;
-  headersTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  /** A connection on which nothing moves for this long is closed. */
-  idleTimeoutMs: number;
-  /** How often the server looks for requests past their time. */
-  checkIntervalMs: number;
-  /** Open connections one client address may hold; not applied behind a trusted proxy. */
-  connectionsPerAddress: number;
-}
-
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 20_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
-  checkIntervalMs: 5_000,
-  connectionsPerAddress: 128,
-};
+export type { ConnectionLimits } from './http/connections';
 
 export interface AppDeps {
   db: Database;
@@ -55,25 +32,6 @@ export interface AppDeps {
 function trustProxyOption(value: Settings['trustProxy']) {
   if (typeof value !== 'number') return value;
   return (_address: string, hop: number) => hop < value;
-}
-
-/** Drops a new connection from an address that already holds `cap` of them. */
-function capConnectionsPerAddress(server: Server, cap: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
