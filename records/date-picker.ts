@@ -1,6 +1,6 @@
 // The month grid under the two date inputs: it draws their range and writes it when a day is dragged.
 // The inputs are the only store of the range.
-import { $, html } from '../shell/dom';
+import { $, html, setHtml } from '../shell/dom';
 import { state } from '../shell/state';
 import { dateOnly, localDateKey } from './model';
 
@@ -49,7 +49,7 @@ export function renderDateRangePicker(): void {
     );
   }
   const header = WEEKDAYS.map((name) => html`<span class="weekday">${name}</span>`);
-  target.innerHTML = html`${header}${days}`.markup;
+  setHtml(target, html`${header}${days}`);
 }
 
 /** Day keys compare as texts. */

@@ -3,7 +3,7 @@
 import { syncReminderFields } from '../reminders/reminders';
 import { expectJson, postJson } from '../shell/api';
 import { formIsValid, takeOverValidation } from '../shell/auth-forms';
-import { $, html } from '../shell/dom';
+import { $, html, setHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
@@ -74,15 +74,17 @@ export function syncTeamPanelState(record: MarketRecord | null): void {
     if (panel) panel.hidden = true;
     if (box) box.checked = false;
     if (choice) {
-      choice.innerHTML = '';
+      choice.replaceChildren();
       choice.disabled = true;
     }
     return;
   }
   if (panel) panel.hidden = false;
   if (choice) {
-    choice.innerHTML =
-      html`${state.teams.map((team) => html`<option value="${team.id}">${team.name}</option>`)}`.markup;
+    setHtml(
+      choice,
+      html`${state.teams.map((team) => html`<option value="${team.id}">${team.name}</option>`)}`,
+    );
     const stored = text(record?.syncTeamId);
     const wanted = stored === '' ? Number.NaN : Number(stored);
     const chosen = state.teams.find((team) => Number(team.id) === wanted) ?? state.teams[0];

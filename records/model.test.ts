@@ -47,6 +47,11 @@ describe('text', () => {
     [12, '12'],
     [0, '0'],
     [false, 'false'],
+    [{ toString: 1 }, ''],
+    [{ toString: null, valueOf: 'x' }, ''],
+    [{ city: '上海' }, ''],
+    [['上海'], ''],
+    [[], ''],
   ])('%j reads as %j', (value, expected) => {
     expect(text(value)).toBe(expected);
   });

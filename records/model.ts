@@ -1,5 +1,5 @@
 // The market record and the values derived from it. No DOM here: the server imports this module too.
-import { amount } from '../shell/format';
+import { amount, text } from '../shell/format';
 import type { MarketRecord } from '../shell/state';
 
 export type MarketStatus = 'upcoming' | 'ongoing' | 'ended';
@@ -54,11 +54,7 @@ export const NEW_RECORD_DEFAULTS = {
   syncToTeam: '仅个人空间',
 } as const;
 
-/** A field's text: absent or null reads as "", anything else as its string form. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
+export { text };
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

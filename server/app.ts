@@ -8,8 +8,9 @@ import { calendarRoutes } from './calendar/routes';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
+import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
-import { answerClientError, answerFrameworkError } from './http/framework-errors';
+import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
@@ -21,12 +22,15 @@ import type { Settings } from './settings';
 import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
 
+export type { ConnectionLimits } from './http/connections';
+
 export interface AppDeps {
   db: Database;
   settings: Settings;
   clock?: Clock;
   /** Defaults to the SMTP server of the settings (none when SMTP_URL is unset). */
   mailer?: Mailer | null;
+  limits?: Partial<ConnectionLimits>;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
 }
@@ -40,17 +44,26 @@ function trustProxyOption(value: Settings['trustProxy']) {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
   const mailer = deps.mailer === undefined ? smtpMailer(settings) : deps.mailer;
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const context: AppContext = { db, settings, clock: deps.clock ?? systemClock, mailer };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
+    // a client that trickles its body a byte at a time must not hold a connection for ever
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // schemas check types, they never convert them, and unknown properties fail rather than vanish
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Fastify and Node word these refusals in English; ours are zh-CN like every other
-    frameworkErrors: answerFrameworkError,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorAnswerer(settings),
+    clientErrorHandler: clientErrorAnswerer(settings),
   });
+
+  // behind a proxy every connection comes from the proxy, so only a direct service caps them
+  if (settings.trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => mailer?.close());
@@ -58,7 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   applySecurity(app, settings);
   handleErrors(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip'] });
 
   await app.register(authRoutes, { context });
   await app.register(recoveryRoutes, { context });

@@ -1,6 +1,5 @@
 // The settings drawer: tabs, the appearance texts and the field editor's working copy.
-
-import { $, html, raw, type SafeHtml } from '../shell/dom';
+import { $, html, raw, type SafeHtml, setHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
@@ -122,7 +121,7 @@ export function renderFieldOrderEditor(): void {
     const items = order.map((fieldKey, index) => orderItem(key, fieldKey, index, order.length, hiddenSet));
     return html`<section class="order-group"><h4 class="order-group-title">${name}</h4><ol class="order-list" data-order-list-section="${key}">${items}</ol></section>`;
   });
-  editor.innerHTML = html`${groups}`.markup;
+  setHtml(editor, html`${groups}`);
 }
 
 // ---- editor buttons -----------------------------------------------------------------------------

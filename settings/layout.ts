@@ -1,5 +1,5 @@
 // Puts the app settings onto the page: custom field controls, the field registry, order and texts.
-import { $, html } from '../shell/dom';
+import { $, appendHtml, html } from '../shell/dom';
 import type { FieldRegistrySection } from '../shell/state';
 import { state } from '../shell/state';
 import {
@@ -70,7 +70,7 @@ export function renderCustomFields(
     // an id already on the page (a system control, an earlier definition) would make two controls of one name
     if (document.getElementById(field.id) || takenNames.has(field.id)) continue;
     takenNames.add(field.id);
-    grid.insertAdjacentHTML('beforeend', customBlock(field).markup);
+    appendHtml(grid, customBlock(field));
     const value = typed.get(field.id);
     const control = document.getElementById(field.id) as FormControl | null;
     if (value !== undefined && control) control.value = value;

@@ -344,7 +344,8 @@ describe('the gate’s own validation hints', () => {
     byId('loginUsername').dispatchEvent(new Event('input', { bubbles: true }));
     expect(validationMessage('loginUsername')).toBe('');
     submit('loginForm');
-    await until(() => paths().includes('POST /auth/login'), 'the login request');
+    // the sign-in goes on to load the teams and the list: waited for, so they cannot land in the next test
+    await until(() => paths().includes('GET /list'), 'the list after the login request');
   });
 });
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { escapeHtml, html, raw, SafeHtml } from './dom';
+// @vitest-environment happy-dom
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { HOSTILE_VALUES } from '../tests/hostile-markup';
+import { escapeHtml, html, raw, SafeHtml, setHtml } from './dom';
 
 describe('escapeHtml', () => {
   it.each([
@@ -22,8 +24,37 @@ describe('escapeHtml', () => {
     [1500.5, '1500.5'],
     [-3, '-3'],
     [false, 'false'],
+    [{ toString: 1 }, ''],
+    [{ toString: '<b>' }, ''],
+    [['<b>', 1], ''],
   ])('turns %j into its text %j', (input, expected) => {
     expect(escapeHtml(input)).toBe(expected);
+  });
+});
+
+describe('escaping hostile values', () => {
+  it.each(HOSTILE_VALUES)('keeps %j as text, in content and in either kind of quoted attribute', (value) => {
+    const holder = document.createElement('div');
+    setHtml(holder, html`<p title="${value}">${value}</p><p title='${value}'></p>`);
+    const [double, single] = Array.from(holder.children);
+    expect(holder.children).toHaveLength(2);
+    expect(double?.children).toHaveLength(0);
+    expect(double?.textContent).toBe(value);
+    expect(double?.getAttribute('title')).toBe(value);
+    expect(single?.getAttribute('title')).toBe(value);
+    expect(escapeHtml(value)).not.toMatch(/[<>"']/);
+  });
+});
+
+describe('setHtml', () => {
+  it('writes only markup built by html, which the type check holds to', () => {
+    const holder = document.createElement('div');
+    setHtml(holder, html`<b>${'<i>'}</b>`);
+    expect(holder.innerHTML).toBe('<b>&lt;i&gt;</b>');
+    // neither a plain text nor an object that merely looks like built markup gets through
+    expectTypeOf<string>().not.toExtend<Parameters<typeof setHtml>[1]>();
+    expectTypeOf<{ markup: string }>().not.toExtend<SafeHtml>();
+    expectTypeOf(html`x`).toEqualTypeOf<SafeHtml>();
   });
 });
 

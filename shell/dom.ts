@@ -1,3 +1,5 @@
+import { text } from './format';
+
 /** Finds the first element matching the selector; ids are looked up this way everywhere. */
 export function $<T extends Element = HTMLElement>(selector: string): T | null {
   return document.querySelector<T>(selector) as T | null;
@@ -18,17 +20,20 @@ const ESCAPES: Record<string, string> = {
   '"': '&quot;',
 };
 
+/** The page's one escaper: the value's text (see `text`) with every markup character replaced. */
 export function escapeHtml(value?: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>'"]/g, (character) => ESCAPES[character] ?? character);
+  return text(value).replace(/[&<>'"]/g, (character) => ESCAPES[character] ?? character);
 }
 
-/** Markup that the code itself built; `html` inserts it without escaping again. */
+declare const builtMarkup: unique symbol;
+
+/**
+ * Markup that the code itself built; `html` inserts it without escaping again. The private brand
+ * keeps any other object, or a plain text, from passing for it in the type check.
+ */
 export class SafeHtml {
+  declare readonly [builtMarkup]: true;
   constructor(readonly markup: string) {}
-  toString(): string {
-    return this.markup;
-  }
 }
 
 export function raw(markup: string): SafeHtml {
@@ -48,4 +53,14 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
     markup += interpolate(value) + (strings[index + 1] ?? '');
   });
   return new SafeHtml(markup);
+}
+
+/** The one place that writes built markup into the page: it takes only `html` results. */
+export function setHtml(element: Element, markup: SafeHtml): void {
+  element.innerHTML = markup.markup;
+}
+
+/** Adds built markup at the end of an element's content. */
+export function appendHtml(element: Element, markup: SafeHtml): void {
+  element.insertAdjacentHTML('beforeend', markup.markup);
 }

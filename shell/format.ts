@@ -1,9 +1,27 @@
+/**
+ * The text of a stored value, the one rule for every reader: a text as it is, a number or true/false
+ * as written, and anything else (absent, null, an object, a list) as "". Records come from other
+ * devices, imports and older versions, so a field may hold any JSON value; this never throws.
+ */
+export function text(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return '';
+  }
+}
+
 const moneyFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
 
 /** Numeric value of a stored amount; empty, absent or unreadable counts 0. */
 export function amount(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  const number = typeof value === 'number' ? value : Number(String(value).trim());
+  if (typeof value !== 'number' && text(value).trim() === '') return 0;
+  const number = typeof value === 'number' ? value : Number(text(value).trim());
   return Number.isFinite(number) ? number : 0;
 }
 

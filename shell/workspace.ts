@@ -1,5 +1,5 @@
 import { getJson, readJsonResponse } from './api';
-import { $, html } from './dom';
+import { $, html, setHtml } from './dom';
 import { preferenceKey, readLocal, WORKSPACE_KEY, writeLocal } from './preferences';
 import { state, type Team, type Workspace } from './state';
 
@@ -82,9 +82,12 @@ export function workspaceFromOption(value: string): Workspace {
 export function renderWorkspaceOptions(): void {
   const select = $<HTMLSelectElement>('#workspaceSelect');
   if (!select) return;
-  select.innerHTML = html`<option value="${PERSONAL_OPTION}">个人空间</option>${state.teams.map(
-    (team) => html`<option value="${TEAM_OPTION_PREFIX}${team.id}">${team.name}（团队）</option>`,
-  )}`.markup;
+  setHtml(
+    select,
+    html`<option value="${PERSONAL_OPTION}">个人空间</option>${state.teams.map(
+      (team) => html`<option value="${TEAM_OPTION_PREFIX}${team.id}">${team.name}（团队）</option>`,
+    )}`,
+  );
   select.value = workspaceOptionValue();
 }
 

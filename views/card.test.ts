@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
 import {
   cardStateClass,
@@ -13,7 +14,7 @@ import {
 
 function cardElement(record: MarketRecord): HTMLElement {
   const holder = document.createElement('div');
-  holder.innerHTML = marketCard(record);
+  setHtml(holder, marketCard(record));
   expect(holder.children).toHaveLength(1);
   return holder.firstElementChild as HTMLElement;
 }

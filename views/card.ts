@@ -110,7 +110,7 @@ export function scoreText(value: unknown): string {
   return '★'.repeat(score) + '☆'.repeat(5 - score);
 }
 
-export function marketCard(record: MarketRecord): string {
+export function marketCard(record: MarketRecord): SafeHtml {
   const status = getStatus(record);
   const name = text(record.name);
   const organizer = text(record.organizer);
@@ -131,6 +131,5 @@ export function marketCard(record: MarketRecord): string {
     html`<div class="card-footer"><span class="${classes('selection-result', SELECTION_CLASSES[selection] ?? '')}">${selection || '待通知'} · ${text(record.paymentStatus) || '未交'}</span><span class="${score === '尚未复盘' ? 'score unreviewed' : 'score'}">${score}</span></div>`,
   ];
   // no role or label of its own: a screen reader reads the card's facts; Enter and Space open it
-  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0">${parts}</article>`
-    .markup;
+  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0">${parts}</article>`;
 }

@@ -1,7 +1,7 @@
 import { openDrawer } from '../records/drawer';
 import { text } from '../records/model';
 import { deleteMarketById, failureText } from '../records/store';
-import { $ } from '../shell/dom';
+import { $, setHtml } from '../shell/dom';
 import { goToBudget } from '../shell/navigation';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
@@ -48,7 +48,7 @@ export function openCalendarCardPreview(record: MarketRecord): void {
   const content = $('#calendarCardContent');
   if (!preview || !content) return;
   state.longPressMarketId = text(record.id);
-  content.innerHTML = marketCard(record);
+  setHtml(content, marketCard(record));
   preview.hidden = false;
   $('#calendarCardClose')?.focus({ preventScroll: true });
 }
@@ -57,7 +57,7 @@ export function closeCalendarCardPreview(): void {
   const preview = $('#calendarCardPreview');
   if (preview) preview.hidden = true;
   const content = $('#calendarCardContent');
-  if (content) content.innerHTML = '';
+  content?.replaceChildren();
   state.longPressMarketId = null;
 }
 

@@ -3,6 +3,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { calendarEvent, marketCalendar, weatherAvailability } from './month-grid';
 
@@ -10,7 +11,7 @@ function drawMonth(year: number, month: number, records: MarketRecord[] = []): H
   document.body.innerHTML = '<h3 id="calendarMonthLabel"></h3><div id="marketGrid"></div>';
   state.calendarDate = new Date(year, month - 1, 1);
   const grid = document.querySelector<HTMLElement>('#marketGrid')!;
-  grid.innerHTML = marketCalendar(records);
+  setHtml(grid, marketCalendar(records));
   return grid;
 }
 
@@ -146,7 +147,7 @@ describe('marketCalendar', () => {
 describe('calendarEvent', () => {
   function eventElement(record: MarketRecord, dayKey: string): HTMLButtonElement {
     const holder = document.createElement('div');
-    holder.innerHTML = calendarEvent(record, dayKey);
+    setHtml(holder, calendarEvent(record, dayKey));
     return holder.firstElementChild as HTMLButtonElement;
   }
 

@@ -1,7 +1,7 @@
 // The month grid as markup. Kept apart from the month controls so that render can use it
 // while those controls call render.
 import { dateOnly, localDateKey, text, utcTodayKey } from '../records/model';
-import { $, html, raw, type SafeHtml } from '../shell/dom';
+import { $, html, type SafeHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 
 export type WeatherWindow = 'future' | 'past' | 'available';
@@ -32,15 +32,14 @@ const PLACEHOLDERS: Record<WeatherWindow, string> = {
   available: '天气加载中…',
 };
 
-export function calendarEvent(record: MarketRecord, dayKey: string): string {
+export function calendarEvent(record: MarketRecord, dayKey: string): SafeHtml {
   const name = text(record.name);
   const city = text(record.city);
   const window = weatherAvailability(dayKey);
   const weatherText = city ? PLACEHOLDERS[window] : '补充城市后显示天气';
   const muted = !city || window !== 'available';
   const selection = SELECTION_CLASSES[text(record.selectionStatus)] ?? 'selection-pending';
-  return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`
-    .markup;
+  return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`;
 }
 
 function occursOn(record: MarketRecord, dayKey: string): boolean {
@@ -50,7 +49,7 @@ function occursOn(record: MarketRecord, dayKey: string): boolean {
   return dayKey >= start && dayKey <= end;
 }
 
-export function marketCalendar(records: MarketRecord[]): string {
+export function marketCalendar(records: MarketRecord[]): SafeHtml {
   const year = state.calendarDate.getFullYear();
   const month = state.calendarDate.getMonth();
   const label = $('#calendarMonthLabel');
@@ -73,8 +72,8 @@ export function marketCalendar(records: MarketRecord[]): string {
     const monthMark =
       day.getDate() === 1 ? html`<span class="calendar-day-month">${day.getMonth() + 1}月</span>` : '';
     cells.push(
-      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${raw(events.join(''))}</div></div>`,
+      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events}</div></div>`,
     );
   }
-  return cells.map((cell) => cell.markup).join('');
+  return html`${cells}`;
 }

@@ -1,6 +1,6 @@
 import { dateOnly, getStatus, localDateKey, text, utcTodayKey } from '../records/model';
 import { scheduleMarketReminders } from '../reminders/reminders';
-import { $, html } from '../shell/dom';
+import { $, html, setHtml } from '../shell/dom';
 import { amount, currency } from '../shell/format';
 import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
@@ -112,7 +112,7 @@ export function cardElements(records: MarketRecord[]): Element[] {
   });
   if (missing.length > 0) {
     const template = document.createElement('template');
-    template.innerHTML = missing.map(({ record }) => marketCard(record)).join('');
+    setHtml(template, html`${missing.map(({ record }) => marketCard(record))}`);
     const parsed = Array.from(template.content.children);
     missing.forEach(({ index, record, signature }, position) => {
       const element = parsed[position];
@@ -133,7 +133,7 @@ function drawArchive(): void {
   if (grid) {
     if (calendar) {
       grid.className = 'market-grid calendar-view';
-      grid.innerHTML = marketCalendar(records);
+      setHtml(grid, marketCalendar(records));
       void updateCalendarWeather();
     } else {
       grid.className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
@@ -211,9 +211,10 @@ export function updateCityFilter(): boolean {
   if (!select) return false;
   const chosen = select.value;
   const cities = cityList(state.markets);
-  select.innerHTML = html`<option value="">所有城市</option>${cities.map(
-    (city) => html`<option value="${city}">${city}</option>`,
-  )}`.markup;
+  setHtml(
+    select,
+    html`<option value="">所有城市</option>${cities.map((city) => html`<option value="${city}">${city}</option>`)}`,
+  );
   const kept = cities.includes(chosen);
   select.value = kept ? chosen : '';
   return chosen !== '' && !kept;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../shell/dom';
 import { state } from '../shell/state';
 import { calendarEvent } from './month-grid';
 import { getCityWeather, updateCalendarWeather, weatherIcon, weatherLineText, weatherTable } from './weather';
@@ -64,7 +65,7 @@ function setPage(records: { id: string; city: string; startDate: string }[]): HT
     weatherForecastUrl: FORECAST,
   })}'>`;
   document.body.innerHTML = `<div id="marketGrid">${records
-    .map((record) => calendarEvent(record, record.startDate))
+    .map((record) => calendarEvent(record, record.startDate).markup)
     .join('')}</div>`;
   return [...document.querySelectorAll<HTMLElement>('.event-weather')];
 }
@@ -277,7 +278,7 @@ describe('updateCalendarWeather', () => {
     service.hold();
     const first = updateCalendarWeather();
     const grid = document.querySelector<HTMLElement>('#marketGrid')!;
-    grid.innerHTML = calendarEvent({ id: 'a', city: '上海' }, '2026-05-11');
+    setHtml(grid, calendarEvent({ id: 'a', city: '上海' }, '2026-05-11'));
     const second = updateCalendarWeather();
     service.release();
     await Promise.all([first, second]);

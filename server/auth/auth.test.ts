@@ -10,10 +10,18 @@ import {
   type TestApp,
 } from '../test-support/app';
 import { dumpAllTables, testDialects } from '../test-support/databases';
-import { PASSWORD_LENGTH_TEXT, USERNAME_CONTROL_TEXT, USERNAME_LENGTH_TEXT } from './credentials';
+import {
+  BAD_TEXT_TEXT,
+  COMMON_PASSWORD_TEXT,
+  PASSWORD_LENGTH_TEXT,
+  USERNAME_CONTROL_TEXT,
+  USERNAME_INVISIBLE_TEXT,
+  USERNAME_LENGTH_TEXT,
+} from './credentials';
 import { BAD_CODE_TEXT } from './guards';
 import { CODE_NEEDED_TEXT, NAME_TAKEN_TEXT, WRONG_CREDENTIALS_TEXT } from './routes';
 import { hashSessionToken, SECURE_SESSION_COOKIE, SESSION_COOKIE } from './sessions';
+import { pruneThrottles, THROTTLE_KEEP_MS } from './throttle';
 
 describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
   let t: TestApp;
@@ -85,7 +93,14 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
       { username: 'a'.repeat(31), password: PASSWORD, status: 400, error: USERNAME_LENGTH_TEXT },
       { username: 'tab\there', password: PASSWORD, status: 400, error: USERNAME_CONTROL_TEXT },
       { username: 'seven7', password: '1234567', status: 400, error: PASSWORD_LENGTH_TEXT },
-      { username: 'eight8', password: '12345678', status: 200 },
+      { username: 'eight8', password: '12345678', status: 400, error: COMMON_PASSWORD_TEXT },
+      { username: 'common', password: 'password123', status: 400, error: COMMON_PASSWORD_TEXT },
+      { username: 'shouty', password: 'PASSWORD123', status: 400, error: COMMON_PASSWORD_TEXT },
+      { username: 'eight9', password: '摊位费三百块钱呀', status: 200 },
+      { username: 'nul\u0000name', password: PASSWORD, status: 400, error: USERNAME_CONTROL_TEXT },
+      { username: 'ali\u200bce', password: PASSWORD, status: 400, error: USERNAME_INVISIBLE_TEXT },
+      { username: 'ali\u2066ce', password: PASSWORD, status: 400, error: USERNAME_INVISIBLE_TEXT },
+      { username: 'ali\ud800ce', password: PASSWORD, status: 400, error: BAD_TEXT_TEXT },
       { username: 'spaces', password: '        ', status: 200 },
       { username: 'longest', password: 'p'.repeat(128), status: 200 },
       { username: 'toolong', password: 'p'.repeat(129), status: 400, error: PASSWORD_LENGTH_TEXT },
@@ -199,6 +214,18 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
       }
     });
 
+    it.each([
+      ['NUL', 'a\u0000b'],
+      ['a line break', 'ali\nce'],
+      ['a lone surrogate', 'ali\udc00ce'],
+    ])('refuses a name with %s at sign-in with 400 in zh-CN, and counts nothing', async (_case, username) => {
+      const response = await t.client().post('/auth/login', { username, password: 'guess' });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: BAD_TEXT_TEXT });
+      const rows = await t.db.db.selectFrom('throttles').select('bucket').execute();
+      expect(rows.filter((row) => row.bucket.startsWith('login-'))).toEqual([]);
+    });
+
     it('refuses a malformed login body in zh-CN', async () => {
       const response = await t.client().post('/auth/login', { username: 'alice' });
       expect(response.statusCode).toBe(400);
@@ -305,6 +332,74 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
       expect(over.statusCode).toBe(429);
     });
 
+    it('throttles IPv6 clients per /64, so new addresses in the same network gain nothing', async () => {
+      for (let attempt = 0; attempt < 30; attempt += 1) {
+        const response = await t
+          .client({ remoteAddress: `2001:db8:1:2::${(attempt + 1).toString(16)}` })
+          .post('/auth/login', { username: `guess-${attempt}`, password: 'guess' });
+        expect(response.statusCode).toBe(401);
+      }
+      const sameNetwork = await t
+        .client({ remoteAddress: '2001:db8:1:2:ffff:ffff:ffff:fffe' })
+        .post('/auth/login', { username: 'alice', password: PASSWORD });
+      expect(sameNetwork.statusCode).toBe(429);
+      const nextNetwork = await t
+        .client({ remoteAddress: '2001:db8:1:3::1' })
+        .post('/auth/login', { username: 'alice', password: PASSWORD });
+      expect(nextNetwork.statusCode).toBe(200);
+    });
+
+    it('keeps every counter through a prune within the day, and prunes them after it, on a moving clock', async () => {
+      for (let attempt = 0; attempt < 9; attempt += 1) {
+        t.clock.advance(1000);
+        const response = await t.client().post('/auth/login', { username: 'alice', password: 'guess' });
+        expect(response.statusCode).toBe(401);
+      }
+      // other accounts' attempts and the prune run while alice's window is still open
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        t.clock.advance(60_000);
+        await t
+          .client({ remoteAddress: `198.51.100.${attempt + 1}` })
+          .post('/auth/login', { username: `other-${attempt}`, password: 'guess' });
+        expect(await pruneThrottles(t.db, t.clock.now())).toBe(0);
+      }
+      t.clock.advance(1000);
+      expect(
+        (await t.client().post('/auth/login', { username: 'alice', password: 'guess' })).statusCode,
+      ).toBe(401);
+      t.clock.advance(1000);
+      expect(
+        (await t.client().post('/auth/login', { username: 'alice', password: PASSWORD })).statusCode,
+      ).toBe(429);
+
+      t.clock.advance(THROTTLE_KEEP_MS);
+      expect(await pruneThrottles(t.db, t.clock.now(), 3)).toBe(3);
+      expect(await pruneThrottles(t.db, t.clock.now())).toBeGreaterThan(0);
+      expect(await t.db.db.selectFrom('throttles').selectAll().execute()).toEqual([]);
+    });
+
+    it('starts the account count afresh after a successful sign-in, on a moving clock', async () => {
+      for (let attempt = 0; attempt < 9; attempt += 1) {
+        t.clock.advance(1000);
+        await t.client().post('/auth/login', { username: 'alice', password: 'guess' });
+      }
+      t.clock.advance(1000);
+      expect(
+        (await t.client().post('/auth/login', { username: 'alice', password: PASSWORD })).statusCode,
+      ).toBe(200);
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        t.clock.advance(1000);
+        const response = await t
+          .client({ remoteAddress: `198.51.100.${attempt + 1}` })
+          .post('/auth/login', { username: 'alice', password: 'guess' });
+        expect(response.statusCode).toBe(401);
+      }
+      t.clock.advance(1000);
+      expect(
+        (await t.client().post('/auth/login', { username: 'alice', password: PASSWORD })).statusCode,
+      ).toBe(429);
+    });
+
     it('counts failures from the right address behind a trusted proxy', async () => {
       await t.close();
       await start({ env: { TRUST_PROXY: 'true' } });
@@ -344,6 +439,7 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
         { 'x-forwarded-proto': 'https' },
       ],
       ['with SECURE_COOKIES=true', { SECURE_COOKIES: 'true' }, {}],
+      ['with an https PUBLIC_URL, whatever the request says', { PUBLIC_URL: 'https://market.example' }, {}],
     ])('is Secure with the __Host- prefix %s', async (_case, env, headers) => {
       await start({ env });
       const client = t.client({ headers });
@@ -372,6 +468,15 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
         headers: { 'x-forwarded-proto': 'https', cookie: `${SESSION_COOKIE}=${token}` },
       });
       expect(planted.statusCode).toBe(401);
+    });
+
+    it('stays plain with an http PUBLIC_URL over plain HTTP', async () => {
+      await start({ env: { PUBLIC_URL: 'http://192.168.1.20:8080' } });
+      const response = await t.client().post('/auth/register', { username: 'alice', password: PASSWORD });
+      const [cookie] = response.cookies as { name: string; secure?: boolean }[];
+      expect(cookie?.name).toBe(SESSION_COOKIE);
+      expect(cookie?.secure).toBeUndefined();
+      expect(response.headers['strict-transport-security']).toBeUndefined();
     });
 
     it('stays plain when SECURE_COOKIES=false, even over HTTPS', async () => {

@@ -7,7 +7,14 @@ import { HttpError } from '../http/errors';
 import { servedOverHttps } from '../http/security';
 import { claimUnclaimedRecords } from '../records/queries';
 import { redeemCode } from './codes';
-import { displayUsername, passwordProblem, usernameKey, usernameProblem } from './credentials';
+import {
+  BAD_TEXT_TEXT,
+  displayUsername,
+  hasUnstorableCharacters,
+  passwordProblem,
+  usernameKey,
+  usernameProblem,
+} from './credentials';
 import { BAD_EMAIL_TEXT, findAccountByEmail, normaliseEmail, setAccountEmail } from './email';
 import { BAD_CODE_TEXT, logAuthEvent, takeCodeCheck, throttled } from './guards';
 import { hashPassword, prepareDummyHash, verifyAgainstNothing, verifyPassword } from './passwords';
@@ -20,7 +27,17 @@ import {
   publicUser,
 } from './queries';
 import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './session-guard';
-import { clearThrottle, releaseAttempt, THROTTLES, takeAttempt } from './throttle';
+import {
+  addressBucketKey,
+  clearThrottle,
+  minutesToWait,
+  pruneThrottles,
+  releaseAttempt,
+  THROTTLE_PRUNE_EVERY_MS,
+  THROTTLES,
+  type ThrottleState,
+  takeAttempt,
+} from './throttle';
 
 export const WRONG_CREDENTIALS_TEXT = '账号或密码错误';
 export const NAME_TAKEN_TEXT = '这个账号已经有人使用了，请换一个';
@@ -49,6 +66,15 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock, settings } = context;
   await prepareDummyHash();
+
+  // old counters are pruned on a timer in bounded passes, not by every attempt across the whole table
+  const pruning = setInterval(() => {
+    pruneThrottles(db, clock.now()).catch((error: unknown) =>
+      fastify.log.warn({ err: error }, 'throttle prune failed'),
+    );
+  }, THROTTLE_PRUNE_EVERY_MS);
+  pruning.unref();
+  fastify.addHook('onClose', async () => clearInterval(pruning));
 
   app.get('/auth/me', { schema: { response: { 200: Type.Object({ user: User }) } } }, async (request) => {
     const user = await readSession(context, request);
@@ -80,7 +106,7 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
     },
     async (request, reply) => {
       const now = clock.now();
-      const addressBucket = `register-address:${request.ip}`;
+      const addressBucket = `register-address:${addressBucketKey(request.ip)}`;
       const state = await takeAttempt(db, addressBucket, THROTTLES.registerPerAddress, now);
       if (state.blocked) {
         // a refused attempt does not count, so the wait ends when the window does
@@ -157,8 +183,10 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
     async (request, reply) => {
       const now = clock.now();
       const { username, password } = request.body;
+      // no account can have such a name, and PostgreSQL could not even count the attempt
+      if (hasUnstorableCharacters(username)) throw new HttpError(400, BAD_TEXT_TEXT);
       const accountBucket = `login-account:${usernameKey(username)}`;
-      const addressBucket = `login-address:${request.ip}`;
+      const addressBucket = `login-address:${addressBucketKey(request.ip)}`;
       // counted before the password is checked, so parallel guesses cannot slip past the limit
       const byAccount = await takeAttempt(db, accountBucket, THROTTLES.loginPerAccount, now);
       const byAddress = await takeAttempt(db, addressBucket, THROTTLES.loginPerAddress, now);

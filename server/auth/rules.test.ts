@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BAD_TEXT_TEXT,
+  COMMON_PASSWORD_TEXT,
+  hasUnstorableCharacters,
+  isCommonPassword,
   PASSWORD_LENGTH_TEXT,
   passwordProblem,
   USERNAME_CONTROL_TEXT,
+  USERNAME_INVISIBLE_TEXT,
   USERNAME_LENGTH_TEXT,
   usernameKey,
   usernameProblem,
@@ -15,7 +20,7 @@ import {
   SESSION_MAX_MS,
   sessionIsLive,
 } from './sessions';
-import { minutesToWait, throttleState } from './throttle';
+import { addressBucketKey, minutesToWait, throttleState } from './throttle';
 
 describe('account names', () => {
   it.each([
@@ -28,6 +33,14 @@ describe('account names', () => {
     ['x'.repeat(30), null],
     ['x'.repeat(31), USERNAME_LENGTH_TEXT],
     ['line\nbreak', USERNAME_CONTROL_TEXT],
+    ['a\u0000b', USERNAME_CONTROL_TEXT],
+    ['ali\u200bce', USERNAME_INVISIBLE_TEXT],
+    ['ali\u2060ce', USERNAME_INVISIBLE_TEXT],
+    ['\u202ealice', USERNAME_INVISIBLE_TEXT],
+    ['ali\ufeffce', USERNAME_INVISIBLE_TEXT],
+    ['ali\ud800ce', BAD_TEXT_TEXT],
+    ['alice\udc00', BAD_TEXT_TEXT],
+    ['alice😀', null],
   ])('%j → %s', (name, problem) => {
     expect(usernameProblem(name)).toBe(problem);
   });
@@ -42,16 +55,52 @@ describe('account names', () => {
   });
 });
 
+describe('throttle address buckets', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressBucketKey(address)).toBe(key);
+  });
+});
+
 describe('passwords', () => {
   it.each([
     ['1234567', PASSWORD_LENGTH_TEXT],
-    ['12345678', null],
+    ['12345678', COMMON_PASSWORD_TEXT],
+    ['password123', COMMON_PASSWORD_TEXT],
+    ['PassWord123', COMMON_PASSWORD_TEXT],
+    ['qwertyuiop', COMMON_PASSWORD_TEXT],
+    ['correct horse 1', null],
+    ['摊位费三百块钱呀', null],
     [' padded ', null],
     ['密码密码密码密码', null],
     ['p'.repeat(128), null],
     ['p'.repeat(129), PASSWORD_LENGTH_TEXT],
   ])('%j → %s', (password, problem) => {
     expect(passwordProblem(password)).toBe(problem);
+  });
+
+  it('knows tens of thousands of common passwords, not just a handful', () => {
+    const sample = ['iloveyou', 'sunshine', 'football1', 'trustno1', 'letmein1', 'dragon12'];
+    expect(sample.filter(isCommonPassword).length).toBeGreaterThanOrEqual(4);
+    expect(isCommonPassword('岚栖市集的摊主')).toBe(false);
+  });
+
+  it.each([
+    ['plain text', false],
+    ['带中文 😀', false],
+    ['nul\u0000', true],
+    ['tab\t', true],
+    ['lone \ud83d', true],
+    ['lone \ude00 low', true],
+  ])('%j has characters no database keeps faithfully: %s', (value, expected) => {
+    expect(hasUnstorableCharacters(value)).toBe(expected);
   });
 
   it('hashes with argon2id (m=19456, t=2, p=1) and verifies only the same password', async () => {

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
+import { servedOverHttps } from '../http/security';
 import type { Settings } from '../settings';
 import {
   deleteDeadSessions,
@@ -29,9 +30,15 @@ declare module 'fastify' {
 
 export const NOT_SIGNED_IN_TEXT = '请先登录';
 
-/** Whether the session cookie is Secure (and `__Host-`): forced by SECURE_COOKIES, else by the request. */
-export function cookieIsSecure(request: FastifyRequest, settings: Pick<Settings, 'secureCookies'>): boolean {
-  return settings.secureCookies === 'auto' ? request.protocol === 'https' : settings.secureCookies;
+/**
+ * Whether the session cookie is Secure (and `__Host-`): forced by SECURE_COOKIES, else by an https
+ * PUBLIC_URL or a request that came over HTTPS.
+ */
+export function cookieIsSecure(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'secureCookies' | 'publicUrl'>,
+): boolean {
+  return settings.secureCookies === 'auto' ? servedOverHttps(request, settings) : settings.secureCookies;
 }
 
 function presentedToken(request: FastifyRequest, settings: Settings): string | null {

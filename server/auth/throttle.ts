@@ -1,5 +1,6 @@
 // Counters of attempts per bucket ("login-account:{name}", …) in fixed windows that start at the
 // first counted attempt. They live in the database so several instances share them.
+import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
 
@@ -24,8 +25,26 @@ export const THROTTLES = {
   feedbackPerAccount: { limit: 10, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, ThrottleRule>;
 
-/** Rows older than this are dropped whenever a counter is written. */
-const KEEP_MS = 24 * 60 * MINUTE;
+/** Counters whose window started longer ago than this are pruned; far longer than any window. */
+export const THROTTLE_KEEP_MS = 24 * 60 * MINUTE;
+/** How often the service prunes, and how many rows one pass deletes at most. */
+export const THROTTLE_PRUNE_EVERY_MS = 10 * MINUTE;
+export const THROTTLE_PRUNE_BATCH = 1000;
+
+/**
+ * The part of a client address that a throttle counts: an IPv4 address as it is, an IPv6 address by
+ * its /64, since one subscriber is handed a whole /64 and could take a new address for every guess.
+ */
+export function addressBucketKey(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  let parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
+    parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  }
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const prefix = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${prefix.join(':')}::/64`;
+}
 
 export interface ThrottleState {
   blocked: boolean;
@@ -67,10 +86,6 @@ export async function takeAttempt(
     )
     .returning(['window_started_at', 'hits'])
     .executeTakeFirstOrThrow();
-  await db.db
-    .deleteFrom('throttles')
-    .where('window_started_at', '<', now - KEEP_MS)
-    .execute();
   // the attempts before this one decide, exactly as a check before counting would
   return throttleState(
     { window_started_at: Number(row.window_started_at), hits: Number(row.hits) - 1 },
@@ -90,6 +105,29 @@ export async function releaseAttempt(db: Database, bucket: string): Promise<void
 
 export async function clearThrottle(db: Database, bucket: string): Promise<void> {
   await db.db.deleteFrom('throttles').where('bucket', '=', bucket).execute();
+}
+
+/**
+ * Deletes at most `limit` counters older than the retention, oldest first; gives how many. Bounded, so
+ * one pass never holds the table long however many counters piled up.
+ */
+export async function pruneThrottles(
+  db: Database,
+  now: number,
+  limit: number = THROTTLE_PRUNE_BATCH,
+): Promise<number> {
+  const result = await db.db
+    .deleteFrom('throttles')
+    .where('bucket', 'in', (eb) =>
+      eb
+        .selectFrom('throttles')
+        .select('bucket')
+        .where('window_started_at', '<', now - THROTTLE_KEEP_MS)
+        .orderBy('window_started_at')
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** "请 N 分钟后再试", rounded up so the wait is never shorter than said. */

@@ -2,7 +2,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings';
 import type { Schema } from './schema';
@@ -30,6 +40,28 @@ export class Database {
   }
 }
 
+/**
+ * Transactions that take the write lock when they begin. A deferred one that reads and then writes
+ * asks for the lock mid-way, and when another process holds it SQLite fails at once instead of
+ * waiting out the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 const PG_INT8 = 20;
 
 /** PostgreSQL answers bigint columns as numbers: every time and count here fits in a double. */
@@ -43,6 +75,40 @@ const pgTypes = {
 export interface OpenOptions {
   /** Called for errors of idle PostgreSQL connections, which otherwise end the process. */
   onPoolError?: (error: Error) => void;
+  /** How long SQLite waits for another connection's lock before giving up (SQLITE_BUSY). */
+  busyTimeoutMs?: number;
+}
+
+/** A pooled connection left unused this long is checked before it is handed out. */
+export const PG_CHECK_IDLE_MS = 1000;
+
+/**
+ * The pool as Kysely takes it, handing out only connections that still answer. A connection the
+ * server cut while it sat idle (a restart, a crash) would otherwise fail the first request to get it.
+ */
+function livePool(pool: pg.Pool): PostgresPool {
+  const releasedAt = new WeakMap<pg.PoolClient, number>();
+  pool.on('release', (_error: Error | undefined, client: pg.PoolClient) => {
+    releasedAt.set(client, Date.now());
+  });
+  return {
+    async connect() {
+      // each failed check drops that connection, so this ends with a fresh one at the latest
+      for (let attempt = 0; ; attempt += 1) {
+        const client = await pool.connect();
+        const idleSince = releasedAt.get(client);
+        if (idleSince === undefined || Date.now() - idleSince < PG_CHECK_IDLE_MS) return client;
+        try {
+          await client.query('select 1');
+          return client;
+        } catch (error) {
+          client.release(error as Error);
+          if (attempt >= pool.options.max) throw error;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Database {
@@ -52,9 +118,12 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     sqlite.pragma('journal_mode = WAL');
     // an answer of success means the write is on disk
     sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
-    return new Database(new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite');
+    return new Database(
+      new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }),
+      'sqlite',
+    );
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -62,7 +131,12 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     max: 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
+    // a connection to a server that vanished without closing it is found out rather than kept
+    keepAlive: true,
   });
   pool.on('error', options.onPoolError ?? ((error) => console.error('数据库连接出错：', error.message)));
-  return new Database(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+  return new Database(
+    new Kysely<Schema>({ dialect: new PostgresDialect({ pool: livePool(pool) }) }),
+    'postgres',
+  );
 }

@@ -106,6 +106,13 @@ export interface CalendarFeedsTable {
   created_at: number;
 }
 
+export interface WorkspaceUsageTable {
+  workspace: string;
+  records: number;
+  /** UTF-8 bytes of the stored record texts. */
+  bytes: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -117,4 +124,5 @@ export interface Schema {
   codes: CodesTable;
   feedback: FeedbackTable;
   calendar_feeds: CalendarFeedsTable;
+  workspace_usage: WorkspaceUsageTable;
 }

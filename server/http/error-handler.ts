@@ -1,6 +1,13 @@
 // The one error handler: 4xx answers carry a zh-CN `error`, 5xx details stay in the log.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError, NOT_FOUND_TEXT, SERVER_ERROR_TEXT, statusText } from './errors';
+import { isDatabaseUnavailable } from '../db/errors';
+import {
+  DATABASE_UNAVAILABLE_TEXT,
+  HttpError,
+  NOT_FOUND_TEXT,
+  SERVER_ERROR_TEXT,
+  statusText,
+} from './errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,6 +19,8 @@ declare module 'fastify' {
 }
 
 export const INVALID_INPUT_TEXT = '提交的内容格式不正确';
+/** Seconds a client is asked to wait while the database is out of reach. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
 
 function statusOf(error: FastifyError): number {
   const status = error.statusCode;
@@ -29,6 +38,14 @@ export function handleErrors(app: FastifyInstance): void {
     if (error.validation) return reply.status(400).send({ error: config.invalidText ?? INVALID_INPUT_TEXT });
     if (status === 413) return reply.status(413).send({ error: config.tooLargeText ?? statusText(413) });
     if (status < 500) return reply.status(status).send({ error: statusText(status) });
+    if (isDatabaseUnavailable(error)) {
+      // an outage, not a fault of this request: logged without the stack, answered with a retry time
+      request.log.warn({ reason: error.code ?? error.message }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
+        .send({ error: DATABASE_UNAVAILABLE_TEXT });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: SERVER_ERROR_TEXT });
   });

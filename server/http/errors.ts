@@ -1,6 +1,7 @@
 // Refusals carry a zh-CN `error`; anything unexpected is hidden behind one fixed text.
 
 export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试';
+export const DATABASE_UNAVAILABLE_TEXT = '服务暂时不可用，请稍后再试';
 
 /** A refusal with its status and the zh-CN text the page shows. */
 export class HttpError extends Error {
@@ -37,6 +38,7 @@ export function statusText(statusCode: number): string {
 }
 
 export const BAD_JSON_TEXT = '请求内容不是有效的 JSON';
+export const BAD_NUMBER_TEXT = '提交的内容包含超出范围的数字';
 export const TOO_DEEP_TEXT = '提交的内容层级太深';
 export const FORBIDDEN_KEY_TEXT = '提交的内容不能包含名为 __proto__ 或 constructor 的字段';
 export const NOT_FOUND_TEXT = STATUS_TEXTS[404] as string;

@@ -1,5 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD, register, type StartOptions, startTestApp, type TestApp } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
@@ -211,11 +211,14 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       expect(posted.json()).toEqual({ error: '找不到这个地址' });
     });
 
-    it('compresses answers over 1 KB for clients that accept it, and leaves small ones alone', async () => {
+    it('compresses answers over 1 KB with gzip only, never brotli, and leaves small ones alone', async () => {
       await start();
-      const css = await t.client().get('/app.css', { headers: { 'accept-encoding': 'br' } });
-      expect(css.headers['content-encoding']).toBe('br');
-      expect(brotliDecompressSync(css.rawPayload).toString()).toContain('.card { color: #1f5844; }');
+      const css = await t.client().get('/app.css', { headers: { 'accept-encoding': 'br, gzip' } });
+      expect(css.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(css.rawPayload).toString()).toContain('.card { color: #1f5844; }');
+      const brOnly = await t.client().get('/app.css', { headers: { 'accept-encoding': 'br' } });
+      expect(brOnly.headers['content-encoding']).toBeUndefined();
+      expect(brOnly.body.startsWith('.card { color: #1f5844; }')).toBe(true);
 
       const client = t.client();
       await register(client, 'alice');
@@ -293,12 +296,20 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
     it.each([
       ['an undecodable path', '/%zz'],
       ['an undecodable API path', '/auth/%E0%A4%A'],
-    ])('answers %s with 400 and a zh-CN error', async (_case, url) => {
-      await start();
+    ])('answers %s with 400, a zh-CN error and the security headers', async (_case, url) => {
+      await start({ env: { PUBLIC_URL: 'https://market.example' } });
       const response = await t.client().get(url);
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ error: BAD_URL_TEXT });
       expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.headers).toMatchObject({
+        'content-security-policy': contentSecurityPolicy(t.settings),
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'strict-transport-security': 'max-age=31536000',
+      });
     });
 
     it.each([
@@ -327,6 +338,9 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       const [head = '', body = ''] = answer.split('\r\n\r\n');
       expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+      expect(head).toMatch(/x-content-type-options: nosniff/i);
+      expect(head).toMatch(/x-frame-options: DENY/i);
+      expect(head).toContain(`content-security-policy: ${contentSecurityPolicy(t.settings)}`);
       expect(JSON.parse(body)).toEqual({ error });
     });
 
@@ -358,6 +372,40 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       expect(logged?.reqId).toEqual(expect.any(String));
       expect(logged?.level).toBe(50);
     });
+
+    it('logs request paths without their query, where a form sent too early puts its fields', async () => {
+      await start();
+      const response = await t.client().get('/?username=alice&password=hunter2-hunter2');
+      expect(response.statusCode).toBe(200);
+      const text = t.logs();
+      expect(text).not.toContain('hunter2-hunter2');
+      expect(text).not.toContain('username=alice');
+      const incoming = text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .find((line) => line.msg === 'incoming request');
+      expect(incoming?.req).toMatchObject({ method: 'GET', url: '/' });
+    });
+
+    it.each([
+      ['the sign-in fields', 'username=alice&password=hunter2-hunter2'],
+      ['the record fields', 'name=%E5%B8%82%E9%9B%86&city=hunter2-hunter2'],
+    ])(
+      'sends a form posted before the page script ran back to the page, dropping %s unread',
+      async (_case, raw) => {
+        await start();
+        const response = await t.client().post('/', undefined, {
+          raw,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+        });
+        expect(response.statusCode).toBe(303);
+        expect(response.headers.location).toBe('/');
+        expect(response.headers['content-security-policy']).toBe(contentSecurityPolicy(t.settings));
+        expect(t.logs()).not.toContain('hunter2-hunter2');
+        expect((await t.client().get('/auth/status')).json().firstRun).toBe(true);
+      },
+    );
 
     it('redacts cookies and secrets that reach a log line', async () => {
       await start({

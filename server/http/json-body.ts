@@ -1,6 +1,6 @@
 // Only JSON bodies are read; every other content type is refused with 415 before any handler runs.
 import type { FastifyInstance } from 'fastify';
-import { BAD_JSON_TEXT, FORBIDDEN_KEY_TEXT, HttpError, TOO_DEEP_TEXT } from './errors';
+import { BAD_JSON_TEXT, BAD_NUMBER_TEXT, FORBIDDEN_KEY_TEXT, HttpError, TOO_DEEP_TEXT } from './errors';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 
@@ -38,6 +38,20 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/** True when a number inside `value` is out of range: JSON.parse reads 1e400 as Infinity, stored as null. */
+export function hasNonFiniteNumber(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    if (typeof current === 'number') {
+      if (!Number.isFinite(current)) return true;
+    } else if (current !== null && typeof current === 'object') {
+      for (const child of Object.values(current)) pending.push(child);
+    }
+  }
+  return false;
+}
+
 /** Parses a JSON body; an empty body counts as none (a body-less POST). */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
@@ -49,6 +63,7 @@ export function parseJsonBody(text: string): unknown {
   }
   if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_TEXT);
   if (hasForbiddenKey(value)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
+  if (hasNonFiniteNumber(value)) throw new HttpError(400, BAD_NUMBER_TEXT);
   return value;
 }
 

@@ -25,11 +25,34 @@ export const REDACTED_PATHS = [
 
 export type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
+/** The path of a request address without its query: a form sent before the page script ran puts fields there. */
+export function pathOnly(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): LoggerOptions {
   const options: LoggerOptions = {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    serializers: {
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: pathOnly(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
   };
   if (stream) options.stream = stream;
   return options;

@@ -5,17 +5,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
+import { escapeHtml } from './escape';
 
 const CONFIG_META = /<meta\s+name="quorla-config"\s+content=""\s*\/?>/;
-
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
 
 type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'> &
   Partial<Pick<Settings, 'publicUrl'>>;
@@ -31,13 +23,25 @@ export function pageConfig(settings: ConfigSettings) {
 
 /** Fills the empty `<meta name="quorla-config" content="">` with the page config as escaped JSON. */
 export function fillPageConfig(html: string, settings: ConfigSettings) {
-  const content = escapeAttribute(JSON.stringify(pageConfig(settings)));
+  const content = escapeHtml(JSON.stringify(pageConfig(settings)));
   return html.replace(CONFIG_META, () => `<meta name="quorla-config" content="${content}">`);
 }
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+/**
+ * The page's forms post to "/" so that one sent before the page script ran (slow network, blocked
+ * script) puts no password into the address bar or a log. Its fields are dropped unread, and the
+ * browser is sent back to the page.
+ */
+async function acceptFormsSentBeforeScript(scope: FastifyInstance): Promise<void> {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_r, _b, done) =>
+    done(null, undefined),
+  );
+  scope.post('/', (_request, reply) => reply.redirect('/', 303));
 }
 
 export async function registerPages(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -58,6 +62,7 @@ export async function registerPages(app: FastifyInstance, settings: Settings): P
   }
 
   app.get('/', (_request, reply) => sendPage(reply, 'index'));
+  await app.register(acceptFormsSentBeforeScript);
   // the name pattern keeps the path inside the static folder
   app.get<{ Params: { page: string } }>('/:page(^[A-Za-z0-9_-]+).html', (request, reply) =>
     sendPage(reply, request.params.page),

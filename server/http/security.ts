@@ -59,14 +59,36 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** True when the client reached us over HTTPS (with TRUST_PROXY, as the proxy reports it). */
-export function servedOverHttps(request: FastifyRequest, settings: Pick<Settings, 'secureCookies'>): boolean {
+/**
+ * True when the client reaches us over HTTPS: the public address is https, SECURE_COOKIES=true says
+ * so, or the request came over HTTPS (with TRUST_PROXY, as the proxy reports it).
+ */
+export function servedOverHttps(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'secureCookies' | 'publicUrl'>,
+): boolean {
   if (settings.secureCookies === true) return true;
+  if (settings.publicUrl?.startsWith('https:')) return true;
   return request.protocol === 'https';
 }
 
+/** The headers every answer carries, whichever part of the stack produced it. */
+export function securityHeaders(
+  settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>,
+): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+}
+
+export const HSTS_VALUE = 'max-age=31536000';
+
 export function applySecurity(app: FastifyInstance, settings: Settings): void {
-  const policy = contentSecurityPolicy(settings);
+  const headers = securityHeaders(settings);
 
   app.addHook('onRequest', async (request) => {
     const crossSite = isCrossSite({
@@ -85,12 +107,8 @@ export function applySecurity(app: FastifyInstance, settings: Settings): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (servedOverHttps(request, settings)) reply.header('strict-transport-security', 'max-age=31536000');
+    reply.headers(headers);
+    if (servedOverHttps(request, settings)) reply.header('strict-transport-security', HSTS_VALUE);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.includes('application/json')) reply.header('cache-control', 'no-store');
     return payload;

@@ -1,7 +1,89 @@
 // Records per workspace, kept as their JSON texts.
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
+import { HttpError } from '../http/errors';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
+
+export interface WorkspaceLimits {
+  records: number;
+  /** UTF-8 bytes of stored record JSON. */
+  bytes: number;
+}
+
+export const WORKSPACE_LIMITS: WorkspaceLimits = { records: 20_000, bytes: 100 * 1024 * 1024 };
+export const WORKSPACE_FULL_TEXT = '这个空间的记录已达上限';
+
+/** The stored size of a record's text, as the usage counts it. */
+function storedBytes(db: Database) {
+  return db.dialect === 'postgres'
+    ? sql<number>`octet_length(body)`
+    : sql<number>`length(cast(body as blob))`;
+}
+
+export interface WorkspaceUsage {
+  records: number;
+  bytes: number;
+}
+
+/**
+ * The workspace's usage, locked for the rest of the transaction: saves to one workspace then count one
+ * after another, so parallel saves cannot all slip under a limit. SQLite transactions hold the write
+ * lock from their start already.
+ */
+async function lockUsage(db: Database, key: string): Promise<WorkspaceUsage> {
+  await db.db
+    .insertInto('workspace_usage')
+    .values({ workspace: key, records: 0, bytes: 0 })
+    .onConflict((conflict) => conflict.column('workspace').doNothing())
+    .execute();
+  let query = db.db.selectFrom('workspace_usage').select(['records', 'bytes']).where('workspace', '=', key);
+  if (db.dialect === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirstOrThrow();
+  return { records: Number(row.records), bytes: Number(row.bytes) };
+}
+
+async function setUsage(db: Database, key: string, usage: WorkspaceUsage): Promise<void> {
+  await db.db.updateTable('workspace_usage').set(usage).where('workspace', '=', key).execute();
+}
+
+async function storedSize(db: Database, key: string, recordId: string): Promise<number | null> {
+  const row = await db.db
+    .selectFrom('records')
+    .select(storedBytes(db).as('size'))
+    .where('workspace', '=', key)
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
+  return row ? Number(row.size) : null;
+}
+
+/** Counts the workspace's usage afresh from its records. */
+export async function recountUsage(db: Database, workspace: Workspace): Promise<WorkspaceUsage> {
+  const key = workspaceKey(workspace);
+  const row = await db.db
+    .selectFrom('records')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('records'),
+      eb.fn.coalesce(eb.fn.sum<number>(storedBytes(db)), sql<number>`0`).as('bytes'),
+    ])
+    .where('workspace', '=', key)
+    .executeTakeFirstOrThrow();
+  const usage = { records: Number(row.records), bytes: Number(row.bytes) };
+  await db.db
+    .insertInto('workspace_usage')
+    .values({ workspace: key, ...usage })
+    .onConflict((conflict) => conflict.column('workspace').doUpdateSet(usage))
+    .execute();
+  return usage;
+}
+
+export async function workspaceUsage(db: Database, workspace: Workspace): Promise<WorkspaceUsage> {
+  const row = await db.db
+    .selectFrom('workspace_usage')
+    .select(['records', 'bytes'])
+    .where('workspace', '=', workspaceKey(workspace))
+    .executeTakeFirst();
+  return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+}
 
 /** The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, max + 1. */
 function nextSaveSeq(db: Database) {
@@ -37,8 +119,35 @@ export async function listRecordsJson(db: Database, workspace: Workspace): Promi
   return Buffer.concat(parts);
 }
 
-/** Inserts or replaces the record with this id in the workspace. */
-export async function saveRecord(
+/**
+ * Inserts or replaces the record with this id in the workspace, within the workspace's limits (413
+ * when a save would grow it past one). A save that does not grow the workspace always passes.
+ */
+export function saveRecord(
+  db: Database,
+  workspace: Workspace,
+  record: { id: string; text: string },
+  now: number,
+  limits: WorkspaceLimits = WORKSPACE_LIMITS,
+): Promise<void> {
+  return db.transaction(async (trx) => {
+    const key = workspaceKey(workspace);
+    const usage = await lockUsage(trx, key);
+    const before = await storedSize(trx, key, record.id);
+    const size = Buffer.byteLength(record.text, 'utf8');
+    const after = {
+      records: usage.records + (before === null ? 1 : 0),
+      bytes: usage.bytes - (before ?? 0) + size,
+    };
+    const tooMany = before === null && after.records > limits.records;
+    const tooLarge = after.bytes > limits.bytes && after.bytes > usage.bytes;
+    if (tooMany || tooLarge) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+    await setUsage(trx, key, after);
+    await writeRecord(trx, workspace, record, now);
+  });
+}
+
+async function writeRecord(
   db: Database,
   workspace: Workspace,
   record: { id: string; text: string },
@@ -64,13 +173,23 @@ export async function saveRecord(
 }
 
 /** Gives whether a record was there to delete. */
-export async function deleteRecord(db: Database, workspace: Workspace, recordId: string): Promise<boolean> {
-  const result = await db.db
-    .deleteFrom('records')
-    .where('workspace', '=', workspaceKey(workspace))
-    .where('record_id', '=', recordId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+export function deleteRecord(db: Database, workspace: Workspace, recordId: string): Promise<boolean> {
+  return db.transaction(async (trx) => {
+    const key = workspaceKey(workspace);
+    const usage = await lockUsage(trx, key);
+    const before = await storedSize(trx, key, recordId);
+    if (before === null) return false;
+    await trx.db
+      .deleteFrom('records')
+      .where('workspace', '=', key)
+      .where('record_id', '=', recordId)
+      .execute();
+    await setUsage(trx, key, {
+      records: Math.max(0, usage.records - 1),
+      bytes: Math.max(0, usage.bytes - before),
+    });
+    return true;
+  });
 }
 
 /** Hands the records that waited for the first account to that account; gives how many. */
@@ -81,6 +200,8 @@ export async function claimUnclaimedRecords(db: Database, accountId: number): Pr
     .set({ workspace: owner.workspace, account_id: owner.account_id })
     .where('workspace', '=', workspaceKey({ kind: 'unclaimed' }))
     .executeTakeFirst();
+  await recountUsage(db, { kind: 'personal', accountId });
+  await recountUsage(db, { kind: 'unclaimed' });
   return Number(result.numUpdatedRows);
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBackup, readBackup } from '../admin-commands';
-import { FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
+import { BAD_NUMBER_TEXT, FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
 import { addMember, createTeam } from '../teams/queries';
 import {
   register,
@@ -10,6 +10,7 @@ import {
   type TestClient,
 } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
+import { recountUsage, WORKSPACE_FULL_TEXT, WORKSPACE_LIMITS, workspaceUsage } from './queries';
 import { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT } from './routes';
 import { ID_TEXT, NAME_TEXT, NOT_OBJECT_TEXT, SYNC_TEAM_TEXT, TOO_LARGE_TEXT } from './validate';
 import { TEAM_ID_TEXT, WORKSPACE_TEXT } from './workspace';
@@ -113,6 +114,15 @@ describe.each(testDialects())('records on %s', (dialect) => {
       expect(JSON.parse(row.body)).toEqual(expected);
     });
 
+    it('keeps fields that no page would write, odd objects and escaped characters, exactly as sent', async () => {
+      const raw =
+        '{"id":"p1","name":"毒记录","city":{"toString":1},"location":{"valueOf":"x","toString":[]},' +
+        '"boothFee":[1,2],"notes":"nul \\u0000 and lone \\ud800","startDate":{"y":2026},"extra":[[{}]]}';
+      expect((await alice.post('/add', undefined, { raw })).statusCode).toBe(200);
+      const [stored] = await list(alice);
+      expect(stored).toEqual(JSON.parse(raw));
+    });
+
     it('accepts an id of 200 characters', async () => {
       const id = 'i'.repeat(200);
       expect((await save(alice, { id, name: '长编号' })).record.id).toBe(id);
@@ -139,6 +149,13 @@ describe.each(testDialects())('records on %s', (dialect) => {
       ['a team workspace without team', '{"name":"x","_workspace":{"type":"team"}}', 400, TEAM_ID_TEXT],
       ['a team id of 0', '{"name":"x","_workspace":{"type":"team","teamId":0}}', 400, TEAM_ID_TEXT],
       ['a deletion without id', '{"_deleted":true}', 400, ID_TEXT],
+      ['an id with NUL', '{"id":"a\\u0000b","name":"x"}', 400, ID_TEXT],
+      ['an id with a line break', '{"id":"a\\nb","name":"x"}', 400, ID_TEXT],
+      ['an id with a lone high surrogate', '{"id":"a\\ud800","name":"x"}', 400, ID_TEXT],
+      ['an id with a lone low surrogate', '{"id":"a\\udfff","name":"x"}', 400, ID_TEXT],
+      ['a deletion of an id with NUL', '{"id":"a\\u0000b","_deleted":true}', 400, ID_TEXT],
+      ['a number out of range', '{"id":"x","name":"x","boothFee":1e400}', 400, BAD_NUMBER_TEXT],
+      ['a nested number out of range', '{"id":"x","name":"x","a":[{"b":-1e999}]}', 400, BAD_NUMBER_TEXT],
       [
         'a sync team that is not a number',
         '{"name":"x","syncToTeam":"同步到团队","syncTeamId":"abc"}',
@@ -195,6 +212,97 @@ describe.each(testDialects())('records on %s', (dialect) => {
       });
       expect(response.statusCode).toBe(415);
       expect(response.json()).toEqual({ error: '只接受 JSON 格式的请求内容' });
+    });
+  });
+
+  describe('workspace limits', () => {
+    const KEY = () => `account:${aliceUser.id}`;
+    async function setUsage(records: number, bytes: number) {
+      await t.db.db
+        .updateTable('workspace_usage')
+        .set({ records, bytes })
+        .where('workspace', '=', KEY())
+        .execute();
+    }
+    async function usage() {
+      return workspaceUsage(t.db, { kind: 'personal', accountId: aliceUser.id });
+    }
+
+    it('keeps the usage equal to what is stored through saves, replacements and deletions', async () => {
+      await save(alice, { id: 'a', name: '市集a' });
+      await save(alice, { id: 'b', name: '市集b', notes: '备注'.repeat(100) });
+      await save(alice, { id: 'a', name: '市集a（改）', city: '杭州' });
+      await alice.post('/add', { id: 'b', _deleted: true });
+      await save(alice, { id: 'c', name: '市集c' });
+      const stored = await t.db.db
+        .selectFrom('records')
+        .select('body')
+        .where('workspace', '=', KEY())
+        .execute();
+      expect(await usage()).toEqual({
+        records: 2,
+        bytes: stored.reduce((sum, row) => sum + Buffer.byteLength(row.body, 'utf8'), 0),
+      });
+      expect(await usage()).toEqual(await recountUsage(t.db, { kind: 'personal', accountId: aliceUser.id }));
+    });
+
+    it('refuses the 20,001st record with 413, still takes changes to stored ones, and takes new ones after a deletion', async () => {
+      await save(alice, { id: 'kept', name: '已有' });
+      await setUsage(WORKSPACE_LIMITS.records, 100);
+      const refused = await alice.post('/add', { id: 'new', name: '新的' });
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toEqual({ error: WORKSPACE_FULL_TEXT });
+      expect((await list(alice)).map((record) => record.id)).toEqual(['kept']);
+      expect((await usage()).records).toBe(WORKSPACE_LIMITS.records);
+
+      await save(alice, { id: 'kept', name: '已有（改）' });
+      expect((await bob.post('/add', { id: 'new', name: '别人的空间' })).statusCode).toBe(200);
+      await alice.post('/add', { id: 'kept', _deleted: true });
+      expect((await alice.post('/add', { id: 'new', name: '新的' })).statusCode).toBe(200);
+    });
+
+    it('refuses a save that would take the stored JSON past 100 MB, and takes one that makes it smaller', async () => {
+      await save(alice, { id: 'big', name: '大', notes: 'n'.repeat(1000) });
+      await setUsage(1, WORKSPACE_LIMITS.bytes - 10);
+      const refused = await alice.post('/add', { id: 'big', name: '大', notes: 'n'.repeat(1011) });
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toEqual({ error: WORKSPACE_FULL_TEXT });
+      const [stored] = await list(alice);
+      expect(stored?.notes).toHaveLength(1000);
+
+      await save(alice, { id: 'big', name: '大', notes: 'n'.repeat(10) });
+      expect((await usage()).bytes).toBe(WORKSPACE_LIMITS.bytes - 10 - 990);
+    });
+
+    it('lets no more parallel new records in than the limit leaves room for', async () => {
+      await save(alice, { id: 'first', name: '第一条' });
+      await setUsage(WORKSPACE_LIMITS.records - 5, 100);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, index) =>
+          alice.post('/add', { id: `p${index}`, name: `并发 ${index}` }),
+        ),
+      );
+      const statuses = answers.map((response) => response.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 413)).toHaveLength(7);
+      expect(await list(alice)).toHaveLength(6);
+      expect((await usage()).records).toBe(WORKSPACE_LIMITS.records);
+    });
+
+    it('counts a team copy against the team workspace as well', async () => {
+      const teamId = await teamOfAlice();
+      await t.db.db
+        .insertInto('workspace_usage')
+        .values({ workspace: `team:${teamId}`, records: WORKSPACE_LIMITS.records, bytes: 0 })
+        .execute();
+      const response = await alice.post('/add', {
+        id: 'synced',
+        name: '同步',
+        syncToTeam: '同步到团队',
+        syncTeamId: teamId,
+      });
+      expect(response.statusCode).toBe(413);
+      expect(await list(alice)).toEqual([]);
     });
   });
 

@@ -6,6 +6,7 @@ import type { PluginOptions } from '../context';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/errors';
 import { roleInTeam } from '../teams/queries';
+import { ConcurrencyGate } from './list-gate';
 import { deleteRecord, listRecordsJson, saveRecord } from './queries';
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
 import { WORKSPACE_TEXT, type Workspace, workspaceFromQuery } from './workspace';
@@ -25,6 +26,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = context;
   const guard = requireSession(context);
+  const listGate = new ConcurrencyGate();
 
   app.get(
     '/list',
@@ -43,7 +45,8 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       const workspace = workspaceFromQuery(request.query, account.id);
       await ensureMember(db, workspace, account.id);
       // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-      return reply.type(JSON_TYPE).send(await listRecordsJson(db, workspace));
+      const list = await listGate.run(account.id, () => listRecordsJson(db, workspace));
+      return reply.type(JSON_TYPE).send(list);
     },
   );
 

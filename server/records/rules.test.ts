@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/errors';
+import { ConcurrencyGate } from './list-gate';
 import { MAX_RECORD_BYTES, prepareRecord, readAddRequest, syncTeamOf, withoutMarkers } from './validate';
 import { positiveId, workspaceFromMarker, workspaceFromQuery, workspaceKey } from './workspace';
 
@@ -118,5 +119,69 @@ describe('records to store', () => {
       7,
     );
     expect(add).toMatchObject({ kind: 'save', syncTeamId: null, workspace: { kind: 'team', teamId: 2 } });
+  });
+});
+
+describe('the list gate', () => {
+  function deferred() {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  }
+
+  it('runs at most two builds per account and eight in all, and starts the waiting ones in turn', async () => {
+    const gate = new ConcurrencyGate({ perKey: 2, total: 8 });
+    const started: string[] = [];
+    const holds = new Map<string, ReturnType<typeof deferred>>();
+    const run = (key: number, name: string) => {
+      const hold = deferred();
+      holds.set(name, hold);
+      return gate.run(key, async () => {
+        started.push(name);
+        await hold.promise;
+        return name;
+      });
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    const runs = [run(1, 'a1'), run(1, 'a2'), run(1, 'a3'), run(1, 'a4')];
+    for (let key = 2; key <= 8; key += 1) runs.push(run(key, `k${key}`));
+    await settle();
+    expect(started).toEqual(['a1', 'a2', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']);
+    expect(gate.active).toBe(8);
+
+    holds.get('k2')?.resolve();
+    await settle();
+    // account 1 still runs two, so the place goes to the next account in line
+    expect(started.slice(8)).toEqual(['k8']);
+    holds.get('a1')?.resolve();
+    holds.get('a2')?.resolve();
+    await settle();
+    expect(started.slice(9)).toEqual(['a3', 'a4']);
+    expect(gate.active).toBe(8);
+
+    for (const hold of holds.values()) hold.resolve();
+    expect(await Promise.all(runs)).toEqual([
+      'a1',
+      'a2',
+      'a3',
+      'a4',
+      'k2',
+      'k3',
+      'k4',
+      'k5',
+      'k6',
+      'k7',
+      'k8',
+    ]);
+    expect(gate.active).toBe(0);
+  });
+
+  it('frees the place of a build that fails', async () => {
+    const gate = new ConcurrencyGate({ perKey: 1, total: 1 });
+    await expect(gate.run(1, async () => Promise.reject(new Error('disk')))).rejects.toThrow('disk');
+    expect(await gate.run(1, async () => 'next')).toBe('next');
   });
 });

@@ -3,13 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import { FORBIDDEN_KEY_TEXT, HttpError } from '../http/errors';
 import { hasForbiddenKey } from '../http/json-body';
+import { hasUnstorableCharacters } from '../http/text';
 import { positiveId, type Workspace, workspaceFromMarker } from './workspace';
 
 export const MAX_RECORD_BYTES = 256 * 1024;
 export const MAX_ID_LENGTH = 200;
 
 export const NOT_OBJECT_TEXT = '记录格式不正确，应为一个 JSON 对象';
-export const ID_TEXT = `记录编号不正确：应为 1 到 ${MAX_ID_LENGTH} 个字符的文字`;
+export const ID_TEXT = `记录编号不正确：应为 1 到 ${MAX_ID_LENGTH} 个字符的文字，不含控制字符`;
 export const NAME_TEXT = '市集名称不能为空';
 export const TOO_LARGE_TEXT = '这条记录太大了（最多 256 KB），请精简后再保存';
 export const SYNC_TEAM_TEXT = '要同步的团队不正确';
@@ -21,7 +22,12 @@ export function isRecordObject(value: unknown): value is RecordObject {
 }
 
 export function isValidRecordId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_ID_LENGTH &&
+    !hasUnstorableCharacters(value)
+  );
 }
 
 /** The record as it is stored: `_workspace` and `_deleted` are request markers, never data. */

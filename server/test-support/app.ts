@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, type ConnectionLimits } from '../app';
 import type { Clock } from '../clock';
 import type { Database, DialectName } from '../db/database';
 import { loggerOptions } from '../http/logging';
@@ -57,6 +57,7 @@ export interface StartOptions {
   env?: Environment;
   /** Adds routes before the app is made ready (for failure paths). */
   extend?: (app: FastifyInstance) => void;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export async function startTestApp(dialect: DialectName, options: StartOptions = {}): Promise<TestApp> {
@@ -71,7 +72,13 @@ export async function startTestApp(dialect: DialectName, options: StartOptions =
       done();
     },
   });
-  const app = await buildApp({ db: database.db, settings, clock, logger: loggerOptions('info', stream) });
+  const app = await buildApp({
+    db: database.db,
+    settings,
+    clock,
+    logger: loggerOptions('info', stream),
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   options.extend?.(app);
   await app.ready();
   return {

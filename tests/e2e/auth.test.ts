@@ -180,4 +180,25 @@ describe('sign-in gate', () => {
     // the chip is left out on narrow screens
     expect(await page.locator('#currentUsername').isVisible()).toBe(name === 'desktop');
   });
+
+  it('keeps a password sent before the page script ran out of the address bar, and returns to the page', async () => {
+    const context = await suite.newContext(PHONE);
+    // a slow network or a blocked script: the gate is there, its handlers are not
+    await context.route('**/assets/main.js', (route) => route.abort());
+    const page = await context.newPage();
+    const sent: { method: string; url: string }[] = [];
+    page.on('request', (request) => sent.push({ method: request.method(), url: request.url() }));
+    await page.goto('/');
+    await page.locator('#loginUsername').fill('early-bird');
+    await page.locator('#loginPassword').fill('hunter2-hunter2');
+    await Promise.all([
+      page.waitForURL(`${suite.server.baseUrl}/`),
+      page.locator('#loginPassword').press('Enter'),
+    ]);
+    await page.waitForLoadState('load');
+    expect(sent).toContainEqual({ method: 'POST', url: `${suite.server.baseUrl}/` });
+    expect(sent.map((request) => request.url).filter((url) => url.includes('?'))).toEqual([]);
+    expect(page.url()).toBe(`${suite.server.baseUrl}/`);
+    expect(await page.locator('#loginForm').isVisible()).toBe(true);
+  });
 });

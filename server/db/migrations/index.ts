@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../database';
 import * as initial from './0001-initial';
+import * as hardening from './0002-hardening';
 import * as teamMessages from './0003-team-messages';
 import * as accounts from './0004-accounts';
 import * as calendarFeeds from './0006-calendar-feeds';
@@ -13,6 +14,7 @@ export interface MigrationModule {
 
 export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001-initial', initial],
+  ['0002-hardening', hardening],
   ['0003-team-messages', teamMessages],
   ['0004-accounts', accounts],
   ['0006-calendar-feeds', calendarFeeds],
