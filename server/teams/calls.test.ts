@@ -2,7 +2,7 @@
 // deleting and copying leave behind.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAccount } from '../auth/queries';
-import { saveRecord } from '../records/queries';
+import { saveRecord, WORKSPACE_FULL_TEXT, workspaceUsage } from '../records/queries';
 import {
   MINUTE,
   register,
@@ -12,6 +12,7 @@ import {
   type TestClient,
 } from '../test-support/app';
 import { dumpAllTables, testDialects } from '../test-support/databases';
+import { copyPersonalRecords } from './copy-personal';
 import { addMember, createTeam, insertMessage } from './queries';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
@@ -589,6 +590,25 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       const team = (await clients.owner.get(`/list?workspace=team&teamId=${teamId}`)).json();
       expect(team).toHaveLength(5000);
       expect(team[0].id).toBe('r4999');
+    });
+
+    it('copies nothing when the copies would take the team past its limits, and counts what it copies', async () => {
+      const { teamId, users } = await fixture();
+      const personal = { kind: 'personal', accountId: users.owner.id } as const;
+      for (let index = 0; index < 3; index += 1) {
+        const id = `q${index}`;
+        await saveRecord(t.db, personal, { id, text: body({ id, name: `集${index}` }) }, t.clock.now());
+      }
+      const copy = { teamId, accountId: users.owner.id, now: t.clock.now() };
+      await expect(
+        t.db.transaction((trx) => copyPersonalRecords(trx, copy, { records: 2, bytes: 1024 * 1024 })),
+      ).rejects.toMatchObject({ statusCode: 413, message: WORKSPACE_FULL_TEXT });
+      expect(await workspaceUsage(t.db, { kind: 'team', teamId })).toEqual({ records: 0, bytes: 0 });
+
+      await t.db.transaction((trx) => copyPersonalRecords(trx, copy, { records: 3, bytes: 1024 * 1024 }));
+      const usage = await workspaceUsage(t.db, { kind: 'team', teamId });
+      expect(usage.records).toBe(3);
+      expect(usage.bytes).toBeGreaterThan(0);
     });
   });
 

@@ -2,6 +2,13 @@
 // of a large archive is a handful of statements rather than one round trip per record.
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
+import { HttpError } from '../http/errors';
+import {
+  recountUsage,
+  WORKSPACE_FULL_TEXT,
+  WORKSPACE_LIMITS,
+  type WorkspaceLimits,
+} from '../records/queries';
 import { recordsToCopy, type StoredRecord } from './rules';
 
 /** Rows per insert: 7 values a row stays far below the parameter limits of both engines. */
@@ -23,6 +30,7 @@ function storedRecords(db: Database, workspace: string): Promise<StoredRecord[]>
 export async function copyPersonalRecords(
   db: Database,
   copy: { teamId: number; accountId: number; now: number },
+  limits: WorkspaceLimits = WORKSPACE_LIMITS,
 ): Promise<{ copied: number; skipped: number }> {
   const teamWorkspace = `team:${copy.teamId}`;
   const personal = await storedRecords(db, `account:${copy.accountId}`);
@@ -60,6 +68,14 @@ export async function copyPersonalRecords(
       .onConflict((conflict) => conflict.columns(['workspace', 'record_id']).doNothing())
       .executeTakeFirst();
     copied += Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
+  if (copied > 0) {
+    // the copies bypass the single save's quota check: count the team afresh, and undo the whole copy
+    // (the caller's transaction) when it went past a limit
+    const usage = await recountUsage(db, { kind: 'team', teamId: copy.teamId });
+    if (usage.records > limits.records || usage.bytes > limits.bytes) {
+      throw new HttpError(413, WORKSPACE_FULL_TEXT);
+    }
   }
   return { copied, skipped: personal.length - copied };
 }
