@@ -15,6 +15,7 @@ import { applySecurity } from './http/security';
 import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { teamRoutes } from './teams/routes';
+import { travelRoutes } from './travel/routes';
 
 export interface AppDeps {
   db: Database;
@@ -54,6 +55,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;
 }

@@ -27,6 +27,8 @@ describe('settings', () => {
       aiModel: null,
       searchUrl: null,
       amapKey: null,
+      amapUrl: 'https://restapi.amap.com',
+      osrmUrl: null,
       weatherGeocodingUrl: 'https://geocoding-api.open-meteo.com',
       weatherForecastUrl: 'https://api.open-meteo.com',
       railwayUrl: null,
@@ -61,6 +63,8 @@ describe('settings', () => {
     ['WEATHER_FORECAST_URL', 'http://127.0.0.1:4200', 'weatherForecastUrl', 'http://127.0.0.1:4200'],
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
     ['AI_API_KEY', ' key ', 'aiApiKey', 'key'],
+    ['OSRM_URL', 'http://127.0.0.1:5000/', 'osrmUrl', 'http://127.0.0.1:5000'],
+    ['AMAP_URL', 'http://127.0.0.1:4300', 'amapUrl', 'http://127.0.0.1:4300'],
     ['QUORLA_STATIC_DIR', 'dist/public', 'staticDir', '/srv/quorla/dist/public'],
   ] as const)('reads %s=%s', (name, value, key, expected) => {
     expect(parseSettings({ [name]: value }, cwd)[key]).toEqual(expected);
@@ -72,6 +76,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://db'],
     ['DATABASE_URL', 'sqlite:'],
     ['WEATHER_GEOCODING_URL', 'ftp://example.com'],
+    ['OSRM_URL', 'file:///srv/osrm'],
     ['PUBLIC_URL', 'not a url'],
     ['SECURE_COOKIES', 'maybe'],
     ['LOG_LEVEL', 'loud'],
