@@ -419,7 +419,7 @@ describe.each(testDialects())('travel lookups through AMap on %s', (dialect) => 
       }),
     );
     const transit = await client.get(
-      `/travel/transit?${q({ origin: SHANGHAI, destination: HANGZHOU, city: '上海市' })}`,
+      `/travel/transit?${q({ origin: SHANGHAI, destination: HANGZHOU, city: '上海市', cityd: '杭州市' })}`,
     );
     expect([transit.statusCode, transit.json()]).toEqual([404, { error: NO_RAIL_PLAN_TEXT }]);
   });
