@@ -5,7 +5,14 @@ import { loadPage } from '../tests/load-page';
 import { importLinkedMarket, listUrlFor } from './linked';
 import { calculate, prepareTexts, wireCalculator } from './page';
 import { budgetState, resetBudgetState } from './state';
-import { placeTravelCards, routeLookup, wireLocate } from './travel';
+import {
+  LOCATION_DENIED_TEXT,
+  LOCATION_FAILED_TEXT,
+  NO_GEOLOCATION_TEXT,
+  placeTravelCards,
+  routeLookup,
+  wireLocate,
+} from './travel';
 
 let backend: TestBackend;
 
@@ -212,5 +219,40 @@ describe('the route lookup', () => {
     expect(byId('railAutoResult').textContent).toContain('没有查询到动车方案');
     expect(byId('railAutoResult').querySelector('a')?.textContent).toBe('前往12306查询');
     expect(byId('railTicket').value).toBe('0');
+  });
+});
+
+describe('the locate button', () => {
+  it('says so when the device offers no position service', () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent });
+    byId('locateBtn').click();
+    expect(alert.mock.calls).toEqual([[NO_GEOLOCATION_TEXT]]);
+    expect(byId('locateBtn').textContent).toBe('使用当前位置');
+  });
+
+  it.each([
+    ['refused', 1, LOCATION_DENIED_TEXT],
+    ['without a position', 2, LOCATION_FAILED_TEXT],
+    ['timed out', 3, LOCATION_FAILED_TEXT],
+  ])('tells how to go on when %s, and keeps the located start it had', (_, code, message) => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    budgetState.locatedOrigin = { ...HANGZHOU };
+    const getCurrentPosition = (_success: PositionCallback, failure?: PositionErrorCallback | null) => {
+      expect(byId('locateBtn').textContent).toBe('正在申请定位…');
+      failure?.({
+        code,
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
+    };
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
+    byId('locateBtn').click();
+    expect(alert.mock.calls).toEqual([[message]]);
+    expect(byId('locateBtn').textContent).toBe('使用当前位置');
+    expect(budgetState.locatedOrigin).toEqual(HANGZHOU);
   });
 });
