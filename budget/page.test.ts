@@ -15,6 +15,7 @@ import {
 } from './travel';
 
 let backend: TestBackend;
+let logged: { mock: { calls: unknown[][] } };
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -25,6 +26,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // failures go to the diagnostic log; the tests read it rather than print it
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   loadPage('budget.html');
   pointPageAt(backend.baseUrl);
   backend.requests.length = 0;
@@ -88,6 +91,7 @@ describe('the linked record', () => {
       '活动资料导入失败：<img src=x onerror=alert(1)>不行',
     );
     expect(byId('boothFeeBudget').value).toBe('12');
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(['活动资料导入失败：']);
   });
 
   it.each([
@@ -204,6 +208,7 @@ describe('the route lookup', () => {
     expect(byId('railTicket').value).toBe('77');
     expect(byId('railAutoResult').textContent).toContain('动车智能查询');
     expect(budgetState.route.distanceKm).toBe(0);
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(['路线查询失败：']);
   });
 
   it('sets the rail fare to 0 and says why when the rail lookup fails', async () => {
@@ -219,6 +224,7 @@ describe('the route lookup', () => {
     expect(byId('railAutoResult').textContent).toContain('没有查询到动车方案');
     expect(byId('railAutoResult').querySelector('a')?.textContent).toBe('前往12306查询');
     expect(byId('railTicket').value).toBe('0');
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(['动车方案查询失败：']);
   });
 });
 
