@@ -3,6 +3,7 @@ import { postJson, readJsonResponse, throwApiError } from '../shell/api';
 import { $ } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
+import { csvColumns, csvFileName, csvText } from './csv';
 import { text, utcTodayKey } from './model';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
@@ -16,8 +17,8 @@ export function backupFileName(now: Date = new Date()): string {
   return `市集记录-${utcTodayKey(now)}.json`;
 }
 
-function downloadText(fileName: string, data: string): void {
-  const url = URL.createObjectURL(new Blob([data], { type: 'application/json' }));
+function downloadText(fileName: string, data: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([data], { type }));
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -29,25 +30,52 @@ function downloadText(fileName: string, data: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-export async function exportMarkets(): Promise<void> {
-  const data = backupText(state.markets);
-  const fileName = backupFileName();
+/** Hands a file to the app shell's share sheet when there is one, else to the browser's download. */
+async function saveTextFile(
+  fileName: string,
+  data: string,
+  type: string,
+  sheet: { title: string; text: string },
+  doneText: string,
+): Promise<void> {
   const native = nativeShare();
   if (native) {
     try {
-      await shareTextFile(native, fileName, data, {
-        title: '导出市集记录',
-        text: '请选择“文件管理”或其他位置保存备份。',
-        dialogTitle: '选择保存位置',
-      });
+      await shareTextFile(native, fileName, data, { ...sheet, dialogTitle: '选择保存位置' });
       showToast('已打开保存位置选择');
       return;
     } catch (error) {
       console.log('原生导出失败，改用浏览器下载：', error);
     }
   }
-  downloadText(fileName, data);
-  showToast('数据已导出');
+  downloadText(fileName, data, type);
+  showToast(doneText);
+}
+
+export function exportMarkets(): Promise<void> {
+  return saveTextFile(
+    backupFileName(),
+    backupText(state.markets),
+    'application/json',
+    { title: '导出市集记录', text: '请选择“文件管理”或其他位置保存备份。' },
+    '数据已导出',
+  );
+}
+
+export function exportSpreadsheet(): Promise<void> {
+  const form = $<HTMLFormElement>('#marketForm');
+  if (!form) return Promise.resolve();
+  if (state.markets.length === 0) {
+    showToast('当前空间还没有市集记录');
+    return Promise.resolve();
+  }
+  return saveTextFile(
+    csvFileName(),
+    csvText(state.markets, csvColumns(form)),
+    'text/csv;charset=utf-8',
+    { title: '导出市集表格', text: '可用 WPS、Excel 或飞书表格打开。' },
+    '表格已导出',
+  );
 }
 
 function isEntry(value: unknown): value is MarketRecord {
@@ -164,4 +192,5 @@ export function wireBackup(): void {
   bind('#exportBtn', () => void exportMarkets());
   bind('#settingsImportBtn', openChooser);
   bind('#settingsExportBtn', () => void exportMarkets());
+  bind('#settingsExportCsvBtn', () => void exportSpreadsheet());
 }

@@ -1,8 +1,9 @@
 // Builds the pages and the service into dist/. Asset paths stay stable (no hashes):
 // the style sheet's ?v= query is the cache key and the worker needs fixed shell paths.
 
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -16,8 +17,42 @@ const pageEntries = [
   ['admin/main.ts', 'public/assets/admin.js'],
   ['offline/download.ts', 'public/assets/download.js'],
   ['offline/offline-page.ts', 'public/assets/offline.js'],
-  ['offline/sw.ts', 'public/sw.js'],
+  ['offline/adapter.ts', 'public/assets/offline-adapter.js'],
 ].filter(([entry]) => existsSync(path.join(root, entry)));
+
+/** Built last: its build id is taken from every other file it will serve. */
+const workerEntry = ['offline/sw.ts', 'public/sw.js'];
+
+const scriptOptions = {
+  bundle: true,
+  // classic scripts: they also run from a page opened as a local file
+  format: 'iife',
+  target: ['es2020', 'chrome80', 'safari14.1'],
+  minify: true,
+  sourcemap: true,
+  legalComments: 'none',
+};
+
+/** A hash of the built public files: a new build gives a new worker, the same build the same one. */
+export async function buildId(folder) {
+  const hash = createHash('sha256');
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path
+        .relative(folder, path.join(entry.parentPath ?? entry.path, entry.name))
+        .split(path.sep)
+        .join('/'),
+    )
+    .filter((name) => !name.startsWith('sw.js'))
+    .sort();
+  for (const name of files) {
+    hash.update(`${name}\0`);
+    hash.update(await readFile(path.join(folder, name)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
 
 export async function build() {
   await rm(out, { recursive: true, force: true });
@@ -26,7 +61,7 @@ export async function build() {
 
   // style sheets are bundled so each page loads two files, whatever partials they import
   await esbuild.build({
-    entryPoints: ['base.css', 'app.css', 'budget.css']
+    entryPoints: ['base.css', 'app.css', 'standalone.css', 'budget.css']
       .map((name) => path.join(root, 'public/styles', name))
       .filter((file) => existsSync(file)),
     outdir: path.join(out, 'public/styles'),
@@ -42,17 +77,20 @@ export async function build() {
       esbuild.build({
         entryPoints: [path.join(root, entry)],
         outfile: path.join(out, target),
-        bundle: true,
-        // classic scripts: they also run from a page opened as a local file
-        format: 'iife',
-        target: ['es2020', 'chrome80', 'safari14.1'],
-        minify: true,
-        sourcemap: true,
-        legalComments: 'none',
+        ...scriptOptions,
         define: { __DEV_URL__: JSON.stringify(process.env.QUORLA_DEV_URL || 'http://127.0.0.1:8080/') },
       }),
     ),
   );
+
+  if (existsSync(path.join(root, workerEntry[0]))) {
+    await esbuild.build({
+      entryPoints: [path.join(root, workerEntry[0])],
+      outfile: path.join(out, workerEntry[1]),
+      ...scriptOptions,
+      define: { __BUILD_ID__: JSON.stringify(await buildId(path.join(out, 'public'))) },
+    });
+  }
 
   await esbuild.build({
     entryPoints: [path.join(root, 'server/main.ts'), path.join(root, 'server/admin-cli.ts')],

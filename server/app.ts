@@ -2,7 +2,9 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { recoveryRoutes } from './auth/recovery-routes';
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
@@ -12,8 +14,11 @@ import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
+import { type Mailer, smtpMailer } from './mail/mailer';
+import { mobileRoutes } from './mobile/routes';
 import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
+import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
 import { travelRoutes } from './travel/routes';
 
@@ -21,6 +26,8 @@ export interface AppDeps {
   db: Database;
   settings: Settings;
   clock?: Clock;
+  /** Defaults to the SMTP server of the settings (none when SMTP_URL is unset). */
+  mailer?: Mailer | null;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
 }
@@ -33,7 +40,8 @@ function trustProxyOption(value: Settings['trustProxy']) {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
-  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock };
+  const mailer = deps.mailer === undefined ? smtpMailer(settings) : deps.mailer;
+  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock, mailer };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -46,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('account', null);
+  app.addHook('onClose', async () => mailer?.close());
   acceptJsonBodiesOnly(app);
   applySecurity(app, settings);
   handleErrors(app);
@@ -53,8 +62,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(authRoutes, { context });
+  await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(calendarRoutes, { context });
+  await app.register(mobileRoutes, { context });
+  await app.register(supportRoutes, { context });
   await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;

@@ -34,6 +34,10 @@ describe('settings', () => {
       railwayUrl: null,
       staticDir: expect.stringMatching(/public$/),
       logLevel: 'info',
+      mobileDir: '/srv/quorla/mobile',
+      appVersion: '2026.08.04.2',
+      appNotes: '',
+      appDownloadUrl: '/mobile/Quorla-2026.08.04-date-range-debug.apk',
     });
     expect(path.isAbsolute(settings.staticDir)).toBe(true);
   });
@@ -66,6 +70,13 @@ describe('settings', () => {
     ['OSRM_URL', 'http://127.0.0.1:5000/', 'osrmUrl', 'http://127.0.0.1:5000'],
     ['AMAP_URL', 'http://127.0.0.1:4300', 'amapUrl', 'http://127.0.0.1:4300'],
     ['QUORLA_STATIC_DIR', 'dist/public', 'staticDir', '/srv/quorla/dist/public'],
+    ['MOBILE_DIR', 'releases/android', 'mobileDir', '/srv/quorla/releases/android'],
+    ['MOBILE_DIR', '/var/lib/quorla/apk', 'mobileDir', '/var/lib/quorla/apk'],
+    ['APP_VERSION', '2027.01.02', 'appVersion', '2027.01.02'],
+    ['APP_NOTES', ' 修复提醒 ', 'appNotes', '修复提醒'],
+    ['APP_DOWNLOAD_URL', '/mobile/new.apk', 'appDownloadUrl', '/mobile/new.apk'],
+    ['APP_DOWNLOAD_URL', 'https://dl.example.com/q.apk', 'appDownloadUrl', 'https://dl.example.com/q.apk'],
+    ['SMTP_URL', 'smtps://bot%40example.com:pw@mail.example.com', 'mailFrom', 'bot@example.com'],
   ] as const)('reads %s=%s', (name, value, key, expected) => {
     expect(parseSettings({ [name]: value }, cwd)[key]).toEqual(expected);
   });
@@ -80,9 +91,20 @@ describe('settings', () => {
     ['PUBLIC_URL', 'not a url'],
     ['SECURE_COOKIES', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['APP_DOWNLOAD_URL', 'javascript:alert(1)'],
+    ['APP_DOWNLOAD_URL', '//evil.example.com/q.apk'],
+    ['APP_DOWNLOAD_URL', 'mobile/q.apk'],
+    ['SMTP_URL', 'http://mail.example.com'],
+    ['SMTP_URL', 'smtp://user:pw@mail.example.com'],
   ])('refuses %s=%s with a zh-CN message', (name, value) => {
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(SettingsError);
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(new RegExp(name));
+  });
+
+  it('never repeats an SMTP password in its refusal', () => {
+    expect(() => parseSettings({ SMTP_URL: 'smtp://user:secret-pw@[bad' }, cwd)).toThrow(
+      /^(?!.*secret-pw).*SMTP_URL/,
+    );
   });
 
   it('reads a .env file in the working folder, with the environment winning', () => {

@@ -1,10 +1,14 @@
 // The settings drawer: tabs, the appearance texts and the field editor's working copy.
+
 import { $, html, raw, type SafeHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
+import { renderTeamSettings } from '../teams/members';
 import { render } from '../views/render';
+import { refreshAccountPanel, wireAccountPanel } from './account/panel';
+import { refreshCalendarFeed } from './calendar-feed';
 import { applySettingsToPage, systemFieldKeys } from './layout';
 import {
   type AppSettings,
@@ -368,15 +372,16 @@ export function openSettings(): void {
   if (showEnded) showEnded.checked = settings.showEnded === true;
   buildDraft(settings);
   renderFieldOrderEditor();
-  // the team tab is filled here once team workspaces are wired in
+  renderTeamSettings();
   const username = $('#settingsUsername');
   if (username) username.textContent = state.currentUser?.username || '—';
   const adminLink = $('#adminPageLink');
   if (adminLink) adminLink.hidden = state.currentUser?.is_admin !== true;
-  // the e-mail binding lookup starts here once account recovery is wired in
   const autoCheck = $<HTMLInputElement>('#autoCheckUpdates');
   if (autoCheck) autoCheck.checked = readLocal(AUTO_UPDATE_KEY) === '1';
   // the version line is filled here once the app-update check is wired in
+  void refreshCalendarFeed();
+  refreshAccountPanel();
   openPanel(drawer, $('#settingsBackdrop'));
 }
 
@@ -425,6 +430,7 @@ export function wireSettingsDrawer(): void {
     $(selector)?.addEventListener('click', closeSettings);
   }
   $('#settingsLogoutBtn')?.addEventListener('click', () => $('#logoutBtn')?.click());
+  wireAccountPanel();
   const adminLink = $<HTMLAnchorElement>('#adminPageLink');
   if (adminLink) {
     adminLink.href = '/admin.html';

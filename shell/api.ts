@@ -67,8 +67,8 @@ async function send(path: string, init: RequestInit): Promise<Response> {
   }
 }
 
-export function getJson(path: string): Promise<Response> {
-  return send(path, { headers: { Accept: 'application/json' } });
+export function getJson(path: string, init: Pick<RequestInit, 'cache'> = {}): Promise<Response> {
+  return send(path, { ...init, headers: { Accept: 'application/json' } });
 }
 
 export function postJson(path: string, body?: unknown): Promise<Response> {
@@ -81,6 +81,10 @@ export function postJson(path: string, body?: unknown): Promise<Response> {
     init.body = JSON.stringify(body);
   }
   return send(path, init);
+}
+
+export function deleteJson(path: string): Promise<Response> {
+  return send(path, { method: 'DELETE', headers: { Accept: 'application/json' } });
 }
 
 /** Reads a JSON answer and fails through `throwApiError` when its status is not a success. */

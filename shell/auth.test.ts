@@ -345,6 +345,8 @@ describe('the gate’s own validation hints', () => {
     expect(validationMessage('loginUsername')).toBe('');
     submit('loginForm');
     await until(() => paths().includes('POST /auth/login'), 'the login request');
+    // the sign-in goes on to load teams and records; they must not land in the next test
+    await until(() => paths().includes('GET /list') && signedIn(), 'the sign-in');
   });
 });
 
@@ -441,17 +443,6 @@ describe('gate controls', () => {
       byId<HTMLInputElement>('registerPassword').type,
       byId<HTMLInputElement>('registerPasswordConfirm').type,
     ]).toEqual(['password', 'password']);
-  });
-
-  it.each(['forgotForm', 'adminResetForm'])('%s sends nothing yet', async (form) => {
-    for (const field of Array.from(byId(form).querySelectorAll<HTMLInputElement>('input'))) {
-      field.value = field.type === 'email' ? 'lan@example.cn' : 'correct horse 1';
-    }
-    const event = new Event('submit', { cancelable: true });
-    byId(form).dispatchEvent(event);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(event.defaultPrevented).toBe(true);
-    expect(paths()).toEqual([]);
   });
 });
 

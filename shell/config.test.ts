@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../tests/load-page';
-import { DEFAULT_PAGE_CONFIG, pageConfig } from './config';
+import { DEFAULT_PAGE_CONFIG, pageConfig, publicAddress } from './config';
 
 function setConfig(content: string | null): void {
   const meta = document.querySelector('meta[name="quorla-config"]');
@@ -48,5 +48,20 @@ describe('pageConfig', () => {
       weatherGeocodingUrl: 'https://geocoding-api.open-meteo.com',
       weatherForecastUrl: 'http://127.0.0.1:4200',
     });
+  });
+});
+
+describe('publicAddress', () => {
+  it.each([
+    ['the configured address', '{"publicUrl":"https://quorla.example.cn"}', 'https://quorla.example.cn/'],
+    ['this site for no address', '{}', new URL('/', location.href).href],
+    [
+      'this site for an address that is no web address',
+      '{"publicUrl":"javascript:alert(1)"}',
+      new URL('/', location.href).href,
+    ],
+  ])('gives %s', (_case, content, expected) => {
+    setConfig(content);
+    expect(publicAddress()).toBe(expected);
   });
 });

@@ -21,8 +21,7 @@ function httpUrl(value: unknown): string | null {
   }
 }
 
-/** The config object the server wrote into the page's meta; {} when there is none or it is unreadable. */
-function configSource(): Record<string, unknown> {
+function configMeta(): Record<string, unknown> {
   const content = $<HTMLMetaElement>('meta[name="quorla-config"]')?.content ?? '';
   let parsed: unknown = null;
   try {
@@ -37,17 +36,23 @@ function configSource(): Record<string, unknown> {
 
 /** Outside-service addresses that the server writes into the page; anything unreadable falls back. */
 export function pageConfig(): PageConfig {
-  const source = configSource();
+  const source = configMeta();
   return {
     weatherGeocodingUrl: httpUrl(source.weatherGeocodingUrl) ?? DEFAULT_PAGE_CONFIG.weatherGeocodingUrl,
     weatherForecastUrl: httpUrl(source.weatherForecastUrl) ?? DEFAULT_PAGE_CONFIG.weatherForecastUrl,
   };
 }
 
+/** The deployment's public web address as the server wrote it (PUBLIC_URL), else this page's own site. */
+export function publicAddress(): string {
+  const configured = httpUrl(configMeta().publicUrl);
+  return configured ? `${configured}/` : new URL('/', location.href).href;
+}
+
 export const DEFAULT_RAILWAY_URL = 'https://www.12306.cn/index/';
 
 /** The China Railway 12306 address the budget page links to (kept as written: it may need its path). */
 export function railwayUrl(): string {
-  const value = configSource().railwayUrl;
+  const value = configMeta().railwayUrl;
   return httpUrl(value) === null ? DEFAULT_RAILWAY_URL : String(value).trim();
 }

@@ -1,20 +1,23 @@
 // Entry of the main page: the start-up runs once, in this order, when the script loads.
+
+import { registerAppWorker } from '../offline/register-worker';
 import { wireBackup } from '../records/backup';
 import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
 import { wireReminders } from '../reminders/reminders';
+import { wireCalendarFeed } from '../settings/calendar-feed';
 import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
+import { wireTeams } from '../teams/members';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
+import { APP_STYLESHEET } from './assets';
 import { initializeSession, wireAuth } from './auth';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { resetPageState, state } from './state';
 import { wireWorkspace } from './workspace-switch';
-
-const APP_STYLESHEET = '/styles/app.css?v=20260705';
 
 function addAppStylesheet(): void {
   const link = document.createElement('link');
@@ -45,12 +48,15 @@ function start(): void {
   wireDatePicker();
   wireReminders();
   wireSettingsDrawer();
+  wireTeams();
   wireBackup();
+  wireCalendarFeed();
 
   markActiveViewTab(state.currentView);
   applySettingsToPage();
   render();
   void initializeSession();
+  registerAppWorker();
 }
 
 start();

@@ -76,6 +76,10 @@ export const state = {
   draftFieldOrder: {} as Record<string, string[]>,
   draggedOrderItem: null as { section: string; key: string; item: HTMLElement } | null,
   dragPointerId: null as number | null,
+
+  /** A subscription address made in this page, shown until the user or workspace changes (settings/calendar-feed.ts). */
+  calendarFeed: null as { owner: string; url: string } | null,
+  calendarFeedRequest: 0,
 };
 
 /** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */
@@ -89,4 +93,5 @@ export function resetPageState(): void {
   state.currentView = 'calendar';
   state.selectedOnly = initialSelectedOnly();
   state.calendarDate = firstOfCurrentMonth();
+  state.calendarFeed = null;
 }

@@ -47,7 +47,12 @@ describe('switching workspaces', () => {
     expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(chip()).toBe('lan · 岚栖小队');
-    expect(backend.requests.map((request) => request.url)).toEqual(['/list?workspace=team&teamId=3']);
+    // the team tab is filled for the new team too: its members and chat load beside the records
+    expect(backend.requests.map((request) => request.url).sort()).toEqual([
+      '/list?workspace=team&teamId=3',
+      '/teams/3/members',
+      '/teams/3/messages',
+    ]);
     expect(state.markets.map((record) => record.id)).toEqual(['t1']);
     expect(toast()).toBe('已切换到团队空间：岚栖小队');
   });

@@ -1,5 +1,6 @@
 // Kept apart from ./workspace: the record store reads the list address from there, and switching loads records.
 import { loadMarketsFromServer } from '../records/store';
+import { renderTeamSettings } from '../teams/members';
 import { $ } from './dom';
 import { state } from './state';
 import { showToast } from './toast';
@@ -19,7 +20,7 @@ export async function switchWorkspace(value: string): Promise<void> {
   state.currentWorkspace = workspace;
   saveWorkspacePreference();
   updateWorkspaceLabel();
-  // the team tab's own refresh hooks in here once that tab exists
+  renderTeamSettings();
   await loadMarketsFromServer();
   // told about the workspace picked here, even if a quicker second switch has replaced it meanwhile
   showToast(

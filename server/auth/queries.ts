@@ -141,3 +141,13 @@ export async function deleteDeadSessions(db: Database, now: number): Promise<voi
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - SESSION_IDLE_MS)]))
     .execute();
 }
+
+/** Sets a new password and revokes every session of the account, in the caller's transaction. */
+export async function replacePassword(db: Database, accountId: number, passwordHash: string): Promise<void> {
+  await db.db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', accountId)
+    .execute();
+  await deleteSessionsOf(db, accountId);
+}

@@ -15,6 +15,13 @@ export const THROTTLES = {
   loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
   loginPerAddress: { limit: 30, windowMs: 15 * MINUTE },
   registerPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  codeSendPerEmailMinute: { limit: 1, windowMs: MINUTE },
+  codeSendPerEmailHour: { limit: 5, windowMs: 60 * MINUTE },
+  codeSendPerAccount: { limit: 10, windowMs: 60 * MINUTE },
+  codeSendPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  codeCheckPerAccount: { limit: 20, windowMs: 60 * MINUTE },
+  codeCheckPerAddress: { limit: 30, windowMs: 15 * MINUTE },
+  feedbackPerAccount: { limit: 10, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, ThrottleRule>;
 
 /** Rows older than this are dropped whenever a counter is written. */

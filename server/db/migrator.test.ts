@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createEmptyDatabase, type TestDatabase, tableNames, testDialects } from '../test-support/databases';
 import { MigrationError, migrateToLatest, migrateToNothing } from './migrator';
 
-const TABLES = ['accounts', 'records', 'sessions', 'team_members', 'teams', 'throttles'];
+const TABLES = ['accounts', 'codes', 'feedback', 'records', 'sessions', 'team_members', 'teams', 'throttles'];
 
 describe.each(testDialects())('migrations on %s', (dialect) => {
   let database: TestDatabase;

@@ -11,6 +11,8 @@ export interface AccountsTable {
   /** 0 or 1: booleans are integers in both dialects. */
   is_admin: number;
   created_at: number;
+  /** The bound address, normalised (trimmed, domain lower-cased); null when none. Unique. */
+  email: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -44,6 +46,14 @@ export interface TeamMembersTable {
   joined_at: number;
 }
 
+export interface TeamMessagesTable {
+  id: Generated<number>;
+  team_id: number;
+  account_id: number;
+  message: string;
+  created_at: number;
+}
+
 export interface RecordsTable {
   /** 'account:{id}', 'team:{id}', or 'unclaimed' for records waiting for the first account. */
   workspace: string;
@@ -57,6 +67,45 @@ export interface RecordsTable {
   save_seq: number;
 }
 
+export type CodePurpose = 'register' | 'reset' | 'bind' | 'admin-reset';
+
+/** One-time codes of every purpose; only a salted SHA-256 of each code is kept. */
+export interface CodesTable {
+  id: Generated<number>;
+  purpose: CodePurpose;
+  /** What the code is bound to, e.g. 'account:7|email:a@b.cn'; one live code per purpose and target. */
+  target: string;
+  account_id: number | null;
+  email: string | null;
+  code_hash: string;
+  salt: string;
+  wrong_guesses: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export type FeedbackStatus = 'open' | 'handled';
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  type: string;
+  message: string;
+  contact: Generated<string>;
+  status: Generated<FeedbackStatus>;
+  created_at: number;
+}
+
+export interface CalendarFeedsTable {
+  /** SHA-256 of the address's token, hex; the token itself is shown once and never stored. */
+  token_hash: string;
+  account_id: number;
+  /** The records table's workspace key: 'account:{id}' or 'team:{id}'. */
+  workspace: string;
+  team_id: number | null;
+  created_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -64,4 +113,8 @@ export interface Schema {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   records: RecordsTable;
+  team_messages: TeamMessagesTable;
+  codes: CodesTable;
+  feedback: FeedbackTable;
+  calendar_feeds: CalendarFeedsTable;
 }

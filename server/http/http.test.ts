@@ -64,6 +64,20 @@ describe('the page config meta', () => {
       .replace(/&amp;/g, '&');
     expect(JSON.parse(decoded)).toEqual(settings);
   });
+
+  it.each([
+    ['https://quorla.example.cn', { publicUrl: 'https://quorla.example.cn' }],
+    [null, {}],
+  ])('names the public web address %s only when it is set', (publicUrl, expected) => {
+    const weather = { weatherGeocodingUrl: 'https://g.example', weatherForecastUrl: 'https://f.example' };
+    const html = fillPageConfig('<meta name="quorla-config" content="">', { ...weather, publicUrl });
+    const content = (/content="([^"]*)"/.exec(html)?.[1] ?? '').replace(/&quot;/g, '"');
+    expect(JSON.parse(content)).toEqual({
+      ...weather,
+      railwayUrl: 'https://www.12306.cn/index/',
+      ...expected,
+    });
+  });
 });
 
 describe.each(testDialects())('the HTTP layer on %s', (dialect) => {

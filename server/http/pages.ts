@@ -19,13 +19,16 @@ function escapeAttribute(text: string): string {
 
 export const DEFAULT_RAILWAY_URL = 'https://www.12306.cn/index/';
 
-type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl' | 'railwayUrl'>;
+type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'> &
+  Partial<Pick<Settings, 'publicUrl' | 'railwayUrl'>>;
 
 export function pageConfig(settings: ConfigSettings) {
   return {
     weatherGeocodingUrl: settings.weatherGeocodingUrl,
     weatherForecastUrl: settings.weatherForecastUrl,
     railwayUrl: settings.railwayUrl ?? DEFAULT_RAILWAY_URL,
+    // the offline and download pages name it; unset, they name the site they were opened from
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   };
 }
 

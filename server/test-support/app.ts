@@ -111,7 +111,12 @@ export class TestClient {
     private readonly defaults: ClientDefaults = {},
   ) {}
 
-  async request(method: 'GET' | 'POST' | 'HEAD', url: string, body?: unknown, options: RequestOptions = {}) {
+  async request(
+    method: 'GET' | 'POST' | 'HEAD' | 'DELETE',
+    url: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ) {
     const headers: Record<string, string> = { ...this.defaults.headers };
     let payload: string | undefined;
     if (options.raw !== undefined) {
@@ -140,6 +145,10 @@ export class TestClient {
 
   post(url: string, body?: unknown, options?: RequestOptions) {
     return this.request('POST', url, body, options);
+  }
+
+  delete(url: string, options?: RequestOptions) {
+    return this.request('DELETE', url, undefined, options);
   }
 
   private keepCookies(response: LightMyRequestResponse): void {

@@ -1,8 +1,6 @@
 // The budget page against the real server and its built-in travel estimator: a linked record's figures,
 // a route between typed places with its flight and rail cards, overlapping lookups, sign-in, team
 // workspaces, phone layout and axe.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page, Route as RouteHandle } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +8,7 @@ import { openDatabase } from '../../server/db/database';
 import { createTeam } from '../../server/teams/queries';
 import {
   addRecords,
+  axeViolations,
   DESKTOP,
   openSignedIn,
   PHONE,
@@ -35,8 +34,6 @@ const RECORD = {
 };
 
 const suite = useBrowserSuite({ RAILWAY_URL });
-const require = createRequire(import.meta.url);
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 async function signedIn(
   viewport = DESKTOP,
@@ -78,18 +75,6 @@ async function serverRoute(context: BrowserContext, from: string, to: string) {
     end,
     route: (await driving.json()) as { distanceKm: number; durationMinutes: number; tolls: number },
   };
-}
-
-async function axeFindings(page: Page): Promise<string[]> {
-  // evaluated through the debugging protocol, which the page's CSP leaves alone
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  });
 }
 
 async function routeBetween(page: Page, from: string, to: string): Promise<void> {
@@ -306,7 +291,7 @@ describe('the budget page', () => {
       .toBe('活动资料导入失败：没有找到这条活动记录');
   });
 
-  it('fits a 375 px phone with nothing overflowing, and axe finds no serious fault', async () => {
+  it('fits a 375 px phone with nothing overflowing, and axe finds no WCAG fault', async () => {
     const { context, page } = await signedIn(PHONE);
     await addRecords(context, [{ ...RECORD, location: `${'很长的地址'.repeat(12)}` }]);
     await page.goto(`/budget.html?market=${encodeURIComponent(ODD_ID)}`);
@@ -319,7 +304,7 @@ describe('the budget page', () => {
       expect(widths[0], mode).toBeLessThanOrEqual(widths[1] as number);
     }
     await screenshot(page, 'budget-phone');
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('passes axe on a desktop after a route lookup', async () => {
@@ -328,6 +313,6 @@ describe('the budget page', () => {
     await routeBetween(page, '成都', '重庆');
     await expect.poll(() => text(page, '#railAutoResult')).toContain('动车参考');
     await page.getByRole('button', { name: '动车', exact: true }).click();
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

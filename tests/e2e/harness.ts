@@ -1,6 +1,6 @@
 // Starts the real built server on a free port with a fresh SQLite file, and the system Chromium.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -236,4 +236,25 @@ export async function listRecords(context: BrowserContext): Promise<Record<strin
 /** Waits until the toast shows this text. */
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.locator('#toast.show').filter({ hasText: text }).waitFor();
+}
+
+const AXE_SOURCE = path.join(root, 'node_modules/axe-core/axe.min.js');
+
+/** axe-core's WCAG 2.x A and AA violations on the page as it stands, as "rule: target" lines. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // evaluated through the browser's debugging protocol, so the page's CSP does not block it
+  await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(options: unknown): Promise<AxeResults> } }).axe;
+    const results = await axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
+  });
+}
+
+interface AxeResults {
+  violations: { id: string; nodes: { target: string[] }[] }[];
 }

@@ -2,6 +2,9 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../database';
 import * as initial from './0001-initial';
+import * as teamMessages from './0003-team-messages';
+import * as accounts from './0004-accounts';
+import * as calendarFeeds from './0006-calendar-feeds';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -10,4 +13,7 @@ export interface MigrationModule {
 
 export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001-initial', initial],
+  ['0003-team-messages', teamMessages],
+  ['0004-accounts', accounts],
+  ['0006-calendar-feeds', calendarFeeds],
 ];

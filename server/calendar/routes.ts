@@ -1,0 +1,163 @@
+// The private calendar subscription: making the address (signed in) and answering the feed (by token).
+import { createHash, randomBytes } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireSession, signedIn } from '../auth/session-guard';
+import { takeAttempt } from '../auth/throttle';
+import type { PluginOptions } from '../context';
+import type { Database } from '../db/database';
+import { HttpError, NOT_FOUND_TEXT } from '../http/errors';
+import { NOT_MEMBER_TEXT } from '../records/routes';
+import { WORKSPACE_TEXT, workspaceFromMarker, workspaceFromQuery } from '../records/workspace';
+import { roleInTeam } from '../teams/queries';
+import { buildCalendar, type FeedEntry } from './ics';
+import { type FeedWorkspace, feedCreatedAt, feedRecords, liveFeed, replaceFeed, teamName } from './queries';
+
+const HOUR = 60 * 60 * 1000;
+/** Calendar apps poll every 15 minutes to a few hours; this leaves room for several devices. */
+export const FEED_THROTTLE = { limit: 120, windowMs: HOUR } as const;
+export const FEED_THROTTLE_TEXT = '订阅地址访问太频繁，请稍后再试';
+
+const TOKEN_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+
+export function hashFeedToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function feedWorkspace(workspace: ReturnType<typeof workspaceFromQuery>): FeedWorkspace {
+  if (workspace.kind === 'unclaimed') throw new HttpError(400, WORKSPACE_TEXT);
+  return workspace;
+}
+
+async function ensureMember(db: Database, workspace: FeedWorkspace, accountId: number): Promise<void> {
+  if (workspace.kind === 'team' && (await roleInTeam(db, workspace.teamId, accountId)) === null) {
+    throw new HttpError(403, NOT_MEMBER_TEXT);
+  }
+}
+
+/** The deployment's public address when set; otherwise the address the page itself was reached at. */
+function origin(request: FastifyRequest, publicUrl: string | null): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+async function calendarName(db: Database, owner: { account_id: number; team_id: number | null }) {
+  if (owner.team_id !== null) return `${(await teamName(db, owner.team_id)) ?? '团队'} · 市集`;
+  const account = await db.db
+    .selectFrom('accounts')
+    .select('username')
+    .where('id', '=', owner.account_id)
+    .executeTakeFirst();
+  return `${account?.username ?? '我'}的市集`;
+}
+
+function parsedEntries(rows: { body: string; saved_at: number }[]): FeedEntry[] {
+  const entries: FeedEntry[] = [];
+  for (const row of rows) {
+    try {
+      const record: unknown = JSON.parse(row.body);
+      if (record && typeof record === 'object' && !Array.isArray(record)) {
+        entries.push({ record: record as Record<string, unknown>, savedAt: row.saved_at });
+      }
+    } catch {
+      // every stored body was checked when written; one that isn't JSON is left out, not the feed
+    }
+  }
+  return entries;
+}
+
+export const calendarRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, clock, settings } = context;
+  const guard = requireSession(context);
+
+  app.get(
+    '/calendar/feed',
+    {
+      onRequest: guard,
+      config: { invalidText: WORKSPACE_TEXT },
+      schema: {
+        querystring: Type.Object({
+          workspace: Type.Optional(Type.String()),
+          teamId: Type.Optional(Type.String()),
+        }),
+      },
+    },
+    async (request) => {
+      const account = signedIn(request);
+      const workspace = feedWorkspace(workspaceFromQuery(request.query, account.id));
+      await ensureMember(db, workspace, account.id);
+      const createdAt = await feedCreatedAt(db, account.id, workspace);
+      return {
+        active: createdAt !== null,
+        createdAt: createdAt === null ? '' : new Date(createdAt).toISOString(),
+      };
+    },
+  );
+
+  // making an address always voids the earlier one: the token is stored only as its hash, so an
+  // address can be shown once, when it is made
+  app.post(
+    '/calendar/feed',
+    {
+      onRequest: guard,
+      config: { invalidText: WORKSPACE_TEXT },
+      schema: {
+        body: Type.Object({ _workspace: Type.Optional(Type.Unknown()) }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const account = signedIn(request);
+      const workspace = feedWorkspace(workspaceFromMarker(request.body?._workspace, account.id));
+      const token = randomBytes(32).toString('base64url');
+      const now = clock.now();
+      await db.transaction(async (trx) => {
+        await ensureMember(trx, workspace, account.id);
+        await replaceFeed(trx, { tokenHash: hashFeedToken(token), accountId: account.id, workspace, now });
+      });
+      request.log.info({ account: account.id, workspace: workspace.kind }, 'calendar feed address made');
+      return {
+        ok: true,
+        url: `${origin(request, settings.publicUrl)}/calendar/${token}.ics`,
+        createdAt: new Date(now).toISOString(),
+      };
+    },
+  );
+
+  app.get(
+    '/calendar/:file',
+    {
+      // the token is the credential: it must not reach the request log
+      logLevel: 'warn',
+      schema: { params: Type.Object({ file: Type.String() }) },
+    },
+    async (request, reply) => {
+      const match = TOKEN_FILE.exec(request.params.file);
+      if (!match?.[1]) throw new HttpError(404, NOT_FOUND_TEXT);
+      const tokenHash = hashFeedToken(match[1]);
+      const owner = await liveFeed(db, tokenHash);
+      if (!owner) throw new HttpError(404, NOT_FOUND_TEXT);
+      const now = clock.now();
+      const attempt = await takeAttempt(db, `calendar-feed:${tokenHash.slice(0, 32)}`, FEED_THROTTLE, now);
+      if (attempt.blocked) {
+        throw new HttpError(429, FEED_THROTTLE_TEXT, {
+          'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
+        });
+      }
+      const body = buildCalendar(
+        parsedEntries(await feedRecords(db, owner.workspace)),
+        await calendarName(db, owner),
+      );
+      const etag = `"${createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 27)}"`;
+      reply
+        .header('etag', etag)
+        .header('cache-control', 'private, no-cache')
+        .header('content-disposition', 'inline; filename="quorla.ics"');
+      const presented = request.headers['if-none-match'];
+      if (typeof presented === 'string' && presented.split(',').some((tag) => tag.trim() === etag)) {
+        return reply.code(304).send();
+      }
+      return reply.type('text/calendar; charset=utf-8').send(body);
+    },
+  );
+};

@@ -1,0 +1,65 @@
+// Copying an account's personal records into a team: two reads and a few batched inserts, so the cost
+// of a large archive is a handful of statements rather than one round trip per record.
+import { sql } from 'kysely';
+import type { Database } from '../db/database';
+import { recordsToCopy, type StoredRecord } from './rules';
+
+/** Rows per insert: 7 values a row stays far below the parameter limits of both engines. */
+const BATCH_ROWS = 500;
+
+function storedRecords(db: Database, workspace: string): Promise<StoredRecord[]> {
+  return (
+    db.db
+      .selectFrom('records')
+      .select(['record_id', 'body'])
+      .where('workspace', '=', workspace)
+      // oldest save first, so the copies keep the order in which the list shows the originals
+      .orderBy('save_seq')
+      .execute()
+  );
+}
+
+/** Copies within the caller's transaction (which holds the team's lock); gives the counts. */
+export async function copyPersonalRecords(
+  db: Database,
+  copy: { teamId: number; accountId: number; now: number },
+): Promise<{ copied: number; skipped: number }> {
+  const teamWorkspace = `team:${copy.teamId}`;
+  const personal = await storedRecords(db, `account:${copy.accountId}`);
+  const team = await storedRecords(db, teamWorkspace);
+  const copies = recordsToCopy(personal, team);
+
+  // SQLite writes are serialized, so the next save numbers can be counted from the current maximum
+  let base = 0;
+  if (db.dialect === 'sqlite') {
+    const row = await db.db
+      .selectFrom('records')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('save_seq'), sql<number>`0`).as('top'))
+      .executeTakeFirstOrThrow();
+    base = Number(row.top);
+  }
+
+  let copied = 0;
+  for (let start = 0; start < copies.length; start += BATCH_ROWS) {
+    const batch = copies.slice(start, start + BATCH_ROWS);
+    const result = await db.db
+      .insertInto('records')
+      .values(
+        batch.map((row, index) => ({
+          workspace: teamWorkspace,
+          account_id: null,
+          team_id: copy.teamId,
+          record_id: row.record_id,
+          body: row.body,
+          saved_at: copy.now,
+          save_seq:
+            db.dialect === 'postgres' ? sql<number>`nextval('record_save_seq')` : base + start + index + 1,
+        })),
+      )
+      // a record saved into the team meanwhile stays as it is and counts as skipped
+      .onConflict((conflict) => conflict.columns(['workspace', 'record_id']).doNothing())
+      .executeTakeFirst();
+    copied += Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
+  return { copied, skipped: personal.length - copied };
+}
