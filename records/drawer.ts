@@ -2,6 +2,7 @@
 // saving the form and deleting the open record.
 import { syncReminderFields } from '../reminders/reminders';
 import { expectJson, postJson } from '../shell/api';
+import { formIsValid, takeOverValidation } from '../shell/auth-forms';
 import { $, html } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
@@ -23,7 +24,10 @@ import { newRecordId, text, utcTodayKey } from './model';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;
+export const DISCARD_QUESTION = '放弃未保存的修改吗？';
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
+// the form as it was filled on opening: a close that may be a slip asks before it drops changes
+let openedWith = '';
 
 function form(): HTMLFormElement | null {
   return $<HTMLFormElement>('#marketForm');
@@ -92,6 +96,35 @@ function showForExisting(element: HTMLElement | null, existing: boolean): void {
   if (element) element.hidden = !existing;
 }
 
+/** Every named control's value or tick, in form order. */
+export function formSnapshot(target: HTMLFormElement): string {
+  const parts: string[] = [];
+  for (const element of Array.from(target.elements)) {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
+      if (element instanceof HTMLTextAreaElement && element.name)
+        parts.push(`${element.name}=${element.value}`);
+      continue;
+    }
+    if (!element.name) continue;
+    const checkable =
+      element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio');
+    parts.push(
+      `${element.name}=${checkable ? String((element as HTMLInputElement).checked) : element.value}`,
+    );
+  }
+  return JSON.stringify(parts);
+}
+
+function hasUnsavedChanges(): boolean {
+  const target = form();
+  return target !== null && formSnapshot(target) !== openedWith;
+}
+
+// a touch screen raises its keyboard over the record when the name takes the focus
+function touchScreen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
 export function openDrawer(record: MarketRecord | null): void {
   const target = form();
   if (!target) return;
@@ -121,9 +154,12 @@ export function openDrawer(record: MarketRecord | null): void {
   syncReminderFields();
   renderDateRangePicker();
 
+  openedWith = formSnapshot(target);
   const panel = drawer();
-  if (panel) openPanel(panel, $('#drawerBackdrop'));
+  if (panel) openPanel(panel, $('#drawerBackdrop'), { onBack: closeDrawerUnlessKept });
   if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  if (record !== null && touchScreen()) return;
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
     if (isRecordDrawerOpen()) formControl<HTMLInputElement>('name')?.focus();
@@ -137,6 +173,14 @@ export function closeDrawer(): void {
   closePanel(panel, $('#drawerBackdrop'));
 }
 
+/** Closes the drawer, asking first when typed changes would be lost; false when the user keeps it. */
+export function closeDrawerUnlessKept(): boolean {
+  if (!isRecordDrawerOpen()) return true;
+  if (hasUnsavedChanges() && !window.confirm(DISCARD_QUESTION)) return false;
+  closeDrawer();
+  return true;
+}
+
 function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
   const record = (body as { record?: unknown } | null)?.record;
   if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
@@ -148,7 +192,7 @@ function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
 async function submitMarketForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const target = form();
-  if (!target?.reportValidity()) return;
+  if (!target || !formIsValid(target)) return;
 
   const panelShown = formControl('teamSyncPanel')?.hidden === false;
   const reading = readRecordFields(target, panelShown);
@@ -201,13 +245,16 @@ export function wireRecordDrawer(): void {
   const target = form();
   if (!target || wired.has(target)) return;
   wired.add(target);
+  // the form's hints are the page's own zh-CN texts, not the browser's
+  takeOverValidation(target);
 
   target.addEventListener('submit', (event) => {
     void submitMarketForm(event as SubmitEvent);
   });
   formControl('closeBtn')?.addEventListener('click', closeDrawer);
   formControl('cancelBtn')?.addEventListener('click', closeDrawer);
-  $('#drawerBackdrop')?.addEventListener('click', closeDrawer);
+  // a tap beside the drawer may be a slip, so it asks before dropping changes; × and 取消 do not
+  $('#drawerBackdrop')?.addEventListener('click', () => closeDrawerUnlessKept());
   formControl('deleteBtn')?.addEventListener('click', () => {
     void deleteOpenRecord();
   });

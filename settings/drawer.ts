@@ -4,6 +4,7 @@ import { $, html, raw, type SafeHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
+import { markTabs, wireTabKeys } from '../shell/tabs';
 import { showToast } from '../shell/toast';
 import { renderTeamSettings } from '../teams/members';
 import { render } from '../views/render';
@@ -155,6 +156,18 @@ function moveItem(section: string, index: number, step: -1 | 1): void {
   order[other] = moved;
 }
 
+/** After a redraw, the focus goes back to the row's button that was pressed (or its twin arrow). */
+function refocusRow(section: string, key: string, action: string): void {
+  const row = Array.from(document.querySelectorAll<HTMLElement>('#fieldOrderEditor .order-item')).find(
+    (item) => item.dataset.orderSection === section && item.dataset.orderKey === key,
+  );
+  if (!row) return;
+  const button = (name: string) =>
+    row.querySelector<HTMLButtonElement>(`[data-order-action="${name}"]:not(:disabled)`);
+  const twin = action === 'up' ? 'down' : action === 'down' ? 'up' : action;
+  (button(action) ?? button(twin))?.focus();
+}
+
 // the editor is redrawn after every change, so one handler sits on the container
 function onEditorClick(event: MouseEvent): void {
   const editor = event.currentTarget as HTMLElement;
@@ -164,7 +177,10 @@ function onEditorClick(event: MouseEvent): void {
   const section = button.dataset.section ?? '';
   const key = button.dataset.key ?? '';
   const index = Number(button.dataset.index);
-  switch (button.dataset.orderAction) {
+  const action = button.dataset.orderAction ?? '';
+  const rowKey = button.closest<HTMLElement>('.order-item')?.dataset.orderKey ?? key;
+  const hadFocus = document.activeElement === button;
+  switch (action) {
     case 'toggle':
       toggleHidden(section, key);
       break;
@@ -181,6 +197,8 @@ function onEditorClick(event: MouseEvent): void {
       return;
   }
   renderFieldOrderEditor();
+  // a pointer press leaves the focus where the browser puts it; a key press must not lose it to the body
+  if (hadFocus) refocusRow(section, rowKey, action);
 }
 
 // ---- dragging -----------------------------------------------------------------------------------
@@ -351,10 +369,12 @@ function addCustomField(): void {
 
 // ---- open, close, save --------------------------------------------------------------------------
 
+function settingsTabs(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[data-settings-tab]'));
+}
+
 export function showSettingsTab(value: string): void {
-  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-tab]'))) {
-    tab.classList.toggle('active', tab.dataset.settingsTab === value);
-  }
+  markTabs(settingsTabs(), (tab) => tab.dataset.settingsTab === value);
   for (const page of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-page]'))) {
     page.hidden = page.dataset.settingsPage !== value;
   }
@@ -382,7 +402,12 @@ export function openSettings(): void {
   // the version line is filled here once the app-update check is wired in
   void refreshCalendarFeed();
   refreshAccountPanel();
-  openPanel(drawer, $('#settingsBackdrop'));
+  openPanel(drawer, $('#settingsBackdrop'), {
+    onBack: () => {
+      closeSettings();
+      return true;
+    },
+  });
 }
 
 export function closeSettings(): void {
@@ -437,9 +462,10 @@ export function wireSettingsDrawer(): void {
     adminLink.hidden = state.currentUser?.is_admin !== true;
   }
 
-  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-tab]'))) {
+  for (const tab of settingsTabs()) {
     tab.addEventListener('click', () => showSettingsTab(tab.dataset.settingsTab ?? ''));
   }
+  wireTabKeys($('#settingsForm [role="tablist"]'), settingsTabs);
   showSettingsTab('me');
 
   const editor = $('#fieldOrderEditor');

@@ -36,10 +36,22 @@ export function submitButtonOf(form: HTMLFormElement): HTMLButtonElement | null 
   return form.querySelector<HTMLButtonElement>('button[type="submit"]');
 }
 
-/** A field's label without its parenthesized note: "注册邮箱（可选，用于找回密码）" → "注册邮箱". */
+/**
+ * A field's label without its parenthesized note or required mark:
+ * "注册邮箱（可选，用于找回密码）" → "注册邮箱", "市集名称 *" → "市集名称".
+ */
 function labelOf(input: HTMLInputElement): string {
   const label = input.id ? document.querySelector(`label[for="${CSS.escape(input.id)}"]`) : null;
-  return (label?.textContent ?? '').replace(/（[^）]*）/g, '').trim();
+  return (label?.textContent ?? '')
+    .replace(/（[^）]*）/g, '')
+    .replace(/\s*\*\s*$/, '')
+    .trim();
+}
+
+/** "1" → 0, "0.1" → 1, "0.01" → 2: how many decimals a step allows. */
+function stepDecimals(step: string): number {
+  const [, decimals = ''] = step.trim().split('.');
+  return decimals.length;
 }
 
 /** The page's own zh-CN hint for a field that breaks its rule; "" for a field that keeps it. */
@@ -52,6 +64,13 @@ export function validationHint(input: HTMLInputElement): string {
     const { minLength: min, maxLength: max } = input;
     if (min > 0 && max > 0) return `“${label}”需要 ${min} 到 ${max} 个字符`;
     return min > 0 ? `“${label}”至少需要 ${min} 个字符` : `“${label}”最多 ${max} 个字符`;
+  }
+  if (validity.badInput) return `“${label}”请填写数字`;
+  if (validity.rangeUnderflow) return `“${label}”不能小于 ${input.min}`;
+  if (validity.rangeOverflow) return `“${label}”不能大于 ${input.max}`;
+  if (validity.stepMismatch) {
+    const decimals = stepDecimals(input.step);
+    return decimals === 0 ? `“${label}”请填写整数` : `“${label}”最多保留 ${decimals} 位小数`;
   }
   return validity.valid ? '' : `请检查“${label}”`;
 }
@@ -67,7 +86,7 @@ export function takeOverValidation(form: HTMLFormElement): void {
 /** Shows the zh-CN hint at the first field that breaks its rule; true when every field keeps them. */
 export function formIsValid(form: HTMLFormElement): boolean {
   const fields = Array.from(form.elements).filter(
-    (element): element is HTMLInputElement => element instanceof HTMLInputElement,
+    (element): element is HTMLInputElement => element instanceof HTMLInputElement && element.willValidate,
   );
   for (const field of fields) field.setCustomValidity('');
   const first = fields.find((field) => !field.validity.valid);

@@ -13,7 +13,7 @@ import {
   wirePasswordVisibility,
 } from './auth-forms';
 import { $ } from './dom';
-import { type AuthTab, setAuthMessage, showAuth, showAuthTab } from './gate';
+import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
 import { wireRecovery } from './recovery';
 import { state, type User } from './state';
@@ -47,6 +47,7 @@ function claimedFrom(body: unknown): number {
 
 export async function initializeSession(): Promise<void> {
   document.body.classList.add('auth-locked');
+  lockBehindGate();
   try {
     const me = await getJson('/auth/me');
     if (me.ok) {
@@ -93,9 +94,7 @@ export async function finishAuthentication(user: User, claimed = 0): Promise<voi
     if (control) control.hidden = false;
   }
 
-  const gate = $('#authGate');
-  if (gate) gate.hidden = true;
-  document.body.classList.remove('auth-locked');
+  hideAuth();
 
   await loadTeams();
   await loadMarketsFromServer();

@@ -1,3 +1,5 @@
+import { enterModal, focusLayer, leaveModal } from './modal';
+
 const BACKDROP_DELAY_MS = 300;
 const SCROLL_LOCK_CLASS = 'drawer-open';
 
@@ -24,13 +26,27 @@ function cancelBackdropTimer(drawer: HTMLElement): void {
   backdropTimers.delete(drawer);
 }
 
-export function openPanel(drawer: HTMLElement, backdrop: HTMLElement | null): void {
+export interface PanelOptions {
+  /** What the phone's Back button does while the drawer is open; false keeps it open. */
+  onBack?: () => boolean;
+}
+
+export function openPanel(
+  drawer: HTMLElement,
+  backdrop: HTMLElement | null,
+  options: PanelOptions = {},
+): void {
   cancelBackdropTimer(drawer);
+  const reopened = openPanels.has(drawer);
   openPanels.add(drawer);
   if (backdrop) backdrop.hidden = false;
+  if (!reopened) enterModal(drawer, { keep: [backdrop], onBack: options.onBack });
   // the slide-in transition needs the backdrop painted first
   requestAnimationFrame(() => {
-    if (openPanels.has(drawer)) drawer.classList.add('open');
+    if (!openPanels.has(drawer)) return;
+    drawer.classList.add('open');
+    // a closed drawer is invisible and so cannot take the focus before this
+    focusLayer(drawer);
   });
   drawer.setAttribute('aria-hidden', 'false');
   document.body.classList.add(SCROLL_LOCK_CLASS);
@@ -40,6 +56,7 @@ export function closePanel(drawer: HTMLElement, backdrop: HTMLElement | null): v
   openPanels.delete(drawer);
   drawer.classList.remove('open');
   drawer.setAttribute('aria-hidden', 'true');
+  leaveModal(drawer);
   if (!anyPanelOpen()) document.body.classList.remove(SCROLL_LOCK_CLASS);
   cancelBackdropTimer(drawer);
   backdropTimers.set(

@@ -1,4 +1,5 @@
 import { $ } from './dom';
+import { enterModal, focusLayer, leaveModal } from './modal';
 import { state } from './state';
 
 export type AuthTab = 'login' | 'register' | 'forgot' | 'admin-reset';
@@ -39,9 +40,19 @@ export function showAuthTab(tab: AuthTab): void {
   setAuthMessage('');
 }
 
+/** The gate is modal while shown: the page behind it is inert. */
+export function lockBehindGate(): void {
+  const gate = $('#authGate');
+  if (gate && !gate.hidden) enterModal(gate);
+}
+
 export function showAuth(tab: AuthTab = 'login', message = ''): void {
   const gate = $('#authGate');
-  if (gate) gate.hidden = false;
+  if (gate) {
+    gate.hidden = false;
+    enterModal(gate);
+    focusLayer(gate);
+  }
   document.body.classList.add('auth-locked');
   for (const id of ['#currentUsername', '#logoutBtn', '#bindEmailBtn']) {
     const element = $(id);
@@ -49,4 +60,13 @@ export function showAuth(tab: AuthTab = 'login', message = ''): void {
   }
   showAuthTab(tab);
   setAuthMessage(message);
+}
+
+export function hideAuth(): void {
+  const gate = $('#authGate');
+  if (gate) {
+    gate.hidden = true;
+    leaveModal(gate);
+  }
+  document.body.classList.remove('auth-locked');
 }

@@ -5,6 +5,7 @@ import { $ } from './dom';
 import { goToBudget } from './navigation';
 import { isArchiveView, saveView } from './preferences';
 import { state } from './state';
+import { wireTabKeys } from './tabs';
 import { markActiveViewTab, viewTabs } from './view-tabs';
 
 export { markActiveViewTab };
@@ -20,6 +21,7 @@ export function wireViewTabs(): void {
       render();
     });
   }
+  wireTabKeys($('#marketArchive [role="tablist"]'), viewTabs);
 }
 
 export function wireHomeTools(): void {

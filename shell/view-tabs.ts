@@ -1,10 +1,11 @@
 import type { ArchiveView } from './state';
+import { markTabs } from './tabs';
 
-// no imports beyond types: the archive itself may mark the tabs when it switches the view
+// no imports beyond types and the tab helpers: the archive itself may mark the tabs when it switches the view
 export function viewTabs(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#marketArchive [data-view]'));
 }
 
 export function markActiveViewTab(view: ArchiveView): void {
-  for (const tab of viewTabs()) tab.classList.toggle('active', tab.dataset.view === view);
+  markTabs(viewTabs(), (tab) => tab.dataset.view === view);
 }

@@ -117,8 +117,9 @@ describe('marketCard', () => {
     expect(card.tagName).toBe('ARTICLE');
     expect(card.dataset.id).toBe('rec-1');
     expect(card.getAttribute('tabindex')).toBe('0');
-    expect(card.getAttribute('role')).toBe('button');
-    expect(card.getAttribute('aria-label')).toBe('查看 春日面包市集');
+    // a role or label of its own would hide the card's facts from a screen reader
+    expect(card.hasAttribute('role')).toBe(false);
+    expect(card.hasAttribute('aria-label')).toBe(false);
     expect([...card.children].map((child) => child.className)).toEqual([
       'card-top',
       'card-title',
@@ -251,7 +252,7 @@ describe('marketCard', () => {
     });
     expect(card.querySelector('img, script, b, i')).toBeNull();
     expect(part(card, '.card-title')).toBe(name);
-    expect(card.getAttribute('aria-label')).toBe(`查看 ${name}`);
+    expect(card.textContent).toContain(name);
     expect(card.dataset.id).toBe('"><script>x</script>');
     expect(part(card, '.card-city')).toBe('<b>杭州</b>');
     expect(part(card, '.card-organizer')).toBe('主办 · <i>主办</i>');

@@ -130,6 +130,7 @@ export function marketCard(record: MarketRecord): string {
     html`<div class="card-costs">${[cost('摊位费', currency(record.boothFee)), cost('押金', currency(record.deposit)), cost('抽成', `${commissionValue(record)}%`)]}</div>`,
     html`<div class="card-footer"><span class="${classes('selection-result', SELECTION_CLASSES[selection] ?? '')}">${selection || '待通知'} · ${text(record.paymentStatus) || '未交'}</span><span class="${score === '尚未复盘' ? 'score unreviewed' : 'score'}">${score}</span></div>`,
   ];
-  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0" role="button" aria-label="查看 ${name}">${parts}</article>`
+  // no role or label of its own: a screen reader reads the card's facts; Enter and Space open it
+  return html`<article class="${classes('market-card', cardStateClass(record, status))}" data-id="${text(record.id)}" tabindex="0">${parts}</article>`
     .markup;
 }

@@ -187,13 +187,14 @@ describe('calendarEvent', () => {
     expect(line?.dataset.date).toBe(dayKey);
   });
 
-  it('is a button named after the record, with every value kept as text', () => {
+  it('is a button named by its visible text, with every value kept as text', () => {
     const name = '<b>夜</b>"市"';
     const event = eventElement({ id: 'a"b', name, city: '<i>杭州</i>' }, '2026-05-12');
     expect(event.tagName).toBe('BUTTON');
     expect(event.type).toBe('button');
     expect(event.dataset.id).toBe('a"b');
-    expect(event.getAttribute('aria-label')).toBe(`查看 ${name}`);
+    expect(event.hasAttribute('aria-label')).toBe(false);
+    expect(event.textContent).toBe(`${name}<i>杭州</i>天气加载中…`);
     expect(event.querySelector('b, i')).toBeNull();
     expect(event.firstElementChild?.textContent).toBe(name);
     expect(event.querySelector<HTMLElement>('.event-weather')?.dataset.city).toBe('<i>杭州</i>');

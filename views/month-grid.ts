@@ -39,7 +39,7 @@ export function calendarEvent(record: MarketRecord, dayKey: string): string {
   const weatherText = city ? PLACEHOLDERS[window] : '补充城市后显示天气';
   const muted = !city || window !== 'available';
   const selection = SELECTION_CLASSES[text(record.selectionStatus)] ?? 'selection-pending';
-  return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}" aria-label="查看 ${name}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`
+  return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`
     .markup;
 }
 

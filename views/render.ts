@@ -245,10 +245,32 @@ function onHashChange(): void {
   render();
 }
 
+/**
+ * After a search or a filter change the archive's first lines must be in view: on a phone, with the
+ * keyboard up, the open panel pushes them below the screen. The filters then go to the top of the
+ * screen, so the field stays in sight with the archive under it.
+ */
+export function bringArchiveIntoView(): void {
+  const archive = $('#marketArchive');
+  const filters = $('#homeToolsPanel .filters');
+  if (!archive || !filters) return;
+  const height = window.visualViewport?.height ?? window.innerHeight;
+  if (archive.getBoundingClientRect().top + 96 <= height) return;
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  filters.scrollIntoView({ block: 'start', behavior: reduced ? 'auto' : 'smooth' });
+}
+
 export function wireArchive(): void {
-  $('#searchInput')?.addEventListener('input', render);
-  $('#cityFilter')?.addEventListener('change', render);
-  $('#statusFilter')?.addEventListener('change', render);
+  for (const [selector, type] of [
+    ['#searchInput', 'input'],
+    ['#cityFilter', 'change'],
+    ['#statusFilter', 'change'],
+  ] as const) {
+    $(selector)?.addEventListener(type, () => {
+      render();
+      bringArchiveIntoView();
+    });
+  }
   $('#selectedMarketsBtn')?.addEventListener('click', showSelectedMarkets);
   $('#showAllMarketsBtn')?.addEventListener('click', showAllMarkets);
   window.addEventListener('hashchange', onHashChange);

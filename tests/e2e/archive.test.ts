@@ -84,7 +84,7 @@ async function signedIn(
 }
 
 async function showView(page: Page, label: '日历' | '卡片' | '清单'): Promise<void> {
-  await page.locator('.view-tabs').getByRole('button', { name: label, exact: true }).click();
+  await page.locator('.view-tabs').getByRole('tab', { name: label, exact: true }).click();
 }
 
 async function openTools(page: Page): Promise<void> {
@@ -331,12 +331,12 @@ describe('deleting and record text', () => {
   it('shows a name with markup as text in the card, the calendar and their accessible names', async () => {
     const { page } = await signedIn();
     const event = page.locator('.calendar-event[data-id="rec-xss"]');
-    expect(await event.getAttribute('aria-label')).toBe(`查看 ${MARKUP_NAME}`);
     expect(await event.locator('.event-name').textContent()).toBe(MARKUP_NAME);
+    expect(await page.getByRole('button', { name: MARKUP_NAME }).count()).toBe(1);
     await showView(page, '清单');
     const row = card(page, 'rec-xss');
     expect(await row.locator('.card-title').textContent()).toBe(MARKUP_NAME);
-    expect(await row.getAttribute('aria-label')).toBe(`查看 ${MARKUP_NAME}`);
+    expect(await row.getByRole('heading', { name: MARKUP_NAME, exact: true }).count()).toBe(1);
     expect(await page.locator('#marketGrid img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });

@@ -26,7 +26,7 @@ async function signedIn(
 
 async function openDataTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '打开设置' }).click();
-  await page.getByRole('button', { name: '数据', exact: true }).click();
+  await page.getByRole('tab', { name: '数据', exact: true }).click();
   await page.getByRole('heading', { name: '数据管理' }).waitFor();
 }
 

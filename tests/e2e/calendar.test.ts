@@ -71,9 +71,9 @@ describe('month navigation', () => {
   it('keeps the month across a change of view', async () => {
     const page = await signedIn();
     await page.getByRole('button', { name: '下个月' }).click();
-    await page.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
     expect(await page.locator('#calendarToolbar').isVisible()).toBe(false);
-    await page.locator('.view-tabs').getByRole('button', { name: '日历', exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: '日历', exact: true }).click();
     expect(await label(page)).toBe('2026年 6月');
   });
 });

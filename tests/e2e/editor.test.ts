@@ -43,12 +43,17 @@ function field(page: Page, label: string) {
 }
 
 async function showCards(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '卡片', exact: true }).click();
+  await page.getByRole('tab', { name: '卡片', exact: true }).click();
+}
+
+/** A card by the heading that names its record. */
+function recordCard(page: Page, name: string) {
+  return page.locator('.market-card', { has: page.getByRole('heading', { name, exact: true }) });
 }
 
 async function openCard(page: Page, name: string): Promise<void> {
   await showCards(page);
-  await page.getByRole('button', { name: `查看 ${name}` }).click();
+  await recordCard(page, name).click();
   await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
 }
 
@@ -90,7 +95,7 @@ describe('record editor', () => {
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
 
     await showCards(page);
-    const card = page.getByRole('button', { name: '查看 春日面包市集' });
+    const card = recordCard(page, '春日面包市集');
     await card.waitFor();
     expect(await card.locator('.card-city').textContent()).toBe('上海');
     const [saved] = await listRecords(context);

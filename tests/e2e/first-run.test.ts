@@ -48,7 +48,7 @@ it('imports a backup as records of nobody, and the first account registered thro
   await page.locator('#authGate').waitFor({ state: 'hidden' });
 
   await expect.poll(() => page.locator('#toast').textContent()).toBe('账号已创建，已接管原有 2 条记录');
-  await page.getByRole('button', { name: '卡片' }).click();
+  await page.getByRole('tab', { name: '卡片' }).click();
   await expect
     .poll(() => page.locator('#marketGrid .card-title').allTextContents())
     .toEqual(expect.arrayContaining(['旧档案市集', '旧档案夜市']));

@@ -38,7 +38,7 @@ async function signedIn(view: '卡片' | '日历' = '卡片'): Promise<{ page: P
   await openSignedIn(page);
   await page.locator('.calendar-event[data-id="market-1"]').waitFor();
   if (view === '卡片')
-    await page.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
   return { page, context };
 }
 
@@ -212,7 +212,8 @@ describe('long press on a calendar event', () => {
     for (const part of ['.card-top', '.card-place', '.card-date', '.card-costs', '.card-footer']) {
       expect(await shown.locator(part).isVisible()).toBe(true);
     }
-    expect(await shown.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+    // greyed, not faded: the card's text keeps its contrast
+    expect(await shown.evaluate((element) => getComputedStyle(element).filter)).toBe('grayscale(1)');
     await screenshot(page, 'gestures-calendar-preview');
 
     await shown.locator('.card-title').click();

@@ -30,6 +30,13 @@ function answerDialogs(page: Page, accept: boolean): string[] {
   return messages;
 }
 
+/** The card of the record to delete, found by the heading that names it. */
+function deletable(page: Page) {
+  return page.locator('.market-card', {
+    has: page.getByRole('heading', { name: '要删的<市集>', exact: true }),
+  });
+}
+
 async function shownCount(page: Page): Promise<string | null> {
   return page.locator('#totalCount').textContent();
 }
@@ -98,10 +105,10 @@ describe('deleting from the drawer', () => {
     ]);
     const page = await context.newPage();
     await openSignedIn(page);
-    await page.getByRole('button', { name: '卡片', exact: true }).click();
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
 
     const declined = answerDialogs(page, false);
-    await page.getByRole('button', { name: '查看 要删的<市集>' }).click();
+    await deletable(page).click();
     await page.getByRole('button', { name: '删除记录' }).click();
     await expect.poll(() => declined.length).toBe(1);
     expect(declined[0]).toBe('确定删除“要删的<市集>”吗？');
@@ -114,7 +121,7 @@ describe('deleting from the drawer', () => {
     await waitForToast(page, '记录已永久删除');
     expect(accepted).toEqual(['确定删除“要删的<市集>”吗？']);
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
-    await expect.poll(() => page.getByRole('button', { name: '查看 要删的<市集>' }).count()).toBe(0);
+    await expect.poll(() => deletable(page).count()).toBe(0);
     expect((await listRecords(context)).map((record) => record.id)).toEqual(['keep']);
   });
 });

@@ -88,7 +88,7 @@ async function expectInEveryView(page: Page, ids: string[]): Promise<void> {
     ['清单', 'table-view'],
     ['日历', 'calendar-view'],
   ] as const) {
-    await page.locator('.view-tabs').getByRole('button', { name: label, exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: label, exact: true }).click();
     await expect.poll(() => page.locator('#marketGrid').getAttribute('class')).toContain(grid);
     await expect.poll(() => shownIds(page), { message: `${label} view` }).toEqual(ids);
   }
