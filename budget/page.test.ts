@@ -262,3 +262,38 @@ describe('the locate button', () => {
     expect(budgetState.locatedOrigin).toEqual(HANGZHOU);
   });
 });
+
+describe('the mode tabs', () => {
+  const tab = (mode: string) => document.querySelector<HTMLElement>(`[data-mode="${mode}"]`)!;
+  const page = (mode: string) => document.querySelector<HTMLElement>(`[data-page="${mode}"]`)!;
+
+  it('show one page at a time, mark the chosen tab, and count that mode', () => {
+    byId('railTicket').value = '120';
+    byId('railLocal').value = '30';
+    tab('rail').click();
+    expect(budgetState.mode).toBe('rail');
+    expect(
+      ['car', 'ev', 'rail', 'flight'].map((mode) => [
+        page(mode).hidden,
+        tab(mode).getAttribute('aria-selected'),
+      ]),
+    ).toEqual([
+      [true, 'false'],
+      [true, 'false'],
+      [false, 'true'],
+      [true, 'false'],
+    ]);
+    expect(tab('rail').classList.contains('active')).toBe(true);
+    expect(shown('transportTotal')).toBe('¥270');
+  });
+
+  it('move with the arrow keys, Home and End', () => {
+    tab('car').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(budgetState.mode).toBe('ev');
+    tab('ev').dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    expect(budgetState.mode).toBe('flight');
+    tab('flight').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(budgetState.mode).toBe('car');
+    expect(document.activeElement).toBe(tab('car'));
+  });
+});

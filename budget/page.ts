@@ -1,5 +1,6 @@
 // The inputs, the mode tabs and the result panel.
 import { $, $must } from '../shell/dom';
+import { markTabs, wireTabKeys } from '../shell/tabs';
 import { budgetTexts, modeOf, NUMBER_INPUTS, type Values } from './model';
 import { budgetState } from './state';
 
@@ -43,14 +44,12 @@ export function calculate(): void {
   $must('#calculationNote').textContent = texts.note;
 }
 
+const modeTabs = () => [...document.querySelectorAll<HTMLElement>('[data-mode]')];
+
 export function setMode(value: unknown): void {
   const mode = modeOf(value);
   budgetState.mode = mode;
-  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-mode]')) {
-    const active = tab.dataset.mode === mode;
-    tab.classList.toggle('active', active);
-    tab.setAttribute('aria-pressed', String(active));
-  }
+  markTabs(modeTabs(), (tab) => tab.dataset.mode === mode);
   for (const page of document.querySelectorAll<HTMLElement>('[data-page]')) {
     page.hidden = page.dataset.page !== mode;
   }
@@ -69,6 +68,7 @@ export function wireCalculator(): void {
     const tab = (event.target as Element).closest<HTMLElement>('[data-mode]');
     if (tab) setMode(tab.dataset.mode);
   });
+  wireTabKeys(tabs, modeTabs);
   // every input recomputes, the two place fields included (where it changes nothing)
   document.addEventListener('input', (event) => {
     if (event.target instanceof HTMLInputElement) calculate();

@@ -179,12 +179,12 @@ describe('the budget page', () => {
       'rgb(167, 72, 53)',
     );
 
-    await page.getByRole('button', { name: '动车', exact: true }).click();
+    await page.getByRole('tab', { name: '动车', exact: true }).click();
     const rail = Number(await value(page, 'railTicket'));
     expect(await text(page, '#transportTotal')).toBe(yuan(rail * 2));
     expect(await page.locator('[data-page="rail"]').isVisible()).toBe(true);
     expect(await page.locator('[data-page="car"]').isVisible()).toBe(false);
-    await page.getByRole('button', { name: '自驾', exact: true }).click();
+    await page.getByRole('tab', { name: '自驾', exact: true }).click();
     expect(await text(page, '#transportTotal')).toBe(yuan(transport));
     await screenshot(page, 'budget-route-desktop');
   });
@@ -276,7 +276,7 @@ describe('the budget page', () => {
       [`tallyfair-workspace-v1-user-${userId}`, JSON.stringify({ type: 'team', teamId })],
     );
     await openSignedIn(page);
-    await page.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+    await page.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
     await page.locator(`#marketGrid .market-card[data-id="${teamRecord.id}"]`).click();
     await page.locator('#budgetFromMarketBtn').click();
     await page.waitForURL((url) => url.pathname === '/budget.html');
@@ -299,7 +299,7 @@ describe('the budget page', () => {
     await routeBetween(page, '温州市鹿城区府前街××号', '杭州市拱墅区武林广场');
     await expect.poll(() => text(page, '#railAutoResult')).toContain('动车参考');
     for (const mode of ['动车', '飞机', '新能源车', '自驾']) {
-      await page.getByRole('button', { name: mode, exact: true }).click();
+      await page.getByRole('tab', { name: mode, exact: true }).click();
       const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       expect(widths[0], mode).toBeLessThanOrEqual(widths[1] as number);
     }
@@ -312,7 +312,7 @@ describe('the budget page', () => {
     await page.goto('/budget.html');
     await routeBetween(page, '成都', '重庆');
     await expect.poll(() => text(page, '#railAutoResult')).toContain('动车参考');
-    await page.getByRole('button', { name: '动车', exact: true }).click();
+    await page.getByRole('tab', { name: '动车', exact: true }).click();
     expect(await axeViolations(page)).toEqual([]);
   });
 });
