@@ -21,6 +21,7 @@ import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
+import { travelRoutes } from './travel/routes';
 
 export type { ConnectionLimits } from './http/connections';
 
@@ -80,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(calendarRoutes, { context });
   await app.register(mobileRoutes, { context });
   await app.register(supportRoutes, { context });
+  await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;
 }

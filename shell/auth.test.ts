@@ -344,8 +344,9 @@ describe('the gate’s own validation hints', () => {
     byId('loginUsername').dispatchEvent(new Event('input', { bubbles: true }));
     expect(validationMessage('loginUsername')).toBe('');
     submit('loginForm');
-    // the sign-in goes on to load the teams and the list: waited for, so they cannot land in the next test
-    await until(() => paths().includes('GET /list'), 'the list after the login request');
+    await until(() => paths().includes('POST /auth/login'), 'the login request');
+    // the sign-in goes on to load teams and records; they must not land in the next test
+    await until(() => paths().includes('GET /list') && signedIn(), 'the sign-in');
   });
 });
 

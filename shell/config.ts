@@ -48,3 +48,11 @@ export function publicAddress(): string {
   const configured = httpUrl(configMeta().publicUrl);
   return configured ? `${configured}/` : new URL('/', location.href).href;
 }
+
+export const DEFAULT_RAILWAY_URL = 'https://www.12306.cn/index/';
+
+/** The China Railway 12306 address the budget page links to (kept as written: it may need its path). */
+export function railwayUrl(): string {
+  const value = configMeta().railwayUrl;
+  return httpUrl(value) === null ? DEFAULT_RAILWAY_URL : String(value).trim();
+}

@@ -9,13 +9,16 @@ import { escapeHtml } from './escape';
 
 const CONFIG_META = /<meta\s+name="quorla-config"\s+content=""\s*\/?>/;
 
+export const DEFAULT_RAILWAY_URL = 'https://www.12306.cn/index/';
+
 type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'> &
-  Partial<Pick<Settings, 'publicUrl'>>;
+  Partial<Pick<Settings, 'publicUrl' | 'railwayUrl'>>;
 
 export function pageConfig(settings: ConfigSettings) {
   return {
     weatherGeocodingUrl: settings.weatherGeocodingUrl,
     weatherForecastUrl: settings.weatherForecastUrl,
+    railwayUrl: settings.railwayUrl ?? DEFAULT_RAILWAY_URL,
     // the offline and download pages name it; unset, they name the site they were opened from
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   };

@@ -21,7 +21,7 @@ async function signedIn(
   const page = await context.newPage();
   await openSignedIn(page);
   await page.getByRole('button', { name: '打开设置' }).click();
-  await page.getByRole('button', { name: '数据', exact: true }).click();
+  await page.getByRole('tab', { name: '数据', exact: true }).click();
   await page.getByRole('heading', { name: '订阅到手机日历' }).waitFor();
   return { page, context };
 }
@@ -58,7 +58,7 @@ describe('calendar subscription and spreadsheet export', () => {
     const other = await context.newPage();
     await openSignedIn(other);
     await other.getByRole('button', { name: '打开设置' }).click();
-    await other.getByRole('button', { name: '数据', exact: true }).click();
+    await other.getByRole('tab', { name: '数据', exact: true }).click();
     await expect
       .poll(() => other.locator('#calendarFeedStatus').textContent())
       .toContain('只在生成时显示一次');

@@ -91,7 +91,7 @@ async function saveNewRecord(page: Page, name: string, reminderAt: string | null
 }
 
 async function openCard(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '卡片', exact: true }).click();
+  await page.getByRole('tab', { name: '卡片', exact: true }).click();
   await page.getByRole('button', { name: `查看 ${name}` }).click();
   await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
 }
@@ -152,7 +152,7 @@ describe('the offline adapter in the built-in copy', () => {
     // a reload reads the records back from the device
     await page.reload();
     await page.locator('#authGate').waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: '卡片', exact: true }).click();
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
     await page.getByRole('button', { name: '查看 西湖文创市集' }).waitFor();
 
     // turning the reminder off cancels the notification and keeps the record in its place

@@ -76,7 +76,7 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 async function showCards(page: Page): Promise<void> {
-  await page.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+  await page.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
   await expect.poll(() => page.locator('#marketGrid').getAttribute('class')).toContain('cards-view');
 }
 
