@@ -2,15 +2,18 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin/routes';
 import { recoveryRoutes } from './auth/recovery-routes';
 import { authRoutes } from './auth/routes';
 import { type Clock, systemClock } from './clock';
+import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { handleErrors } from './http/error-handler';
 import { answerClientError, answerFrameworkError } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
+import { createOutboundClient, type OutboundClient } from './http/outbound';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
 import { recordRoutes } from './records/routes';
@@ -23,6 +26,8 @@ export interface AppDeps {
   clock?: Clock;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
+  /** The client for user-given addresses; tests give one that may reach their stand-ins. */
+  outbound?: OutboundClient;
 }
 
 /** Fastify's typings take no hop count, so a count becomes the equivalent trust function. */
@@ -56,6 +61,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  const outbound = deps.outbound ?? createOutboundClient();
+  if (!deps.outbound) app.addHook('onClose', () => outbound.close());
+  await app.register(adminRoutes, { context });
+  await app.register(collectorRoutes, { context, outbound });
   await registerPages(app, settings);
   return app;
 }

@@ -1,6 +1,6 @@
 // Reads a draft market record out of a recruitment text by fixed rules. Every field is a text as the
 // record form writes it: dates YYYY-MM-DD, fees as decimal texts, the commission as "{n}%".
-import { findPhoneNumbersInText } from 'libphonenumber-js/max';
+import { findPhoneNumbersInText, type PhoneNumber } from 'libphonenumber-js/max';
 
 export interface Material {
   /** The page text and the pasted text, joined. */
@@ -34,7 +34,7 @@ function dayKey(day: Day): string {
   return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
 }
 
-function isRealDay(year: number, month: number, day: number): boolean {
+export function isRealDay(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -264,19 +264,35 @@ function contactName(text: string): string {
   return found?.[1] ?? '';
 }
 
+/** A mainland number as the record form writes it: a mobile as 11 digits, a landline as 0577-88886666. */
+function phoneText(number: PhoneNumber): string | null {
+  if (number.country !== 'CN' || !number.isValid()) return null;
+  const type = number.getType();
+  if (type === 'MOBILE') return number.nationalNumber;
+  if (type === 'FIXED_LINE' || type === 'FIXED_LINE_OR_MOBILE') {
+    const [area = '', ...rest] = number.formatNational().split(' ');
+    return rest.length ? `${area}-${rest.join('')}` : area;
+  }
+  return null;
+}
+
+/** The first mainland mobile or landline number in the text. */
 function contactPhone(text: string): string {
   for (const { number } of findPhoneNumbersInText(text, 'CN')) {
-    if (number.country !== 'CN' || !number.isValid()) continue;
-    const type = number.getType();
-    if (type === 'MOBILE') return number.nationalNumber;
-    if (type === 'FIXED_LINE' || type === 'FIXED_LINE_OR_MOBILE') {
-      // "0577 8888 6666": area code, a dash, then the local number
-      const [area = '', ...rest] = number.formatNational().split(' ');
-      return rest.length ? `${area}-${rest.join('')}` : area;
-    }
+    const written = phoneText(number);
+    if (written) return written;
   }
   return '';
 }
+
+/** A single phone number written any common way, in the form's spelling; null when it is none. */
+export function normalisePhone(text: string): string | null {
+  const found = findPhoneNumbersInText(text, 'CN');
+  if (found.length !== 1 || !found[0]) return null;
+  return phoneText(found[0].number);
+}
+
+export const WECHAT_ID = /^(?:[A-Za-z][-_A-Za-z0-9]{5,19}|1[3-9]\d{9})$/;
 
 function contactWechat(text: string, phone: string): string {
   const found =

@@ -88,6 +88,18 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface AdminAuditTable {
+  id: Generated<number>;
+  admin_id: number | null;
+  /** The administrator's name at the time, kept when the account is gone. */
+  admin_name: string;
+  /** 'reset-code', 'feedback-resolve' or 'collect-save'. */
+  action: string;
+  /** What it was done to: 'account:{id}', 'feedback:{id}', 'record:{id}'. */
+  target: string;
+  created_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -97,4 +109,5 @@ export interface Schema {
   records: RecordsTable;
   codes: CodesTable;
   feedback: FeedbackTable;
+  admin_audit: AdminAuditTable;
 }

@@ -256,8 +256,8 @@ export function createOutboundClient(options: OutboundOptions = {}): OutboundCli
     } catch (error) {
       const known = causeOf(error);
       if (known) throw known;
-      if (deadline.aborted) throw new OutboundError('timeout');
-      if (signal?.aborted) throw signal.reason ?? new OutboundError('timeout');
+      // the caller's own deadline ends the fetch the same way as this client's
+      if (stop.aborted) throw new OutboundError('timeout');
       throw new OutboundError('network');
     }
   }

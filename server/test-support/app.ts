@@ -8,6 +8,7 @@ import { buildApp } from '../app';
 import type { Clock } from '../clock';
 import type { Database, DialectName } from '../db/database';
 import { loggerOptions } from '../http/logging';
+import type { OutboundClient } from '../http/outbound';
 import { type Environment, parseSettings, type Settings } from '../settings';
 import { createTestDatabase } from './databases';
 
@@ -57,6 +58,8 @@ export interface StartOptions {
   env?: Environment;
   /** Adds routes before the app is made ready (for failure paths). */
   extend?: (app: FastifyInstance) => void;
+  /** The client for user-given addresses (one that may reach the test's stand-ins). */
+  outbound?: OutboundClient;
 }
 
 export async function startTestApp(dialect: DialectName, options: StartOptions = {}): Promise<TestApp> {
@@ -71,7 +74,13 @@ export async function startTestApp(dialect: DialectName, options: StartOptions =
       done();
     },
   });
-  const app = await buildApp({ db: database.db, settings, clock, logger: loggerOptions('info', stream) });
+  const app = await buildApp({
+    db: database.db,
+    settings,
+    clock,
+    logger: loggerOptions('info', stream),
+    ...(options.outbound ? { outbound: options.outbound } : {}),
+  });
   options.extend?.(app);
   await app.ready();
   return {

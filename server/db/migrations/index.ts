@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../database';
 import * as initial from './0001-initial';
 import * as accounts from './0004-accounts';
+import * as adminAudit from './0005-admin-audit';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -12,4 +13,5 @@ export interface MigrationModule {
 export const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001-initial', initial],
   ['0004-accounts', accounts],
+  ['0005-admin-audit', adminAudit],
 ];
