@@ -6,6 +6,7 @@ import { NOT_ADMIN_TEXT } from './guard';
 import { NO_ACCOUNT_TEXT, NO_FEEDBACK_TEXT } from './routes';
 
 const ADMIN_CALLS: [method: 'GET' | 'POST', path: string, body?: unknown][] = [
+  ['GET', '/admin/config'],
   ['GET', '/admin/users'],
   ['POST', '/admin/users/1/reset-code'],
   ['GET', '/admin/feedback'],
@@ -69,6 +70,16 @@ describe.each(testDialects())('the admin console on %s', (dialect) => {
     expect(response.statusCode).toBe(403);
   });
 
+  it('tells the console the search-link addresses of this deployment', async () => {
+    await t.close();
+    t = await startTestApp(dialect, { env: { SEARCH_LINK_HOSTS: 'bing=https://www.bing.com' } });
+    admin = t.client();
+    await register(admin, 'boss');
+    expect((await admin.get('/admin/config')).json()).toEqual({
+      searchLinkHosts: { bing: 'https://www.bing.com' },
+    });
+  });
+
   it('lists every account with its e-mail and role', async () => {
     const vendor = await register(t.client(), 'vendor');
     const other = await register(t.client(), '小王摊');
@@ -99,14 +110,12 @@ describe.each(testDialects())('the admin console on %s', (dialect) => {
     expect(code.replaceAll('-', '').length).toBeGreaterThanOrEqual(13); // 64 bits in base 32
 
     const reset = (password: string) =>
-      t
-        .client()
-        .post('/auth/password/admin-reset', {
-          username: 'vendor',
-          code,
-          password,
-          passwordConfirm: password,
-        });
+      t.client().post('/auth/password/admin-reset', {
+        username: 'vendor',
+        code,
+        password,
+        passwordConfirm: password,
+      });
     expect((await reset('a fresh password 1')).statusCode).toBe(200);
     expect((await vendorClient.get('/auth/me')).statusCode).toBe(401);
     const again = await reset('another password 2');

@@ -69,6 +69,17 @@ export const adminRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { 
   const { db, clock } = context;
   requireAdmin(fastify, context);
 
+  // the search-link addresses of this deployment, read by the console at start
+  app.get(
+    '/admin/config',
+    {
+      schema: {
+        response: { 200: Type.Object({ searchLinkHosts: Type.Record(Type.String(), Type.String()) }) },
+      },
+    },
+    () => ({ searchLinkHosts: context.settings.searchLinkHosts }),
+  );
+
   app.get('/admin/users', { schema: { response: { 200: Type.Array(UserEntry) } } }, () => listUsers(db));
 
   app.post(
