@@ -1,4 +1,4 @@
-// `npm run admin -- grant NAME` | `npm run admin -- import FILE [--user NAME]`
+// `npm run admin -- grant NAME` | `npm run admin -- reset-code NAME` | `npm run admin -- import FILE [--user NAME]`
 import { runAdminCommand } from './admin-commands';
 import { systemClock } from './clock';
 import { openDatabase } from './db/database';

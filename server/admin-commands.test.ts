@@ -73,6 +73,42 @@ describe.each(testDialects())('maintenance commands on %s', (dialect) => {
     });
   });
 
+  describe('reset-code', () => {
+    it('prints a code that resets the password once on the gate, and a newer one voids it', async () => {
+      await register(t.client(), 'owner');
+      const user = await register(t.client(), 'helper');
+      expect(await run('reset-code', 'HELPER')).toBe(0);
+      expect(out[0]).toBe(
+        `${new Date(t.clock.now()).toISOString()} 已为账号 helper（编号 ${user.id}）生成一次性重设码：`,
+      );
+      const older = out[1] as string;
+      expect(await run('reset-code', 'helper')).toBe(0);
+      const code = out[4] as string;
+      expect(code).not.toBe(older);
+
+      const reset = (typed: string) =>
+        t.client().post('/auth/password/admin-reset', {
+          username: 'helper',
+          code: typed,
+          password: 'new password 2',
+          passwordConfirm: 'new password 2',
+        });
+      expect((await reset(older)).statusCode).toBe(400);
+      expect((await reset(code)).statusCode).toBe(200);
+      expect((await reset(code)).statusCode).toBe(400);
+      const login = await t.client().post('/auth/login', { username: 'helper', password: 'new password 2' });
+      expect(login.statusCode).toBe(200);
+    });
+
+    it.each([
+      [['reset-code', 'nobody'], '找不到账号：nobody'],
+      [['reset-code'], 'reset-code 需要一个账号名'],
+    ])('%j exits 1 with “%s”', async (args, message) => {
+      expect(await run(...args)).toBe(1);
+      expect(err).toEqual([message]);
+    });
+  });
+
   describe('import', () => {
     const wrapped = `\uFEFF${JSON.stringify({
       version: 1,

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { usernameKey } from './auth/credentials';
 import { anyAccountExists, findAccountByKey, setAdministrator } from './auth/queries';
+import { issueAdminResetCode } from './auth/reset-codes';
 import type { Clock } from './clock';
 import type { Database } from './db/database';
 import { saveRecord } from './records/queries';
@@ -11,6 +12,7 @@ import type { Workspace } from './records/workspace';
 export const USAGE = [
   '用法：',
   '  npm run admin -- grant 账号名                     把已有账号设为管理员',
+  '  npm run admin -- reset-code 账号名                为账号生成一次性密码重设码（15 分钟内有效）',
   '  npm run admin -- import 备份文件.json             在还没有任何账号时导入，第一个注册的账号会接管这些记录',
   '  npm run admin -- import 备份文件.json --user 账号名  导入到这个账号的个人空间',
   '备份文件是由本工具导出的 JSON（市集记录列表，或带 markets 列表的对象）；相对路径从项目文件夹算起。',
@@ -170,6 +172,21 @@ export async function runAdminCommand(args: string[], deps: CommandDeps): Promis
         granted.already
           ? `账号 ${granted.username} 已经是管理员`
           : `${at} 已把账号 ${granted.username}（编号 ${granted.id}）设为管理员`,
+      );
+      return 0;
+    }
+    if (command === 'reset-code') {
+      if (rest.length !== 1 || !rest[0]?.trim()) throw new CommandError('reset-code 需要一个账号名');
+      const account = await findAccountByKey(deps.db, usernameKey(rest[0]));
+      if (!account) throw new CommandError(`找不到账号：${rest[0]}`);
+      const now = deps.clock.now();
+      const code = await issueAdminResetCode(deps.db, account.id, now);
+      deps.io.out(
+        `${new Date(now).toISOString()} 已为账号 ${account.username}（编号 ${account.id}）生成一次性重设码：`,
+      );
+      deps.io.out(code);
+      deps.io.out(
+        '请通过可信渠道交给用户，15分钟内在登录页“使用管理员重设码”中使用；再次生成会让这个码失效。',
       );
       return 0;
     }

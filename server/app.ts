@@ -16,14 +16,18 @@ import { type LoggerOptions, loggerOptions } from './http/logging';
 import { createOutboundClient, type OutboundClient } from './http/outbound';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
+import { type Mailer, smtpMailer } from './mail/mailer';
 import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
+import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
 
 export interface AppDeps {
   db: Database;
   settings: Settings;
   clock?: Clock;
+  /** Defaults to the SMTP server of the settings (none when SMTP_URL is unset). */
+  mailer?: Mailer | null;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
   /** The client for user-given addresses; tests give one that may reach their stand-ins. */
@@ -38,7 +42,8 @@ function trustProxyOption(value: Settings['trustProxy']) {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
-  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock };
+  const mailer = deps.mailer === undefined ? smtpMailer(settings) : deps.mailer;
+  const context: AppContext = { db, settings, clock: deps.clock ?? systemClock, mailer };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -51,6 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('account', null);
+  app.addHook('onClose', async () => mailer?.close());
   acceptJsonBodiesOnly(app);
   applySecurity(app, settings);
   handleErrors(app);
@@ -61,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(supportRoutes, { context });
   const outbound = deps.outbound ?? createOutboundClient();
   if (!deps.outbound) app.addHook('onClose', () => outbound.close());
   await app.register(adminRoutes, { context });

@@ -33,6 +33,9 @@ describe('settings', () => {
       searchLinkHosts: {},
       staticDir: expect.stringMatching(/public$/),
       logLevel: 'info',
+      appVersion: '2026.08.04.2',
+      appNotes: '',
+      appDownloadUrl: '/mobile/Quorla-2026.08.04-date-range-debug.apk',
     });
     expect(path.isAbsolute(settings.staticDir)).toBe(true);
   });
@@ -63,6 +66,11 @@ describe('settings', () => {
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
     ['AI_API_KEY', ' key ', 'aiApiKey', 'key'],
     ['QUORLA_STATIC_DIR', 'dist/public', 'staticDir', '/srv/quorla/dist/public'],
+    ['APP_VERSION', '2027.01.02', 'appVersion', '2027.01.02'],
+    ['APP_NOTES', ' 修复提醒 ', 'appNotes', '修复提醒'],
+    ['APP_DOWNLOAD_URL', '/mobile/new.apk', 'appDownloadUrl', '/mobile/new.apk'],
+    ['APP_DOWNLOAD_URL', 'https://dl.example.com/q.apk', 'appDownloadUrl', 'https://dl.example.com/q.apk'],
+    ['SMTP_URL', 'smtps://bot%40example.com:pw@mail.example.com', 'mailFrom', 'bot@example.com'],
   ] as const)('reads %s=%s', (name, value, key, expected) => {
     expect(parseSettings({ [name]: value }, cwd)[key]).toEqual(expected);
   });
@@ -79,6 +87,11 @@ describe('settings', () => {
     ['SEARCH_LINK_HOSTS', 'google=https://www.google.com'],
     ['SEARCH_LINK_HOSTS', 'bing=javascript:alert(1)'],
     ['SEARCH_LINK_HOSTS', 'baidu=https://www.baidu.com/s?wd='],
+    ['APP_DOWNLOAD_URL', 'javascript:alert(1)'],
+    ['APP_DOWNLOAD_URL', '//evil.example.com/q.apk'],
+    ['APP_DOWNLOAD_URL', 'mobile/q.apk'],
+    ['SMTP_URL', 'http://mail.example.com'],
+    ['SMTP_URL', 'smtp://user:pw@mail.example.com'],
   ])('refuses %s=%s with a zh-CN message', (name, value) => {
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(SettingsError);
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(new RegExp(name));
@@ -90,6 +103,12 @@ describe('settings', () => {
       bing: 'https://www.bing.com',
       wechatSearch: 'weixin://dl/search',
     });
+  });
+
+  it('never repeats an SMTP password in its refusal', () => {
+    expect(() => parseSettings({ SMTP_URL: 'smtp://user:secret-pw@[bad' }, cwd)).toThrow(
+      /^(?!.*secret-pw).*SMTP_URL/,
+    );
   });
 
   it('reads a .env file in the working folder, with the environment winning', () => {

@@ -33,6 +33,11 @@ export interface Settings {
   searchLinkHosts: Record<string, string>;
   staticDir: string;
   logLevel: LogLevel;
+  /** The newest Android build, as GET /mobile/version.json tells the app shell. */
+  appVersion: string;
+  appNotes: string;
+  /** An http(s) address or a path on this origin. */
+  appDownloadUrl: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -40,6 +45,9 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export const DEFAULT_SQLITE_PATH = './data/quorla.sqlite';
 export const DEFAULT_WEATHER_GEOCODING_URL = 'https://geocoding-api.open-meteo.com';
 export const DEFAULT_WEATHER_FORECAST_URL = 'https://api.open-meteo.com';
+
+export const DEFAULT_APP_VERSION = '2026.08.04.2';
+export const DEFAULT_APP_DOWNLOAD_URL = '/mobile/Quorla-2026.08.04-date-range-debug.apk';
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -77,6 +85,46 @@ function httpUrl(env: Environment, name: string, fallback: string | null): strin
     throw new SettingsError(`设置 ${name} 只能是 http 或 https 网址：${text}`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function smtpUrl(env: Environment): string | null {
+  const text = optional(env, 'SMTP_URL');
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // the address may carry a password, so it is never repeated in the message
+    throw new SettingsError('设置 SMTP_URL 不是有效的地址');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new SettingsError('设置 SMTP_URL 只能是 smtp:// 或 smtps:// 地址');
+  }
+  return text;
+}
+
+/** MAIL_FROM, else the SMTP user when that is an address; mail cannot go out without a sender. */
+function mailFrom(env: Environment, smtp: string | null): string | null {
+  const text = optional(env, 'MAIL_FROM');
+  if (text !== null || smtp === null) return text;
+  const user = decodeURIComponent(new URL(smtp).username);
+  if (/^[^\s@]+@[^\s@]+$/.test(user)) return user;
+  throw new SettingsError('设置了 SMTP_URL 时需要 MAIL_FROM（发件人地址）');
+}
+
+/** An http(s) address or a path on this origin; anything else (javascript:, //host) is refused. */
+function downloadUrl(env: Environment): string {
+  const text = optional(env, 'APP_DOWNLOAD_URL');
+  if (text === null) return DEFAULT_APP_DOWNLOAD_URL;
+  if (/^\/(?![/\\])/.test(text)) return text;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
+  throw new SettingsError(`设置 APP_DOWNLOAD_URL 只能是 http、https 网址或以 / 开头的路径：${text}`);
 }
 
 function database(env: Environment, cwd: string): DatabaseConfig {
@@ -159,6 +207,7 @@ export function defaultStaticDir(): string {
 /** Builds the settings from an environment object; relative paths are resolved against `cwd`. */
 export function parseSettings(env: Environment, cwd: string = process.cwd()): Settings {
   const staticDir = optional(env, 'QUORLA_STATIC_DIR');
+  const smtp = smtpUrl(env);
   return {
     port: port(env),
     host: optional(env, 'HOST') ?? '127.0.0.1',
@@ -166,8 +215,8 @@ export function parseSettings(env: Environment, cwd: string = process.cwd()): Se
     publicUrl: httpUrl(env, 'PUBLIC_URL', null),
     trustProxy: trustProxy(env),
     secureCookies: flag(env, 'SECURE_COOKIES') ?? 'auto',
-    smtpUrl: optional(env, 'SMTP_URL'),
-    mailFrom: optional(env, 'MAIL_FROM'),
+    smtpUrl: smtp,
+    mailFrom: mailFrom(env, smtp),
     aiBaseUrl: httpUrl(env, 'AI_BASE_URL', null),
     aiApiKey: optional(env, 'AI_API_KEY'),
     aiModel: optional(env, 'AI_MODEL'),
@@ -179,6 +228,9 @@ export function parseSettings(env: Environment, cwd: string = process.cwd()): Se
     searchLinkHosts: searchLinkHosts(env),
     staticDir: staticDir ? path.resolve(cwd, staticDir) : defaultStaticDir(),
     logLevel: logLevel(env),
+    appVersion: optional(env, 'APP_VERSION') ?? DEFAULT_APP_VERSION,
+    appNotes: env.APP_NOTES?.trim() ?? '',
+    appDownloadUrl: downloadUrl(env),
   };
 }
 

@@ -5,6 +5,7 @@ import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { render } from '../views/render';
+import { refreshAccountPanel, wireAccountPanel } from './account/panel';
 import { applySettingsToPage, systemFieldKeys } from './layout';
 import {
   type AppSettings,
@@ -373,10 +374,9 @@ export function openSettings(): void {
   if (username) username.textContent = state.currentUser?.username || '—';
   const adminLink = $('#adminPageLink');
   if (adminLink) adminLink.hidden = state.currentUser?.is_admin !== true;
-  // the e-mail binding lookup starts here once account recovery is wired in
   const autoCheck = $<HTMLInputElement>('#autoCheckUpdates');
   if (autoCheck) autoCheck.checked = readLocal(AUTO_UPDATE_KEY) === '1';
-  // the version line is filled here once the app-update check is wired in
+  refreshAccountPanel();
   openPanel(drawer, $('#settingsBackdrop'));
 }
 
@@ -425,6 +425,7 @@ export function wireSettingsDrawer(): void {
     $(selector)?.addEventListener('click', closeSettings);
   }
   $('#settingsLogoutBtn')?.addEventListener('click', () => $('#logoutBtn')?.click());
+  wireAccountPanel();
   const adminLink = $<HTMLAnchorElement>('#adminPageLink');
   if (adminLink) {
     adminLink.href = '/admin.html';

@@ -67,8 +67,8 @@ async function send(path: string, init: RequestInit): Promise<Response> {
   }
 }
 
-export function getJson(path: string): Promise<Response> {
-  return send(path, { headers: { Accept: 'application/json' } });
+export function getJson(path: string, init: Pick<RequestInit, 'cache'> = {}): Promise<Response> {
+  return send(path, { ...init, headers: { Accept: 'application/json' } });
 }
 
 export function postJson(path: string, body?: unknown): Promise<Response> {

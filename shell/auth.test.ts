@@ -442,17 +442,6 @@ describe('gate controls', () => {
       byId<HTMLInputElement>('registerPasswordConfirm').type,
     ]).toEqual(['password', 'password']);
   });
-
-  it.each(['forgotForm', 'adminResetForm'])('%s sends nothing yet', async (form) => {
-    for (const field of Array.from(byId(form).querySelectorAll<HTMLInputElement>('input'))) {
-      field.value = field.type === 'email' ? 'lan@example.cn' : 'correct horse 1';
-    }
-    const event = new Event('submit', { cancelable: true });
-    byId(form).dispatchEvent(event);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(event.defaultPrevented).toBe(true);
-    expect(paths()).toEqual([]);
-  });
 });
 
 describe('sign-out', () => {

@@ -1,4 +1,5 @@
 import { loadMarketsFromServer } from '../records/store';
+import { checkForAppUpdate } from '../settings/account/app-update';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
@@ -14,6 +15,7 @@ import {
 import { $ } from './dom';
 import { type AuthTab, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
+import { wireRecovery } from './recovery';
 import { state, type User } from './state';
 import { showToast } from './toast';
 import { markActiveViewTab } from './view-tabs';
@@ -98,9 +100,7 @@ export async function finishAuthentication(user: User, claimed = 0): Promise<voi
   await loadTeams();
   await loadMarketsFromServer();
 
-  if (readLocal(AUTO_UPDATE_KEY) === '1') {
-    // the automatic update check starts here, unawaited, once the update module exists
-  }
+  if (readLocal(AUTO_UPDATE_KEY) === '1') void checkForAppUpdate();
 
   if (claimed !== 0) showToast(`账号已创建，已接管原有 ${claimed} 条记录`);
 }
@@ -209,13 +209,7 @@ function onSubmit(selector: string, handler: (form: HTMLFormElement) => Promise<
 export function wireAuth(): void {
   onSubmit('#loginForm', submitLogin);
   onSubmit('#registerForm', submitRegister);
-  // recovery by e-mail and by administrator code is wired by the recovery module; until then nothing is sent
-  onSubmit('#forgotForm', (form) => {
-    formIsValid(form);
-  });
-  onSubmit('#adminResetForm', (form) => {
-    formIsValid(form);
-  });
+  wireRecovery();
 
   for (const [selector, tab] of TAB_LINKS) {
     $(selector)?.addEventListener('click', (event) => {

@@ -11,7 +11,8 @@ import {
 } from '../test-support/app';
 import { dumpAllTables, testDialects } from '../test-support/databases';
 import { PASSWORD_LENGTH_TEXT, USERNAME_CONTROL_TEXT, USERNAME_LENGTH_TEXT } from './credentials';
-import { EMAIL_NOT_YET_TEXT, NAME_TAKEN_TEXT, WRONG_CREDENTIALS_TEXT } from './routes';
+import { BAD_CODE_TEXT } from './guards';
+import { CODE_NEEDED_TEXT, NAME_TAKEN_TEXT, WRONG_CREDENTIALS_TEXT } from './routes';
 import { hashSessionToken, SECURE_SESSION_COOKIE, SESSION_COOKIE } from './sessions';
 
 describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
@@ -97,17 +98,23 @@ describe.each(testDialects())('accounts and sessions on %s', (dialect) => {
       },
     );
 
-    it('refuses an e-mail address for now and stores nothing', async () => {
-      const response = await t.client().post('/auth/register', {
-        username: 'mailer',
-        email: 'a@example.com',
-        code: '123456',
-        password: PASSWORD,
-      });
-      expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ error: EMAIL_NOT_YET_TEXT });
-      expect((await t.client().get('/auth/status')).json().firstRun).toBe(true);
-    });
+    it.each([
+      ['123456', BAD_CODE_TEXT],
+      ['', CODE_NEEDED_TEXT],
+    ])(
+      'refuses an e-mail address with the code %j (none was mailed) and stores nothing',
+      async (code, error) => {
+        const response = await t.client().post('/auth/register', {
+          username: 'mailer',
+          email: 'a@example.com',
+          code,
+          password: PASSWORD,
+        });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toEqual({ error });
+        expect((await t.client().get('/auth/status')).json().firstRun).toBe(true);
+      },
+    );
 
     it.each([
       ['an unknown property', { username: 'abcd', password: PASSWORD, passwordConfirm: PASSWORD }],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MINUTE, PASSWORD, register, startTestApp, type TestApp } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
-import { BAD_CODE_TEXT, PASSWORDS_DIFFER_TEXT } from './recovery-routes';
+import { BAD_CODE_TEXT } from './guards';
+import { PASSWORDS_DIFFER_TEXT } from './recovery-routes';
 import { issueAdminResetCode } from './reset-codes';
 
 const NEW_PASSWORD = 'a brand new one';

@@ -1,12 +1,15 @@
 // /auth/me, /auth/status, /auth/register, /auth/login, /auth/logout.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AppContext, PluginOptions } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PluginOptions } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import { HttpError } from '../http/errors';
 import { servedOverHttps } from '../http/security';
 import { claimUnclaimedRecords } from '../records/queries';
+import { redeemCode } from './codes';
 import { displayUsername, passwordProblem, usernameKey, usernameProblem } from './credentials';
+import { BAD_EMAIL_TEXT, findAccountByEmail, normaliseEmail, setAccountEmail } from './email';
+import { BAD_CODE_TEXT, logAuthEvent, takeCodeCheck, throttled } from './guards';
 import { hashPassword, prepareDummyHash, verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   anyAccountExists,
@@ -17,18 +20,11 @@ import {
   publicUser,
 } from './queries';
 import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './session-guard';
-import {
-  clearThrottle,
-  minutesToWait,
-  releaseAttempt,
-  THROTTLES,
-  type ThrottleState,
-  takeAttempt,
-} from './throttle';
+import { clearThrottle, releaseAttempt, THROTTLES, takeAttempt } from './throttle';
 
 export const WRONG_CREDENTIALS_TEXT = '账号或密码错误';
 export const NAME_TAKEN_TEXT = '这个账号已经有人使用了，请换一个';
-export const EMAIL_NOT_YET_TEXT = '邮箱验证暂未开放，请先把邮箱留空完成注册';
+export const CODE_NEEDED_TEXT = '填写邮箱时需要邮箱验证码';
 export const loginThrottledText = (minutes: number) => `登录失败次数太多，请 ${minutes} 分钟后再试`;
 export const registerThrottledText = (minutes: number) => `注册太频繁，请 ${minutes} 分钟后再试`;
 
@@ -48,26 +44,6 @@ const RegisterBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-export function throttled(state: ThrottleState, text: (minutes: number) => string): HttpError {
-  return new HttpError(429, text(minutesToWait(state.retryAfterMs)), {
-    'retry-after': String(Math.ceil(state.retryAfterMs / 1000)),
-  });
-}
-
-/** Authentication events go to the log with time (UTC), account and address; never a secret. */
-export function logAuthEvent(
-  context: AppContext,
-  request: FastifyRequest,
-  event: string,
-  account: number | null,
-  level: 'info' | 'warn' = 'info',
-): void {
-  request.log[level](
-    { authEvent: event, account, address: request.ip, at: new Date(context.clock.now()).toISOString() },
-    `auth ${event}`,
-  );
-}
 
 export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -112,22 +88,31 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
         throw throttled(state, registerThrottledText);
       }
 
-      const { username, password, email = '' } = request.body;
-      // e-mail binding needs verification codes, which this server does not send yet; storing an
-      // unverified address would let anyone claim someone else's
-      if (email.trim() !== '') throw new HttpError(400, EMAIL_NOT_YET_TEXT);
+      const { username, password, email: typedEmail = '', code = '' } = request.body;
       const problem = usernameProblem(username) ?? passwordProblem(password);
       if (problem) throw new HttpError(400, problem);
+      // an address is bound only with the code mailed to it, so nobody can claim someone else's
+      const email = typedEmail.trim() === '' ? null : normaliseEmail(typedEmail);
+      if (typedEmail.trim() !== '' && email === null) throw new HttpError(400, BAD_EMAIL_TEXT);
       const name = displayUsername(username);
       const key = usernameKey(username);
       if (await findAccountByKey(db, key)) throw new HttpError(409, NAME_TAKEN_TEXT);
+      if (email !== null) {
+        if (code.trim() === '') throw new HttpError(400, CODE_NEEDED_TEXT);
+        await takeCodeCheck(context, request, null);
+      }
 
       const passwordHash = await hashPassword(password);
-      let created: { user: PublicUser; claimed: number };
+      let created: { user: PublicUser; claimed: number } | 'bad-code';
       try {
         created = await db.transaction(async (trx) => {
           await lockAccountCreation(trx);
           if (await findAccountByKey(trx, key)) throw new HttpError(409, NAME_TAKEN_TEXT);
+          const target = { purpose: 'register', accountId: null, email } as const;
+          // a wrong code is counted even though nothing is created, so this commits
+          if (email !== null && !(await redeemCode(trx, target, code.trim(), clock.now()))) {
+            return 'bad-code';
+          }
           const first = !(await anyAccountExists(trx));
           const id = await insertAccount(trx, {
             username: name,
@@ -136,12 +121,21 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
             is_admin: first,
             now: clock.now(),
           });
+          if (email !== null) await setAccountEmail(trx, id, email);
           const claimed = first ? await claimUnclaimedRecords(trx, id) : 0;
           return { user: publicUser({ id, username: name, is_admin: first ? 1 : 0 }), claimed };
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, NAME_TAKEN_TEXT);
+        // the name was taken by a parallel sign-up; an address taken meanwhile reads as a used code
+        if (isUniqueViolation(error)) {
+          const taken = email !== null && (await findAccountByEmail(db, email)) !== undefined;
+          throw taken ? new HttpError(400, BAD_CODE_TEXT) : new HttpError(409, NAME_TAKEN_TEXT);
+        }
         throw error;
+      }
+      if (created === 'bad-code') {
+        logAuthEvent(context, request, 'register-code-failed', null, 'warn');
+        throw new HttpError(400, BAD_CODE_TEXT);
       }
       await startSession(context, request, reply, created.user.id);
       logAuthEvent(
