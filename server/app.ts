@@ -21,6 +21,7 @@ import { recordRoutes } from './records/routes';
 import type { Settings } from './settings';
 import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
+import { travelRoutes } from './travel/routes';
 
 export interface AppDeps {
   db: Database;
@@ -72,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!deps.outbound) app.addHook('onClose', () => outbound.close());
   await app.register(adminRoutes, { context });
   await app.register(collectorRoutes, { context, outbound });
+  await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;
 }

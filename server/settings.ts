@@ -26,6 +26,10 @@ export interface Settings {
   aiModel: string | null;
   searchUrl: string | null;
   amapKey: string | null;
+  /** AMap web-service host (a stand-in in tests); used only when AMAP_KEY is set. */
+  amapUrl: string;
+  /** A self-hosted OSRM server for driving routes. */
+  osrmUrl: string | null;
   weatherGeocodingUrl: string;
   weatherForecastUrl: string;
   railwayUrl: string | null;
@@ -45,6 +49,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export const DEFAULT_SQLITE_PATH = './data/quorla.sqlite';
 export const DEFAULT_WEATHER_GEOCODING_URL = 'https://geocoding-api.open-meteo.com';
 export const DEFAULT_WEATHER_FORECAST_URL = 'https://api.open-meteo.com';
+export const DEFAULT_AMAP_URL = 'https://restapi.amap.com';
 
 export const DEFAULT_APP_VERSION = '2026.08.04.2';
 export const DEFAULT_APP_DOWNLOAD_URL = '/mobile/Quorla-2026.08.04-date-range-debug.apk';
@@ -222,6 +227,8 @@ export function parseSettings(env: Environment, cwd: string = process.cwd()): Se
     aiModel: optional(env, 'AI_MODEL'),
     searchUrl: httpUrl(env, 'SEARCH_URL', null),
     amapKey: optional(env, 'AMAP_KEY'),
+    amapUrl: httpUrl(env, 'AMAP_URL', DEFAULT_AMAP_URL),
+    osrmUrl: httpUrl(env, 'OSRM_URL', null),
     weatherGeocodingUrl: httpUrl(env, 'WEATHER_GEOCODING_URL', DEFAULT_WEATHER_GEOCODING_URL),
     weatherForecastUrl: httpUrl(env, 'WEATHER_FORECAST_URL', DEFAULT_WEATHER_FORECAST_URL),
     railwayUrl: httpUrl(env, 'RAILWAY_URL', null),

@@ -143,6 +143,17 @@ describe('budget button', () => {
     expect(assign.mock.calls).toEqual([['/budget.html?market=a%20b%26c%2F%3F']]);
   });
 
+  it('names the team workspace in the budget address when a team workspace is current', () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    const record = { id: 't 1/2', name: '团队市集', startDate: '2026-05-01' };
+    state.markets = [record];
+    state.currentWorkspace = { type: 'team', teamId: 7 };
+    const button = createBudgetButton()!;
+    openDrawer(record);
+    button.click();
+    expect(assign.mock.calls).toEqual([['/budget.html?market=t%201%2F2&workspace=team&teamId=7']]);
+  });
+
   it.each([
     ['no record is open', null],
     ['the open id is not in the list', 'gone'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BAD_CODE_TEXT } from '../auth/recovery-routes';
+import { BAD_CODE_TEXT } from '../auth/guards';
 import { PASSWORD, register, startTestApp, type TestApp, type TestClient } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
 import { NOT_ADMIN_TEXT } from './guard';

@@ -1,9 +1,9 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOutboundClient, type OutboundClient } from '../http/outbound';
 import { register, startTestApp, type TestApp, type TestClient } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
-import { type SeenRequest, type StandIn, sendJson, startStandIn } from '../test-support/stand-in';
+import { type StandIn, sendJson as sendJsonStatus, startStandIn } from '../test-support/stand-in';
 import {
   AI_MATERIAL_MAX,
   AI_NOT_CONFIGURED_TEXT,
@@ -48,18 +48,42 @@ function completion(content: string, model = 'qwen2.5-7b-instruct') {
   };
 }
 
+interface SeenRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
 type Route = (request: SeenRequest, response: ServerResponse) => void;
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  sendJsonStatus(response, body, status);
+}
 
 /** One stand-in playing the pages, the model and the search service; each test sets the routes. */
 let routes: Record<string, Route> = {};
+let seen: SeenRequest[] = [];
 let outside: StandIn;
+let origin: string;
 beforeAll(async () => {
-  outside = await startStandIn((request, response) => {
-    const path = new URL(request.url, 'http://x').pathname;
-    const route = routes[`${request.method} ${path}`];
-    if (route) route(request, response);
-    else if (!path.startsWith('/hang')) sendJson(response, 404, { error: 'no route' });
+  outside = await startStandIn((url, response, request) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry = {
+        method: request.method ?? 'GET',
+        url,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      seen.push(entry);
+      const route = routes[`${entry.method} ${url.pathname}`];
+      if (route) route(entry, response);
+      else if (!url.pathname.startsWith('/hang')) sendJson(response, 404, { error: 'no route' });
+    });
   });
+  origin = outside.url;
 });
 afterAll(async () => {
   await outside.close();
@@ -78,7 +102,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
   let admin: TestClient;
 
   async function start(env: Record<string, string> = {}) {
-    outbound = createOutboundClient({ testOrigins: [outside.origin] });
+    outbound = createOutboundClient({ testOrigins: [origin] });
     t = await startTestApp(dialect, { env, outbound });
     admin = t.client();
     await register(admin, 'boss');
@@ -86,7 +110,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
 
   beforeEach(() => {
     routes = {};
-    outside.requests.length = 0;
+    seen = [];
   });
   afterEach(async () => {
     await t.close();
@@ -103,6 +127,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(body.sourceLength).toBe([...RECRUITING_TEXT].length);
       expect(body.draft).toMatchObject({
         name: '瓯江夜色市集',
+        city: '温州',
         startDate: '2026-07-11',
         endDate: '2026-07-12',
         timeSlot: '17:00-22:00',
@@ -116,7 +141,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
 
     it('reads a WeChat article body, not its menus, scripts or footer', async () => {
       routes['GET /s/article'] = page(WECHAT_PAGE);
-      const url = `${outside.origin}/s/article`;
+      const url = `${origin}/s/article`;
       const response = await admin.post('/admin/collect-market', { url, text: '' });
       expect(response.statusCode).toBe(200);
       const { draft } = response.json();
@@ -147,7 +172,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
 
     it('reports a page that fails as a failure of that page', async () => {
       const response = await admin.post('/admin/collect-market', {
-        url: `${outside.origin}/gone`,
+        url: `${origin}/gone`,
         text: 'x',
       });
       expect(response.statusCode).toBe(502);
@@ -167,7 +192,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
   describe('AI extraction', () => {
     beforeEach(() =>
       start({
-        AI_BASE_URL: `${outside.origin}/v1`,
+        AI_BASE_URL: `${origin}/v1`,
         AI_MODEL: 'qwen2.5-7b-instruct',
         AI_API_KEY: 'sk-test-123',
       }),
@@ -214,7 +239,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
         sourceUrl: '',
       });
 
-      const [sent] = outside.requests;
+      const [sent] = seen;
       expect(sent?.headers.authorization).toBe('Bearer sk-test-123');
       const request = JSON.parse(sent?.body ?? '{}');
       expect(request.model).toBe('qwen2.5-7b-instruct');
@@ -253,7 +278,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
     });
 
     it('gives up on a model that does not answer in time', async () => {
-      const config = { baseUrl: `${outside.origin}/hang/v1`, apiKey: 'k', model: 'slow' };
+      const config = { baseUrl: `${origin}/hang/v1`, apiKey: 'k', model: 'slow' };
       const attempt = extractByAi(config, {
         material: 'x',
         ruleDraft: {},
@@ -265,7 +290,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
   });
 
   describe('Kestrix search', () => {
-    beforeEach(() => start({ SEARCH_URL: outside.origin }));
+    beforeEach(() => start({ SEARCH_URL: origin }));
 
     it('reads the top pages through the safe client and keeps the recruitment candidates', async () => {
       routes['GET /s/article'] = page(WECHAT_PAGE);
@@ -275,7 +300,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
           query: '温州 7月 市集',
           number_of_results: 4,
           results: [
-            { url: `${outside.origin}/weather`, title: '温州天气', content: '多云', engine: 'bing' },
+            { url: `${origin}/weather`, title: '温州天气', content: '多云', engine: 'bing' },
             {
               url: 'http://10.0.0.7/recruit',
               title: '鹿城周末市集摊主招募',
@@ -283,7 +308,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
               engine: 'bing',
             },
             {
-              url: `${outside.origin}/s/article`,
+              url: `${origin}/s/article`,
               title: '瓯江夜色市集招募',
               content: '摊主招募进行中',
               engine: 'sogou',
@@ -303,7 +328,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
           confidence: '高',
           name: '瓯江夜色市集摊主招募',
           startDate: '2026-07-11',
-          sourceUrl: `${outside.origin}/s/article`,
+          sourceUrl: `${origin}/s/article`,
           sourceTitle: '瓯江夜色市集招募',
           summary: '摊主招募进行中',
         },
@@ -314,18 +339,16 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
           sourceUrl: 'http://10.0.0.7/recruit',
         },
       ]);
-      const searched = outside.requests.find((request) => request.url.startsWith('/search'));
-      const query = new URL(searched?.url ?? '/', 'http://x').searchParams;
+      const searched = seen.find((request) => request.url.pathname === '/search');
+      const query = searched?.url.searchParams ?? new URLSearchParams();
       expect(query.get('q')).toBe('温州 7月 市集');
       expect(query.get('format')).toBe('json');
       // the private address was never fetched: only the two stand-in pages were
-      expect(outside.requests.map((request) => request.url).sort()).toEqual(
-        [
-          '/s/article',
-          '/search?q=%E6%B8%A9%E5%B7%9E+7%E6%9C%88+%E5%B8%82%E9%9B%86&format=json&language=zh-CN',
-          '/weather',
-        ].sort(),
-      );
+      expect(seen.map((request) => request.url.pathname).sort()).toEqual([
+        '/s/article',
+        '/search',
+        '/weather',
+      ]);
     });
 
     it.each([
@@ -356,7 +379,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
 
     it('gives up on a search service that does not answer in time', async () => {
       const attempt = kestrixSearch('温州', {
-        searchUrl: `${outside.origin}/hang`,
+        searchUrl: `${origin}/hang`,
         outbound,
         ai: null,
         now: t.clock.now(),

@@ -12,6 +12,7 @@ import { type OutboundClient, OutboundError } from '../http/outbound';
 import { saveRecord } from '../records/queries';
 import { MAX_RECORD_BYTES, prepareRecord, TOO_LARGE_TEXT, withoutMarkers } from '../records/validate';
 import { AI_NOT_CONFIGURED_TEXT, aiConfig, extractByAi } from './ai';
+import { cityOf } from './city';
 import { pageText } from './page-text';
 import { type Draft, extractByRules, type Material } from './rules';
 import { kestrixSearch, SEARCH_NOT_CONFIGURED_TEXT } from './search';
@@ -28,8 +29,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CollectorOptions extends PluginOptions {
   outbound: OutboundClient;
-  /** The city a text names (the gazetteer); none when not given. */
-  cityOf?: (text: string) => string | null;
 }
 
 const CollectBody = Type.Object(
@@ -56,7 +55,7 @@ function characters(text: string): number {
 }
 
 export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fastify, options) => {
-  const { context, outbound, cityOf } = options;
+  const { context, outbound } = options;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock, settings } = context;
   requireAdmin(fastify, context);
@@ -85,7 +84,7 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
   }
 
   function rules(material: Material): Draft {
-    return extractByRules(material, cityOf ? { now: clock.now(), cityOf } : { now: clock.now() });
+    return extractByRules(material, { now: clock.now(), cityOf });
   }
 
   const collectConfig = {
@@ -132,7 +131,7 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
         outbound,
         ai: aiConfig(settings),
         now: clock.now(),
-        ...(cityOf ? { cityOf } : {}),
+        cityOf,
       });
       return { results, count: results.length };
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cityOf } from './city';
 import { type Draft, extractByRules, NOTES_MAX_LENGTH } from './rules';
 
 const JUNE_1 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -49,6 +50,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     JUNE_1,
     {
       name: '五马街夏日夜市',
+      city: '温州',
       location: '温州市鹿城区五马街历史文化街区',
       startDate: '2026-07-11',
       endDate: '2026-07-12',
@@ -69,6 +71,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     JUNE_1,
     {
       name: '西湖草坪音乐市集',
+      city: '杭州',
       location: '杭州西湖区湖滨路',
       startDate: '2026-07-18',
       endDate: '2026-07-19',
@@ -86,6 +89,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     JUNE_1,
     {
       name: '上海 · 徐汇滨江周末创意市集，诚邀手作摊主！',
+      city: '上海',
       location: '徐汇区龙腾大道2350号',
       startDate: '2026-08-08',
       endDate: '',
@@ -105,6 +109,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     DECEMBER_20,
     {
       name: '跨年市集摊主招募',
+      city: '南京',
       startDate: '2026-12-30',
       endDate: '2027-01-02',
       boothFee: '800',
@@ -143,7 +148,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
 
 describe('extractByRules', () => {
   it.each(cases)('%s', (_label, text, now, expected) => {
-    const draft = extractByRules({ text, url: 'https://mp.weixin.qq.com/s/abc' }, { now });
+    const draft = extractByRules({ text, url: 'https://mp.weixin.qq.com/s/abc' }, { now, cityOf });
     expect(draft).toMatchObject(expected);
     expect(draft.sourceUrl).toBe('https://mp.weixin.qq.com/s/abc');
     expect(draft.notes).toBe(text.trim());

@@ -51,6 +51,7 @@ describe('the page config meta', () => {
     const settings = {
       weatherGeocodingUrl: 'https://geo.example/"x"&<y>',
       weatherForecastUrl: 'https://f.example',
+      railwayUrl: 'https://rail.example/?a=1&b="2"',
     };
     const html = fillPageConfig('<head><meta name="quorla-config" content=""></head>', settings);
     const content = /content="([^"]*)"/.exec(html)?.[1] ?? '';
@@ -143,6 +144,7 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
           env: {
             WEATHER_GEOCODING_URL: 'http://127.0.0.1:4100',
             WEATHER_FORECAST_URL: 'http://127.0.0.1:4200/',
+            RAILWAY_URL: 'https://kyfw.12306.cn/otn/',
           },
         });
         const response = await t.client().get(url);
@@ -151,7 +153,8 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
         expect(response.body).toContain('<title>市集簿</title>');
         expect(response.body).toContain(
           '<meta name="quorla-config" content="{&quot;weatherGeocodingUrl&quot;:&quot;http://127.0.0.1:4100&quot;,' +
-            '&quot;weatherForecastUrl&quot;:&quot;http://127.0.0.1:4200&quot;}">',
+            '&quot;weatherForecastUrl&quot;:&quot;http://127.0.0.1:4200&quot;,' +
+            '&quot;railwayUrl&quot;:&quot;https://kyfw.12306.cn/otn&quot;}">',
         );
         expect(response.headers['content-security-policy']).toBe(
           "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
@@ -172,6 +175,8 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       expect(budget.body).toContain(
         'content="{&quot;weatherGeocodingUrl&quot;:&quot;https://geocoding-api.open-meteo.com',
       );
+      // without RAILWAY_URL the page links to the public 12306 site
+      expect(budget.body).toContain('&quot;railwayUrl&quot;:&quot;https://www.12306.cn/index/&quot;}');
       const css = await t.client().get('/app.css');
       expect(css.statusCode).toBe(200);
       expect(css.body.startsWith('.card { color: #1f5844; }')).toBe(true);

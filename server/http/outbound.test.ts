@@ -123,25 +123,26 @@ describe('the outbound client', () => {
     ['another port of the stand-in', (origin: string) => `${origin.replace(/\d+$/, '1')}/`, 'port'],
   ])('refuses a redirect to %s', async (_label, target, reason) => {
     const names = table({ localhost: ['127.0.0.1'] });
-    const server = await standIn((_request, response) => {
-      response.writeHead(302, { location: target(server.origin) });
+    const server = await standIn((_url, response) => {
+      response.writeHead(302, { location: target(server.url) });
       response.end();
     });
     const error = await failure(
-      client({ resolve: names.resolve, testOrigins: [server.origin] }).fetchText(`${server.origin}/start`),
+      client({ resolve: names.resolve, testOrigins: [server.url] }).fetchText(`${server.url}/start`),
     );
     expect(error.reason).toBe(reason);
     expect(server.requests).toHaveLength(1);
   });
 
   it('follows three redirects, refuses the fourth, and never sends cookies', async () => {
-    const server = await standIn((request, response) => {
-      const step = Number(new URL(request.url, 'http://x').searchParams.get('step') ?? '0');
-      if (step < Number(new URL(request.url, 'http://x').searchParams.get('until'))) {
-        const next = new URL(request.url, 'http://x');
-        next.searchParams.set('step', String(step + 1));
+    const cookies: (string | undefined)[] = [];
+    const server = await standIn((url, response, request) => {
+      cookies.push(request.headers.cookie);
+      const step = Number(url.searchParams.get('step') ?? '0');
+      if (step < Number(url.searchParams.get('until'))) {
+        url.searchParams.set('step', String(step + 1));
         response.writeHead(301, {
-          location: `${next.pathname}${next.search}`,
+          location: `${url.pathname}${url.search}`,
           'set-cookie': 'sid=abc; Path=/',
         });
         response.end();
@@ -150,49 +151,49 @@ describe('the outbound client', () => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<p>到了</p>');
     });
-    const outbound = client({ testOrigins: [server.origin] });
+    const outbound = client({ testOrigins: [server.url] });
 
-    const page = await outbound.fetchText(`${server.origin}/go?until=3`);
+    const page = await outbound.fetchText(`${server.url}/go?until=3`);
     expect(page.text).toBe('<p>到了</p>');
-    expect(page.url).toBe(`${server.origin}/go?until=3&step=3`);
-    expect(server.requests.every((request) => request.headers.cookie === undefined)).toBe(true);
+    expect(page.url).toBe(`${server.url}/go?until=3&step=3`);
+    expect(cookies).toEqual([undefined, undefined, undefined, undefined]);
 
-    const error = await failure(outbound.fetchText(`${server.origin}/go?until=4`));
+    const error = await failure(outbound.fetchText(`${server.url}/go?until=4`));
     expect(error.reason).toBe('redirects');
   });
 
   it('stops a body over the limit, a page that does not answer in time, and a non-text answer', async () => {
-    const server = await standIn((request, response) => {
-      if (request.url === '/big') {
+    const server = await standIn((url, response) => {
+      if (url.pathname === '/big') {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('x'.repeat(5000));
-      } else if (request.url === '/image') {
+      } else if (url.pathname === '/image') {
         response.writeHead(200, { 'content-type': 'image/png' });
         response.end('png');
-      } else if (request.url === '/missing') {
+      } else if (url.pathname === '/missing') {
         response.writeHead(404, { 'content-type': 'text/html' });
         response.end('no');
       }
       // any other path never answers
     });
-    const outbound = client({ testOrigins: [server.origin], maxBytes: 4096, timeoutMs: 300 });
-    expect((await failure(outbound.fetchText(`${server.origin}/big`))).reason).toBe('too-large');
-    expect((await failure(outbound.fetchText(`${server.origin}/image`))).reason).toBe('type');
-    const missing = await failure(outbound.fetchText(`${server.origin}/missing`));
+    const outbound = client({ testOrigins: [server.url], maxBytes: 4096, timeoutMs: 300 });
+    expect((await failure(outbound.fetchText(`${server.url}/big`))).reason).toBe('too-large');
+    expect((await failure(outbound.fetchText(`${server.url}/image`))).reason).toBe('type');
+    const missing = await failure(outbound.fetchText(`${server.url}/missing`));
     expect(missing.reason).toBe('status');
     expect(missing.message).toBe('网页打不开（状态 404）');
-    const slow = await failure(outbound.fetchText(`${server.origin}/slow`));
+    const slow = await failure(outbound.fetchText(`${server.url}/slow`));
     expect(slow.reason).toBe('timeout');
     expect(slow.isRefusal).toBe(false);
   });
 
   it('decodes a page declared as GBK in its meta element', async () => {
     const gbk = Buffer.from([0xca, 0xd0, 0xbc, 0xaf]); // 市集
-    const server = await standIn((_request, response) => {
+    const server = await standIn((_url, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(Buffer.concat([Buffer.from('<meta charset="gbk"><p>'), gbk, Buffer.from('</p>')]));
     });
-    const page = await client({ testOrigins: [server.origin] }).fetchText(`${server.origin}/`);
+    const page = await client({ testOrigins: [server.url] }).fetchText(`${server.url}/`);
     expect(page.text).toBe('<meta charset="gbk"><p>市集</p>');
   });
 });

@@ -17,18 +17,20 @@ function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-export function pageConfig(settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>) {
+export const DEFAULT_RAILWAY_URL = 'https://www.12306.cn/index/';
+
+type ConfigSettings = Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl' | 'railwayUrl'>;
+
+export function pageConfig(settings: ConfigSettings) {
   return {
     weatherGeocodingUrl: settings.weatherGeocodingUrl,
     weatherForecastUrl: settings.weatherForecastUrl,
+    railwayUrl: settings.railwayUrl ?? DEFAULT_RAILWAY_URL,
   };
 }
 
 /** Fills the empty `<meta name="quorla-config" content="">` with the page config as escaped JSON. */
-export function fillPageConfig(
-  html: string,
-  settings: Pick<Settings, 'weatherGeocodingUrl' | 'weatherForecastUrl'>,
-) {
+export function fillPageConfig(html: string, settings: ConfigSettings) {
   const content = escapeAttribute(JSON.stringify(pageConfig(settings)));
   return html.replace(CONFIG_META, () => `<meta name="quorla-config" content="${content}">`);
 }

@@ -1,61 +1,54 @@
-// A small HTTP server on 127.0.0.1 that answers like an outside service; every request is kept.
+// A small HTTP server on 127.0.0.1 that plays an outside service; it records every request it gets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
-export interface SeenRequest {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-export type StandInHandler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+export type StandInHandler = (url: URL, response: ServerResponse, request: IncomingMessage) => void;
 
 export interface StandIn {
-  /** http://127.0.0.1:PORT */
-  origin: string;
-  requests: SeenRequest[];
+  url: string;
+  /** The addresses asked so far, query included. */
+  requests: URL[];
+  /** Replaces the answers from now on. */
+  answer(handler: StandInHandler): void;
   close(): Promise<void>;
 }
 
+export function sendJson(response: ServerResponse, body: unknown, status = 200): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
 export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
-  const requests: SeenRequest[] = [];
-  const sockets = new Set<Socket>();
-  const server = createServer((incoming, response) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const seen: SeenRequest = {
-        method: incoming.method ?? 'GET',
-        url: incoming.url ?? '/',
-        headers: incoming.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(seen);
-      Promise.resolve(handler(seen, response)).catch((error: unknown) => {
-        response.destroy(error instanceof Error ? error : new Error(String(error)));
-      });
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  let current = handler;
+  const requests: URL[] = [];
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    requests.push(url);
+    current(url, response, request);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        // a stand-in that never answers still holds its sockets: end them so close() returns
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    answer(next) {
+      current = next;
+    },
+    async close() {
+      // answers held back on purpose (time-outs) would keep the server open
+      server.closeAllConnections();
+      await new Promise<void>((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
+    },
   };
 }
 
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
+/** A port on 127.0.0.1 where nothing listens (it was free a moment ago). */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }

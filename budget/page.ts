@@ -1,0 +1,77 @@
+// The inputs, the mode tabs and the result panel.
+import { $, $must } from '../shell/dom';
+import { budgetTexts, modeOf, NUMBER_INPUTS, type Values } from './model';
+import { budgetState } from './state';
+
+export const INTRO_TEXT = '支持城市、区县、街道、商场、广场和详细门牌地址，结果用于出摊前估算。';
+export const ORIGIN_PLACEHOLDER = '例如：温州市鹿城区府前街××号';
+export const DESTINATION_PLACEHOLDER = '例如：杭州市拱墅区武林广场';
+
+function input(id: string): HTMLInputElement {
+  return $must<HTMLInputElement>(`#${id}`);
+}
+
+/** An input's number for the calculation: empty, or anything that is no number, counts 0. */
+function readNumber(id: string): number {
+  const value = input(id).valueAsNumber;
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function readValues(): Values {
+  return Object.fromEntries(NUMBER_INPUTS.map((id) => [id, readNumber(id)])) as unknown as Values;
+}
+
+/**
+ * Writes a value as if typed; absent or the empty text keeps what the input has. A number that is
+ * no number leaves a number field empty.
+ */
+export function setInput(id: string, value: string | number | null | undefined): void {
+  if (value === undefined || value === null || value === '') return;
+  input(id).value = typeof value === 'number' && !Number.isFinite(value) ? '' : String(value);
+}
+
+/** Recomputes and shows every result from the inputs as they stand. */
+export function calculate(): void {
+  const texts = budgetTexts(budgetState.mode, readValues(), budgetState.route);
+  $must('#transportTotal').textContent = texts.transportTotal;
+  $must('#fixedTotal').textContent = texts.fixedTotal;
+  $must('#breakEven').textContent = texts.breakEven;
+  const profit = $must('#estimatedProfit');
+  profit.textContent = texts.estimatedProfit;
+  profit.classList.toggle('loss', texts.loss);
+  profit.classList.toggle('gain', !texts.loss);
+  $must('#calculationNote').textContent = texts.note;
+}
+
+export function setMode(value: unknown): void {
+  const mode = modeOf(value);
+  budgetState.mode = mode;
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-mode]')) {
+    const active = tab.dataset.mode === mode;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-pressed', String(active));
+  }
+  for (const page of document.querySelectorAll<HTMLElement>('[data-page]')) {
+    page.hidden = page.dataset.page !== mode;
+  }
+  calculate();
+}
+
+export function prepareTexts(): void {
+  $must('#introText').textContent = INTRO_TEXT;
+  input('originText').placeholder = ORIGIN_PLACEHOLDER;
+  input('destinationText').placeholder = DESTINATION_PLACEHOLDER;
+}
+
+export function wireCalculator(): void {
+  const tabs = $('.mode-tabs');
+  tabs?.addEventListener('click', (event) => {
+    const tab = (event.target as Element).closest<HTMLElement>('[data-mode]');
+    if (tab) setMode(tab.dataset.mode);
+  });
+  // every input recomputes, the two place fields included (where it changes nothing)
+  document.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLInputElement) calculate();
+  });
+  $must('#calculateBtn').addEventListener('click', calculate);
+}
