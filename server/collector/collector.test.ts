@@ -365,6 +365,13 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
         503,
         '自动搜索服务暂时不可用，请稍后再试',
       ],
+      [
+        'an answer over 2 MB',
+        (_r: SeenRequest, s: ServerResponse) =>
+          sendJson(s, 200, { results: [{ url: 'https://a.example/', title: 'x'.repeat(3 * 1024 * 1024) }] }),
+        503,
+        SEARCH_UNREADABLE_TEXT,
+      ],
     ])('answers 503 for %s', async (_label, route, status, error) => {
       routes['GET /search'] = route;
       const response = await admin.post('/admin/search-markets/kestrix', { keyword: '温州' });

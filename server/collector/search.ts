@@ -77,6 +77,27 @@ export interface SearchDeps {
   totalMs?: number;
 }
 
+const SEARCH_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
+
+/** The answer's text, refused past 2 MB: a search answer is a few dozen KB. */
+async function boundedText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > SEARCH_ANSWER_MAX_BYTES) {
+      await reader.cancel();
+      throw new HttpError(503, SEARCH_UNREADABLE_TEXT);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function askSearx(searchUrl: string, keyword: string, signal: AbortSignal): Promise<SearchHit[]> {
   const url = new URL(`${searchUrl}/search`);
   url.searchParams.set('q', keyword);
@@ -94,7 +115,7 @@ async function askSearx(searchUrl: string, keyword: string, signal: AbortSignal)
   }
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(await boundedText(response));
   } catch {
     throw new HttpError(503, signal.aborted ? SEARCH_TIMEOUT_TEXT : SEARCH_UNREADABLE_TEXT);
   }
