@@ -170,6 +170,23 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(response.json()).toEqual({ error });
     });
 
+    it('cannot reach the stand-in at all when the service is built from its settings alone', async () => {
+      routes['GET /s/article'] = page(WECHAT_PAGE);
+      const plain = await startTestApp(dialect, { env: { SEARCH_URL: origin, AI_BASE_URL: origin } });
+      try {
+        const client = plain.client();
+        await register(client, 'boss');
+        const response = await client.post('/admin/collect-market', { url: `${origin}/s/article`, text: '' });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toEqual({ error: '只能打开 80 或 443 端口的网址' });
+        const loopback = await client.post('/admin/collect-market', { url: 'http://127.0.0.1/s/article' });
+        expect(loopback.json()).toEqual({ error: '不能打开内网、本机或保留地址' });
+        expect(seen).toEqual([]);
+      } finally {
+        await plain.close();
+      }
+    });
+
     it('reports a page that fails as a failure of that page', async () => {
       const response = await admin.post('/admin/collect-market', {
         url: `${origin}/gone`,
