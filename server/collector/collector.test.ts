@@ -396,6 +396,31 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(response.json()).toEqual({ error });
     });
 
+    it('lets the model read each candidate when one is configured, keeping the rule draft where it fails', async () => {
+      await t.close();
+      await outbound.close();
+      await start({ SEARCH_URL: origin, AI_BASE_URL: `${origin}/v1`, AI_MODEL: 'm', AI_API_KEY: 'k' });
+      routes['GET /s/article'] = page(WECHAT_PAGE);
+      routes['GET /s/other'] = page(WECHAT_PAGE.replace('瓯江夜色市集摊主招募', '南塘夜市摊主招募'));
+      routes['GET /search'] = (_request, response) =>
+        sendJson(response, 200, {
+          results: [
+            { url: `${origin}/s/article`, title: '瓯江夜色市集招募', content: '' },
+            { url: `${origin}/s/other`, title: '南塘夜市招募', content: '' },
+          ],
+        });
+      routes['POST /v1/chat/completions'] = (request, response) => {
+        if (request.body.includes('南塘')) sendJson(response, 500, { error: { message: 'busy' } });
+        else sendJson(response, 200, completion('{"organizer": "瓯江文创"}'));
+      };
+      const { results } = (await admin.post('/admin/search-markets/kestrix', { keyword: '温州' })).json();
+      expect(results).toMatchObject([
+        { name: '瓯江夜色市集摊主招募', organizer: '瓯江文创' },
+        { name: '南塘夜市摊主招募', organizer: '' },
+      ]);
+      expect(seen.filter((request) => request.url.pathname === '/v1/chat/completions')).toHaveLength(2);
+    });
+
     it('refuses an empty keyword', async () => {
       const response = await admin.post('/admin/search-markets/kestrix', { keyword: '  ' });
       expect(response.statusCode).toBe(400);

@@ -215,6 +215,12 @@ describe('the admin console', () => {
     await item.locator('.status.done').waitFor();
     expect(await item.locator('.status').textContent()).toBe('已处理');
     expect(await item.getByRole('button').count()).toBe(0);
+    await page.setViewportSize(PHONE);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'admin-feedback-phone');
+    await page.getByRole('tab', { name: '用户与密码' }).click();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'admin-users-phone');
     await page.close();
   });
 
