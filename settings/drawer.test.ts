@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { refreshAccountPanel } from './account/panel';
 import {
   cancelDraggedOrder,
   closeSettings,
@@ -14,6 +15,9 @@ import {
 } from './drawer';
 import { applySettingsToPage } from './layout';
 import { type AppSettings, type CustomFieldDefinition, defaultSettings } from './model';
+
+// the account panel's lookups go to the network; they have tests of their own
+vi.mock('./account/panel', () => ({ refreshAccountPanel: vi.fn(), wireAccountPanel: vi.fn() }));
 
 const KEY = 'tallyfair-settings-v1';
 
@@ -614,7 +618,9 @@ describe('the drawer', () => {
     startPage();
     localStorage.setItem('tallyfair-auto-update-v1', '1');
     state.currentUser = { id: 4, username: '阿满<', is_admin: true };
+    vi.mocked(refreshAccountPanel).mockClear();
     openSettings();
+    expect(refreshAccountPanel).toHaveBeenCalledTimes(1);
     expect(isSettingsOpen()).toBe(true);
     expect($el('#settingsDrawer').getAttribute('aria-hidden')).toBe('false');
     expect($el('#settingsBackdrop').hidden).toBe(false);

@@ -7,6 +7,9 @@ import { loadPage } from '../tests/load-page';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { resetPageState, state } from './state';
 
+// the account panel's lookups go to the network; they have tests of their own
+vi.mock('../settings/account/panel', () => ({ refreshAccountPanel: vi.fn(), wireAccountPanel: vi.fn() }));
+
 function byId(id: string): HTMLElement {
   return document.getElementById(id)!;
 }

@@ -293,6 +293,22 @@ describe.each(testDialects())('mailed codes on %s', (dialect) => {
       expect((await send()).statusCode).toBe(200);
     });
 
+    it('counts the minute per purpose but the hour across every purpose', async () => {
+      const client = t.client();
+      await register(client, 'vendor');
+      const sends = [
+        () => t.client().post('/auth/register-code', { email: 'a@example.com' }),
+        () => t.client().post('/auth/password/reset-code', { username: 'vendor', email: 'a@example.com' }),
+        () => client.post('/auth/email/bind-code', { email: 'a@example.com' }),
+      ];
+      for (const send of sends) expect((await send()).statusCode).toBe(200);
+      t.clock.advance(MINUTE);
+      for (const send of sends.slice(0, 2)) expect((await send()).statusCode).toBe(200);
+      t.clock.advance(MINUTE);
+      const sixth = await sends[2]?.();
+      expect(sixth?.statusCode).toBe(429);
+    });
+
     it('limits one client address across many mailboxes', async () => {
       const client = t.client({ remoteAddress: '203.0.113.9' });
       for (let index = 0; index < 20; index += 1) {

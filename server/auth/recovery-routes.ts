@@ -60,16 +60,20 @@ export function newPasswordProblem(password: string, passwordConfirm: string): s
   return passwordProblem(password);
 }
 
-/** Counts one mail per address, per account (any key naming it) and per client address. */
+/**
+ * Counts one mail per address (a minute per purpose, so a reset right after registering works; the
+ * hour across all), per account (any key naming it) and per client address.
+ */
 async function takeMailSend(
   context: AppContext,
   request: FastifyRequest,
+  purpose: CodeTarget['purpose'],
   email: string,
   accountKey: string | null,
 ): Promise<void> {
   const mailbox = emailThrottleKey(email);
   const buckets: Bucket[] = [
-    [`code-send-email-minute:${mailbox}`, THROTTLES.codeSendPerEmailMinute],
+    [`code-send-email-minute:${purpose}:${mailbox}`, THROTTLES.codeSendPerEmailMinute],
     [`code-send-email-hour:${mailbox}`, THROTTLES.codeSendPerEmailHour],
     [`code-send-address:${request.ip}`, THROTTLES.codeSendPerAddress],
   ];
@@ -134,7 +138,7 @@ export const recoveryRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
     async (request) => {
       const mailer = theMailer(context);
       const email = emailOf(request.body.email);
-      await takeMailSend(context, request, email, null);
+      await takeMailSend(context, request, 'register', email, null);
       // a taken address gets a notice instead of a code, so the answer tells a stranger nothing
       if (await findAccountByEmail(db, email)) {
         await sendOrVoid(request, mailer, addressTakenMail(email), null);
@@ -163,7 +167,7 @@ export const recoveryRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
       const mailer = theMailer(context);
       const email = emailOf(request.body.email);
       const key = usernameKey(request.body.username);
-      await takeMailSend(context, request, email, `name:${key}`);
+      await takeMailSend(context, request, 'reset', email, `name:${key}`);
       const account = await findAccountByKey(db, key);
       if (account && (await accountEmail(db, account.id)) === email) {
         const target: CodeTarget = { purpose: 'reset', accountId: account.id, email };
@@ -265,7 +269,7 @@ export const recoveryRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
       const user = signedIn(request);
       const mailer = theMailer(context);
       const email = emailOf(request.body.email);
-      await takeMailSend(context, request, email, `id:${user.id}`);
+      await takeMailSend(context, request, 'bind', email, `id:${user.id}`);
       const holder = await findAccountByEmail(db, email);
       if (holder && holder.id !== user.id) {
         await sendOrVoid(request, mailer, addressTakenMail(email), null);
