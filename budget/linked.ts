@@ -42,6 +42,7 @@ export async function importLinkedMarket(search: string = location.search): Prom
   try {
     record = await findRecord(marketId, listUrlFor(params));
   } catch (error) {
+    console.error('活动资料导入失败：', error);
     const reason = error instanceof Error && error.message ? error.message : '读取活动失败';
     showRouteError(`活动资料导入失败：${reason}`);
     return;

@@ -174,6 +174,7 @@ export async function routeLookup(): Promise<void> {
     route = await driving(start, destination);
     if (!current()) return;
   } catch (error) {
+    console.error('路线查询失败：', error);
     if (current()) showRouteError(reasonOf(error, '路线查询失败'));
     return;
   }
@@ -238,6 +239,7 @@ export async function updateSmartTravel(
       html`<strong>${String(body.city ?? '')} → ${String(body.cityd ?? '')} · 动车参考</strong>${plans.map(planRow)}${railLink('前往12306核实车次与票价')}<small>${String(body.disclaimer ?? '')}</small>`,
     );
   } catch (error) {
+    console.error('动车方案查询失败：', error);
     if (!current()) return;
     setInput('railTicket', 0);
     card(

@@ -62,6 +62,14 @@ export function amapProvider(options: AmapOptions): TravelProvider {
     return answer;
   }
 
+  /** The city at a point (reverse geocoding); a municipality's is its province. */
+  async function cityAt(point: Point): Promise<string> {
+    const answer = await call('v3/geocode/regeo', { location: coordinate(point) });
+    const address = asRecord(asRecord(answer.regeocode)?.addressComponent);
+    if (!address) throw new ProviderError(MALFORMED_TEXT, 'malformed');
+    return textOf(address.city) || textOf(address.province);
+  }
+
   return {
     async geocode(address) {
       const answer = await call('v3/geocode/geo', { address });
@@ -112,11 +120,15 @@ export function amapProvider(options: AmapOptions): TravelProvider {
     },
 
     async transit(query: TransitQuery): Promise<TransitAnswer> {
+      // AMap needs both cities; a located start (or a whole province) comes without one
+      const city = query.city || (await cityAt(query.origin));
+      const cityd = query.cityd || (await cityAt(query.destination));
+      query = { ...query, city, cityd };
       const params: Record<string, string> = {
         origin: coordinate(query.origin),
         destination: coordinate(query.destination),
-        city: query.city,
-        cityd: query.cityd || query.city,
+        city,
+        cityd,
       };
       const answer = await call('v3/direction/transit/integrated', params);
       const transits = asRecord(answer.route)?.transits;
@@ -149,7 +161,7 @@ export function amapProvider(options: AmapOptions): TravelProvider {
         if (plans.length === MAX_PLANS) break;
       }
       if (plans.length === 0) throw new HttpError(404, NO_RAIL_PLAN_TEXT);
-      return { city: query.city, cityd: query.cityd || query.city, plans, disclaimer: AMAP_DISCLAIMER };
+      return { city, cityd, plans, disclaimer: AMAP_DISCLAIMER };
     },
   };
 }

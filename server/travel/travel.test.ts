@@ -192,6 +192,24 @@ function amapAnswer(url: URL, response: ServerResponse) {
       },
     });
   }
+  if (url.pathname === '/v3/geocode/regeo') {
+    return sendJson(response, {
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      regeocode: {
+        formatted_address: '上海市黄浦区南京东路街道人民大道',
+        addressComponent: {
+          country: '中国',
+          province: '上海市',
+          city: [],
+          citycode: '021',
+          district: '黄浦区',
+          adcode: '310101',
+        },
+      },
+    });
+  }
   if (url.pathname === '/v3/direction/transit/integrated') {
     const railway = (trip: string, from: string, at: string, to: string, arrive: string) => ({
       id: trip,
@@ -323,6 +341,19 @@ describe.each(testDialects())('travel lookups through AMap on %s', (dialect) => 
     expect(t.logs()).not.toContain(KEY);
   });
 
+  it('asks AMap for the start’s city when the page has none (a located start)', async () => {
+    const client = await signedIn();
+    const transit = await client.get(
+      `/travel/transit?${q({ origin: SHANGHAI, destination: HANGZHOU, cityd: '杭州市' })}`,
+    );
+    expect(transit.statusCode).toBe(200);
+    expect(transit.json()).toMatchObject({ city: '上海市', cityd: '杭州市' });
+    const regeo = amap.requests.find((url) => url.pathname === '/v3/geocode/regeo');
+    expect(regeo?.searchParams.get('location')).toBe('121.473700,31.230410');
+    const asked = amap.requests.find((url) => url.pathname === '/v3/direction/transit/integrated');
+    expect(asked?.searchParams.get('city')).toBe('上海市');
+  });
+
   it('answers 404 when AMap finds no place', async () => {
     const client = await signedIn();
     const response = await client.get(`/travel/geocode?${q({ address: '火星基地' })}`);
@@ -388,7 +419,7 @@ describe.each(testDialects())('travel lookups through AMap on %s', (dialect) => 
       }),
     );
     const transit = await client.get(
-      `/travel/transit?${q({ origin: SHANGHAI, destination: HANGZHOU, city: '上海市' })}`,
+      `/travel/transit?${q({ origin: SHANGHAI, destination: HANGZHOU, city: '上海市', cityd: '杭州市' })}`,
     );
     expect([transit.statusCode, transit.json()]).toEqual([404, { error: NO_RAIL_PLAN_TEXT }]);
   });
