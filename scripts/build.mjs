@@ -61,7 +61,7 @@ export async function build() {
 
   // style sheets are bundled so each page loads two files, whatever partials they import
   await esbuild.build({
-    entryPoints: ['base.css', 'app.css', 'standalone.css', 'budget.css']
+    entryPoints: ['base.css', 'app.css', 'standalone.css', 'budget.css', 'admin.css']
       .map((name) => path.join(root, 'public/styles', name))
       .filter((file) => existsSync(file)),
     outdir: path.join(out, 'public/styles'),

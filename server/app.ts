@@ -2,10 +2,12 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin/routes';
 import { recoveryRoutes } from './auth/recovery-routes';
 import { authRoutes } from './auth/routes';
 import { calendarRoutes } from './calendar/routes';
 import { type Clock, systemClock } from './clock';
+import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
@@ -13,6 +15,7 @@ import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
 import { type LoggerOptions, loggerOptions } from './http/logging';
+import { createOutboundClient, type OutboundClient } from './http/outbound';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
 import { type Mailer, smtpMailer } from './mail/mailer';
@@ -34,6 +37,8 @@ export interface AppDeps {
   limits?: Partial<ConnectionLimits>;
   /** Log options; false for none. Defaults to the settings' level on standard output. */
   logger?: LoggerOptions | false;
+  /** The client for user-given addresses; tests give one that may reach their stand-ins. */
+  outbound?: OutboundClient;
 }
 
 /** Fastify's typings take no hop count, so a count becomes the equivalent trust function. */
@@ -81,6 +86,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(calendarRoutes, { context });
   await app.register(mobileRoutes, { context });
   await app.register(supportRoutes, { context });
+  const outbound = deps.outbound ?? createOutboundClient();
+  if (!deps.outbound) app.addHook('onClose', () => outbound.close());
+  await app.register(adminRoutes, { context });
+  await app.register(collectorRoutes, { context, outbound });
   await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;

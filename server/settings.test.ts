@@ -32,6 +32,7 @@ describe('settings', () => {
       weatherGeocodingUrl: 'https://geocoding-api.open-meteo.com',
       weatherForecastUrl: 'https://api.open-meteo.com',
       railwayUrl: null,
+      searchLinkHosts: {},
       staticDir: expect.stringMatching(/public$/),
       logLevel: 'info',
       mobileDir: '/srv/quorla/mobile',
@@ -91,6 +92,9 @@ describe('settings', () => {
     ['PUBLIC_URL', 'not a url'],
     ['SECURE_COOKIES', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['SEARCH_LINK_HOSTS', 'google=https://www.google.com'],
+    ['SEARCH_LINK_HOSTS', 'bing=javascript:alert(1)'],
+    ['SEARCH_LINK_HOSTS', 'baidu=https://www.baidu.com/s?wd='],
     ['APP_DOWNLOAD_URL', 'javascript:alert(1)'],
     ['APP_DOWNLOAD_URL', '//evil.example.com/q.apk'],
     ['APP_DOWNLOAD_URL', 'mobile/q.apk'],
@@ -99,6 +103,14 @@ describe('settings', () => {
   ])('refuses %s=%s with a zh-CN message', (name, value) => {
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(SettingsError);
     expect(() => parseSettings({ [name]: value }, cwd)).toThrow(new RegExp(name));
+  });
+
+  it('reads SEARCH_LINK_HOSTS as the search links that differ from the defaults', () => {
+    const env = { SEARCH_LINK_HOSTS: ' bing=https://www.bing.com , wechatSearch=weixin://dl/search,' };
+    expect(parseSettings(env, cwd).searchLinkHosts).toEqual({
+      bing: 'https://www.bing.com',
+      wechatSearch: 'weixin://dl/search',
+    });
   });
 
   it('never repeats an SMTP password in its refusal', () => {

@@ -33,6 +33,8 @@ export interface Settings {
   weatherGeocodingUrl: string;
   weatherForecastUrl: string;
   railwayUrl: string | null;
+  /** Search-link addresses of the admin page that differ from its public defaults, by service key. */
+  searchLinkHosts: Record<string, string>;
   staticDir: string;
   logLevel: LogLevel;
   /** Where the deployment puts the Android packages served under /mobile/. */
@@ -165,6 +167,39 @@ function trustProxy(env: Environment): Settings['trustProxy'] {
   return text;
 }
 
+export const SEARCH_LINK_KEYS = [
+  'baidu',
+  'bing',
+  'sogouWechat',
+  'redbook',
+  'douyin',
+  'wechatSearch',
+] as const;
+
+/** SEARCH_LINK_HOSTS: `key=address` pairs separated by commas, e.g. `bing=https://www.bing.com`. */
+function searchLinkHosts(env: Environment): Record<string, string> {
+  const text = optional(env, 'SEARCH_LINK_HOSTS');
+  const hosts: Record<string, string> = {};
+  if (text === null) return hosts;
+  for (const pair of text.split(',')) {
+    if (!pair.trim()) continue;
+    const [key = '', ...rest] = pair.split('=');
+    const name = key.trim();
+    const address = rest.join('=').trim();
+    if (!(SEARCH_LINK_KEYS as readonly string[]).includes(name)) {
+      throw new SettingsError(
+        `设置 SEARCH_LINK_HOSTS 里的 ${name} 不是已知的搜索服务（${SEARCH_LINK_KEYS.join('、')}）`,
+      );
+    }
+    // the WeChat search is a deep link into the app, every other one a web address
+    const scheme = name === 'wechatSearch' ? /^weixin:\/\/[^\s?#]+$/ : /^https?:\/\/[^\s?#/]+$/;
+    if (!scheme.test(address))
+      throw new SettingsError(`设置 SEARCH_LINK_HOSTS 里的 ${name} 地址不正确：${address}`);
+    hosts[name] = address;
+  }
+  return hosts;
+}
+
 function logLevel(env: Environment): LogLevel {
   const text = optional(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = LOG_LEVELS.find((candidate) => candidate === text);
@@ -200,6 +235,7 @@ export function parseSettings(env: Environment, cwd: string = process.cwd()): Se
     weatherGeocodingUrl: httpUrl(env, 'WEATHER_GEOCODING_URL', DEFAULT_WEATHER_GEOCODING_URL),
     weatherForecastUrl: httpUrl(env, 'WEATHER_FORECAST_URL', DEFAULT_WEATHER_FORECAST_URL),
     railwayUrl: httpUrl(env, 'RAILWAY_URL', null),
+    searchLinkHosts: searchLinkHosts(env),
     staticDir: staticDir ? path.resolve(cwd, staticDir) : defaultStaticDir(),
     logLevel: logLevel(env),
     mobileDir: path.resolve(cwd, optional(env, 'MOBILE_DIR') ?? DEFAULT_MOBILE_DIR),

@@ -51,12 +51,12 @@ export const TIMEOUT_MESSAGE = '服务器响应超时，请稍后再试';
 export const OFFLINE_MESSAGE = '网络连接失败，请检查网络后重试';
 
 /** Every backend call has a time limit; its failures carry zh-CN texts the page can show as they are. */
-async function send(path: string, init: RequestInit): Promise<Response> {
+async function send(path: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
   try {
     return await fetch(path, {
       ...init,
       credentials: 'same-origin',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
     if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
@@ -71,7 +71,8 @@ export function getJson(path: string, init: Pick<RequestInit, 'cache'> = {}): Pr
   return send(path, { ...init, headers: { Accept: 'application/json' } });
 }
 
-export function postJson(path: string, body?: unknown): Promise<Response> {
+/** `timeoutMs` is for the few calls that wait on an outside service longer than the usual limit. */
+export function postJson(path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
   const init: RequestInit = {
     method: 'POST',
     headers: { Accept: 'application/json' },
@@ -80,7 +81,7 @@ export function postJson(path: string, body?: unknown): Promise<Response> {
     init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  return send(path, init);
+  return send(path, init, timeoutMs);
 }
 
 export function deleteJson(path: string): Promise<Response> {

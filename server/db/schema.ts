@@ -113,6 +113,18 @@ export interface WorkspaceUsageTable {
   bytes: number;
 }
 
+export interface AdminAuditTable {
+  id: Generated<number>;
+  admin_id: number | null;
+  /** The administrator's name at the time, kept when the account is gone. */
+  admin_name: string;
+  /** 'reset-code', 'feedback-resolve' or 'collect-save'. */
+  action: string;
+  /** What it was done to: 'account:{id}', 'feedback:{id}', 'record:{id}'. */
+  target: string;
+  created_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -123,6 +135,7 @@ export interface Schema {
   team_messages: TeamMessagesTable;
   codes: CodesTable;
   feedback: FeedbackTable;
+  admin_audit: AdminAuditTable;
   calendar_feeds: CalendarFeedsTable;
   workspace_usage: WorkspaceUsageTable;
 }

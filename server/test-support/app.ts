@@ -8,6 +8,7 @@ import { buildApp, type ConnectionLimits } from '../app';
 import type { Clock } from '../clock';
 import type { Database, DialectName } from '../db/database';
 import { loggerOptions } from '../http/logging';
+import type { OutboundClient } from '../http/outbound';
 import { type Environment, parseSettings, type Settings } from '../settings';
 import { createTestDatabase } from './databases';
 
@@ -58,6 +59,8 @@ export interface StartOptions {
   /** Adds routes before the app is made ready (for failure paths). */
   extend?: (app: FastifyInstance) => void;
   limits?: Partial<ConnectionLimits>;
+  /** The client for user-given addresses (one that may reach the test's stand-ins). */
+  outbound?: OutboundClient;
 }
 
 export async function startTestApp(dialect: DialectName, options: StartOptions = {}): Promise<TestApp> {
@@ -78,6 +81,7 @@ export async function startTestApp(dialect: DialectName, options: StartOptions =
     clock,
     logger: loggerOptions('info', stream),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.outbound ? { outbound: options.outbound } : {}),
   });
   options.extend?.(app);
   await app.ready();

@@ -5,6 +5,7 @@ import * as initial from './0001-initial';
 import * as hardening from './0002-hardening';
 import * as teamMessages from './0003-team-messages';
 import * as accounts from './0004-accounts';
+import * as adminAudit from './0005-admin-audit';
 import * as calendarFeeds from './0006-calendar-feeds';
 
 export interface MigrationModule {
@@ -17,5 +18,6 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0002-hardening', hardening],
   ['0003-team-messages', teamMessages],
   ['0004-accounts', accounts],
+  ['0005-admin-audit', adminAudit],
   ['0006-calendar-feeds', calendarFeeds],
 ];

@@ -1,0 +1,6 @@
+import { $must } from '../shell/dom';
+
+/** The one message line shared by the three tab pages. */
+export function setMessage(text: string): void {
+  $must('#message').textContent = text;
+}
