@@ -14,6 +14,9 @@ const pageDirs = [
 
 export default defineConfig({
   test: {
+    // every date test reads Beijing time, whatever zone the machine is in: there the local date and the
+    // UTC date differ between 00:00 and 08:00
+    globalSetup: ['tests/time-zone.ts'],
     projects: [
       {
         define: { __DEV_URL__: JSON.stringify('http://127.0.0.1:8080/') },

@@ -291,9 +291,11 @@ describe('export', () => {
   });
 
   it.each([
-    ['2025-05-11T18:30:00Z', '市集记录-2025-05-11.json'],
-    ['2025-05-12T00:00:00Z', '市集记录-2025-05-12.json'],
-    ['2026-01-01T07:59:00+08:00', '市集记录-2025-12-31.json'],
+    // named by the local date (Beijing time in this suite), also while UTC is still a day behind
+    ['2025-05-11T15:59:00Z', '市集记录-2025-05-11.json'],
+    ['2025-05-11T18:30:00Z', '市集记录-2025-05-12.json'],
+    ['2026-01-01T00:00:00+08:00', '市集记录-2026-01-01.json'],
+    ['2026-01-01T07:59:00+08:00', '市集记录-2026-01-01.json'],
   ])('at %s the file is named %s', (instant, name) => {
     expect(backupFileName(new Date(instant))).toBe(name);
   });
@@ -317,11 +319,11 @@ describe('export', () => {
 
   it('offers the current list as a JSON download in a browser', async () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2025-05-11T20:00:00Z'));
+    vi.setSystemTime(new Date('2025-05-11T20:00:00Z')); // 04:00 on 12 May in Beijing
     const downloads = watchDownloads();
     state.markets = [{ id: 'a', name: '夜市', extra: '留着' }];
     await exportMarkets();
-    expect(downloads.links).toEqual([{ href: 'blob:backup-1', download: '市集记录-2025-05-11.json' }]);
+    expect(downloads.links).toEqual([{ href: 'blob:backup-1', download: '市集记录-2025-05-12.json' }]);
     expect(downloads.blobs[0]?.type).toBe('application/json');
     expect(await downloads.blobs[0]?.text()).toBe(backupText(state.markets));
     expect(toastText()).toBe('数据已导出');

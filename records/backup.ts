@@ -3,7 +3,7 @@ import { postJson, readJsonResponse, throwApiError } from '../shell/api';
 import { $ } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
-import { text, utcTodayKey } from './model';
+import { text, todayKey } from './model';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
 
@@ -13,7 +13,7 @@ export function backupText(records: readonly MarketRecord[]): string {
 }
 
 export function backupFileName(now: Date = new Date()): string {
-  return `市集记录-${utcTodayKey(now)}.json`;
+  return `市集记录-${todayKey(now)}.json`;
 }
 
 function downloadText(fileName: string, data: string): void {

@@ -105,7 +105,7 @@ afterEach(() => {
 });
 
 describe('saving', () => {
-  it('a new record gets a UUID and the workspace, and is appended as the backend stored it', async () => {
+  it('a new record gets a UUID and the workspace, and goes first as the backend stored it', async () => {
     const server = backend();
     state.markets = [stored];
     openDrawer(null);
@@ -122,16 +122,17 @@ describe('saving', () => {
     expect(server.sent[0]!.url).toBe('/add');
     expect(body.id).toMatch(UUID_V4);
     expect(body).toMatchObject({ name: '夜市', city: '杭州', _workspace: { type: 'personal' } });
-    expect(state.markets.map((record) => record.id)).toEqual(['rec-1', body.id]);
-    expect(state.markets[1]).toMatchObject({ savedBy: 'server', name: '夜市' });
-    expect(state.markets[1]).not.toHaveProperty('_workspace');
+    // the backend lists the most recently saved first, and so does the page
+    expect(state.markets.map((record) => record.id)).toEqual([body.id, 'rec-1']);
+    expect(state.markets[0]).toMatchObject({ savedBy: 'server', name: '夜市' });
+    expect(state.markets[0]).not.toHaveProperty('_workspace');
     expect(isRecordDrawerOpen()).toBe(false);
     expect(submitButton().disabled).toBe(false);
   });
 
-  it('an edit is laid over the stored record, keeps its place and its unknown fields', async () => {
+  it('an edit is laid over the stored record, keeps its unknown fields and moves first', async () => {
     const server = backend();
-    state.markets = [stored, { id: 'rec-2', name: '夜市' }];
+    state.markets = [{ id: 'rec-2', name: '夜市' }, stored];
     state.currentWorkspace = { type: 'team', teamId: 5 };
     openDrawer(stored);
     control('city').value = '苏州';
@@ -179,6 +180,27 @@ describe('saving', () => {
     control('startDate').value = '2025-06-01';
     submit();
     await vi.waitFor(() => expect(asked).toEqual([false]));
+  });
+
+  it('accepting the duplicate question after a save keeps the new record and deletes the older one', async () => {
+    const server = backend();
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    state.markets = [{ id: 'old', name: '夜市', startDate: '2025-06-01' }];
+    openDrawer(null);
+    control('name').value = '夜市';
+    control('startDate').value = '2025-06-01';
+    control('boothFee').value = '300';
+    control<HTMLTextAreaElement>('notes').value = '新摊位在入口';
+    submit();
+    await vi.waitFor(() => expect(toastText()).toBe('已删除 1 条重复活动'));
+    const saved = server.sent[0]!.body;
+    expect(server.sent[1]!.body).toMatchObject({ id: 'old', _deleted: true });
+    expect(state.markets).toEqual([
+      expect.objectContaining({ id: saved.id, boothFee: '300', notes: '新摊位在入口' }),
+    ]);
   });
 
   it.each([

@@ -19,7 +19,7 @@ import {
   syncBoothSizeCustom,
   syncIsOn,
 } from './form';
-import { newRecordId, text, utcTodayKey } from './model';
+import { newRecordId, text, todayKey } from './model';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;
@@ -112,7 +112,7 @@ export function openDrawer(record: MarketRecord | null): void {
   } else {
     applyBoothSize(target, '');
     const start = formControl<HTMLInputElement>('startDate');
-    if (start) start.value = utcTodayKey();
+    if (start) start.value = todayKey();
     const feedback = formControl<HTMLInputElement>('feedbackPublic');
     if (feedback) feedback.checked = true;
   }

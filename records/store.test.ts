@@ -107,18 +107,27 @@ describe('failureText', () => {
 });
 
 describe('putSavedMarket', () => {
-  it('replaces the record with the same id in place and appends a new one', () => {
+  it('puts each saved record first, as the backend lists the latest save, replacing its older copy', () => {
     state.markets = [
       { id: 'a', name: 'A' },
       { id: 'b', name: 'B' },
     ];
-    putSavedMarket({ id: 'a', name: 'A2' });
     putSavedMarket({ id: 'c', name: 'C' });
+    expect(state.markets.map((record) => record.id)).toEqual(['c', 'a', 'b']);
+    putSavedMarket({ id: 'b', name: 'B2' });
     expect(state.markets).toEqual([
-      { id: 'a', name: 'A2' },
-      { id: 'b', name: 'B' },
+      { id: 'b', name: 'B2' },
       { id: 'c', name: 'C' },
+      { id: 'a', name: 'A' },
     ]);
+  });
+
+  it('makes a saved record the one a duplicate cleanup keeps', () => {
+    const old = { id: 'old', ...spring };
+    state.markets = [old];
+    putSavedMarket({ id: 'new', ...spring, notes: '新的备注', boothFee: '300' });
+    const [group] = findDuplicateGroups();
+    expect(group?.map((record) => record.id)).toEqual(['new', 'old']);
   });
 });
 

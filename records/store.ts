@@ -68,12 +68,14 @@ export async function loadMarketsFromServer(): Promise<void> {
   }
 }
 
-/** Replaces the listed record with the same id in place, or appends the saved record. */
+/**
+ * Puts a saved record first, in place of any listed record with its id. The backend lists the most
+ * recently saved first; the list keeps that order, so the duplicate cleanup (which keeps a group's first
+ * record) keeps the latest save before a reload as after one.
+ */
 export function putSavedMarket(record: MarketRecord): void {
   const id = text(record.id);
-  const index = state.markets.findIndex((market) => text(market.id) === id);
-  if (index >= 0) state.markets[index] = record;
-  else state.markets.push(record);
+  state.markets = [record, ...state.markets.filter((market) => text(market.id) !== id)];
 }
 
 /** Sends one deletion; fails with the answer's error, or "删除失败". */

@@ -1,4 +1,4 @@
-import { dateOnly, getStatus, localDateKey, text, utcTodayKey } from '../records/model';
+import { dateOnly, getStatus, text, todayKey } from '../records/model';
 import { scheduleMarketReminders } from '../reminders/reminders';
 import { $, html } from '../shell/dom';
 import { amount, currency } from '../shell/format';
@@ -97,7 +97,7 @@ export function archiveRecords(filters: ArchiveFilters = readFilters()): MarketR
 const parsedCards = new WeakMap<MarketRecord, { signature: string; element: Element }>();
 
 export function cardElements(records: MarketRecord[]): Element[] {
-  const day = `${state.currentView}|${utcTodayKey()}|${localDateKey(new Date())}`;
+  const day = `${state.currentView}|${todayKey()}`;
   const used = new Set<Element>();
   const missing: { index: number; record: MarketRecord; signature: string }[] = [];
   const elements: (Element | undefined)[] = records.map((record, index) => {
