@@ -292,6 +292,26 @@ describe('deleting', () => {
     expect(isRecordDrawerOpen()).toBe(false);
   });
 
+  it('keeps 删除记录 disabled while its deletion runs, so a second press sends nothing', async () => {
+    const server = backend({ body: { ok: true, id: 'rec-1', deleted: true } });
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    state.markets = [stored];
+    openDrawer(stored);
+    server.hold();
+    control('deleteBtn').click();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    expect(control<HTMLButtonElement>('deleteBtn').disabled).toBe(true);
+    control('deleteBtn').click();
+    server.release();
+    await vi.waitFor(() => expect(toastText()).toBe('记录已永久删除'));
+    expect(server.sent).toHaveLength(1);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(control<HTMLButtonElement>('deleteBtn').disabled).toBe(false);
+  });
+
   it('declining keeps the drawer open', async () => {
     const server = backend();
     state.markets = [stored];

@@ -187,11 +187,16 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
 
 async function deleteOpenRecord(): Promise<void> {
   const id = state.editingId;
-  if (id === null) return;
+  const button = formControl<HTMLButtonElement>('deleteBtn');
+  if (id === null || button?.disabled) return;
+  // a second press while the first deletion runs would send a second one
+  if (button) button.disabled = true;
   try {
     if (await deleteMarketById(id)) closeDrawer();
   } catch (error) {
     showToast(failureText(error) || '删除失败，请稍后重试');
+  } finally {
+    if (button) button.disabled = false;
   }
 }
 
