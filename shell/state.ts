@@ -19,6 +19,9 @@ export interface Team {
 
 export type ArchiveView = 'calendar' | 'cards' | 'table';
 
+/** Where the record list stands: until its first answer the archive is unknown, not empty. */
+export type ListStatus = 'loading' | 'loaded' | 'failed';
+
 export interface DayWeather {
   code: unknown;
   max: unknown;
@@ -47,6 +50,7 @@ function initialSelectedOnly(): boolean {
 /** The main page's one state object; every module reads and writes it directly. */
 export const state = {
   markets: [] as MarketRecord[],
+  listStatus: 'loading' as ListStatus,
   currentUser: null as User | null,
   teams: [] as Team[],
   currentWorkspace: { type: 'personal' } as Workspace,
@@ -81,6 +85,7 @@ export const state = {
 /** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */
 export function resetPageState(): void {
   state.markets = [];
+  state.listStatus = 'loading';
   state.currentUser = null;
   state.teams = [];
   state.currentWorkspace = { type: 'personal' };
