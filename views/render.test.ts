@@ -224,7 +224,13 @@ describe('the empty state', () => {
 
   it.each([
     ['a search', () => setQuery('没有这个市集')],
-    ['a city and a status', () => (choose('#cityFilter', '北京'), choose('#statusFilter', 'upcoming'))],
+    [
+      'a city and a status',
+      () => {
+        choose('#cityFilter', '北京');
+        choose('#statusFilter', 'upcoming');
+      },
+    ],
   ])('when %s hides every record, offers to clear the filters, which shows them again', (_case, filter) => {
     wireArchive();
     render();
