@@ -137,6 +137,16 @@ export function closeDrawer(): void {
   closePanel(panel, $('#drawerBackdrop'));
 }
 
+/** Closes the drawer and drops the record it held and everything typed into it, as at sign-out. */
+export function discardRecordDrawer(): void {
+  closeDrawer();
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  state.editingId = null;
+  const target = form();
+  if (target) resetForm(target);
+}
+
 function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
   const record = (body as { record?: unknown } | null)?.record;
   if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
+import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
 import { loadPage } from '../tests/load-page';
 import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
 import { CONNECTION_MESSAGE } from './auth-errors';
@@ -37,9 +39,14 @@ beforeEach(() => {
   backend.on('POST /auth/logout', { json: { ok: true } });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // a form's button stays disabled until its sign-in has loaded the records: such work ends in its own
+  // test, or its answers land in the next one
+  await until(() => document.querySelectorAll(BUSY_BUTTONS).length === 0, 'the running request');
   vi.unstubAllGlobals();
 });
+
+const BUSY_BUTTONS = '#authGate button[type="submit"]:disabled, #logoutBtn:disabled';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -71,6 +78,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error(`still waiting for ${what}`);
   });
+}
+
+function loginButton(): HTMLButtonElement {
+  return byId('loginForm').querySelector<HTMLButtonElement>('button[type="submit"]')!;
 }
 
 function signedIn(): boolean {
@@ -344,7 +355,7 @@ describe('the gate’s own validation hints', () => {
     byId('loginUsername').dispatchEvent(new Event('input', { bubbles: true }));
     expect(validationMessage('loginUsername')).toBe('');
     submit('loginForm');
-    await until(() => paths().includes('POST /auth/login'), 'the login request');
+    await until(() => paths().includes('GET /list') && signedIn() && !loginButton().disabled, 'the sign-in');
   });
 });
 
@@ -484,6 +495,39 @@ describe('sign-out', () => {
     expect(shownForm()).toBe('loginForm');
     expect(document.body.classList.contains('auth-locked')).toBe(true);
     for (const id of ['currentUsername', 'logoutBtn', 'bindEmailBtn']) expect(byId(id).hidden, id).toBe(true);
+  });
+
+  it('closes both drawers and drops their working copies, so the next account’s settings stay its own', async () => {
+    wireRecordDrawer();
+    wireSettingsDrawer();
+    const mei = { id: 8, username: 'mei', is_admin: false };
+    const meiKey = 'tallyfair-settings-v1-user-8';
+    const meiSettings = { appName: '小美的摊', subtitle: '周末出摊', showEnded: true, customFields: [] };
+    localStorage.setItem(meiKey, JSON.stringify({ ...meiSettings, fieldOrder: {}, hiddenFields: {} }));
+    byId('addBtn').click();
+    input('name', '兰的草稿');
+    byId('settingsBtn').click();
+    input('settingAppName', '兰的摊');
+    expect(isSettingsOpen()).toBe(true);
+
+    vi.stubGlobal('confirm', () => true);
+    await signOut();
+    expect(isSettingsOpen()).toBe(false);
+    expect(isRecordDrawerOpen()).toBe(false);
+    expect(byId<HTMLInputElement>('settingAppName').value).toBe('');
+    expect(byId('settingsUsername').textContent).toBe('—');
+    expect(byId('brandName').textContent).toBe('Quorla');
+
+    await finishAuthentication(mei);
+    expect(state.listStatus).toBe('loaded');
+    expect(byId('brandName').textContent).toBe('小美的摊');
+    byId('settingsBtn').click();
+    expect(byId<HTMLInputElement>('settingAppName').value).toBe('小美的摊');
+    expect(byId('settingsUsername').textContent).toBe('mei');
+    byId<HTMLFormElement>('settingsForm').requestSubmit();
+    expect(JSON.parse(localStorage.getItem(meiKey) ?? '{}')).toMatchObject(meiSettings);
+    byId('addBtn').click();
+    expect(byId<HTMLInputElement>('name').value).toBe('');
   });
 
   it('signs out in the page even when the server cannot be reached', async () => {
