@@ -68,6 +68,11 @@ function watchChooserClears(): () => number {
   return () => clears;
 }
 
+/** The records as an import sends them: each marked as restored from a backup. */
+function restored(list: MarketRecord[]): MarketRecord[] {
+  return list.map((record) => ({ ...record, _restore: true }));
+}
+
 const records = [
   { id: 'a-1', name: '春日面包市集', startDate: '2025-05-10', sourceUrl: 'https://example.com/a' },
   { id: 'b-2', name: '夜市', startDate: '2025-06-01', _workspace: { type: 'team', teamId: 4 } },
@@ -107,17 +112,28 @@ describe('import', () => {
       'POST /add',
       'GET /list',
     ]);
-    // its own id, no `_workspace` added; one carried in the file goes with it
-    expect(server.adds()).toEqual(records);
+    // its own id, no `_workspace` added (one carried in the file goes with it), marked as a restore
+    expect(server.adds()).toEqual(restored(records));
     expect(state.markets.map((record) => record.id)).toEqual(['a-1', 'b-2']);
     expect(toastText()).toBe('成功导入 2 条市集记录');
     expect(clears()).toBe(1);
   });
 
+  it('counts a record whose team copy the backend skipped as imported', async () => {
+    backend((record) =>
+      record.id === 'b-2'
+        ? { status: 200, body: { ok: true, record, teamCopy: 'skipped', notice: '没有保存团队副本' } }
+        : null,
+    );
+    await importMarketsFromFile(jsonFile(JSON.stringify(records)));
+    expect(state.markets.map((record) => record.id)).toEqual(['a-1', 'b-2']);
+    expect(toastText()).toBe('成功导入 2 条市集记录');
+  });
+
   it('removes the deletion marker before sending', async () => {
     const server = backend();
     await importMarketsFromFile(jsonFile(JSON.stringify([{ id: 'x', name: '旧市集', _deleted: true }])));
-    expect(server.adds()).toEqual([{ id: 'x', name: '旧市集' }]);
+    expect(server.adds()).toEqual([{ id: 'x', name: '旧市集', _restore: true }]);
     expect(toastText()).toBe('成功导入 1 条市集记录');
   });
 
@@ -269,7 +285,7 @@ describe('import', () => {
     await vi.waitFor(() => expect(server.sent).toHaveLength(3));
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(server.sent).toHaveLength(6));
-    expect(server.adds()).toEqual([...records, ...records]);
+    expect(server.adds()).toEqual(restored([...records, ...records]));
   });
 
   it('the import buttons of the settings drawer and the top bar open the chooser', () => {

@@ -65,8 +65,9 @@ function backupList(parsed: unknown): unknown {
 }
 
 async function sendImported(entry: MarketRecord): Promise<void> {
-  // the copy keeps its own id and any `_workspace` it carries; the page adds none
-  const copy: MarketRecord = { ...entry };
+  // the copy keeps its own id and any `_workspace` it carries; the page adds none. Marked as a restore,
+  // it is kept even when it syncs to a team one has left: the backend then skips only the team copy.
+  const copy: MarketRecord = { ...entry, _restore: true };
   delete copy._deleted;
   const response = await postJson('/add', copy);
   if (response.ok) return;
