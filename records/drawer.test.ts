@@ -257,6 +257,33 @@ describe('saving', () => {
   });
 
   it.each([
+    ['a fee with a fraction in a whole-yuan field', 'boothFee', '1500.5'],
+    ['a negative deposit', 'deposit', '-200'],
+  ])(
+    '%s in a block the settings hide does not block the save; the value is kept',
+    async (_case, id, value) => {
+      const server = backend();
+      state.markets = [stored];
+      openDrawer({ ...stored, [id]: value });
+      control(id).closest<HTMLElement>('.field')!.hidden = true;
+      submit();
+      await vi.waitFor(() => expect(toastText()).toBe('市集记录已更新并保存'));
+      expect(String(server.sent[0]!.body[id])).toBe(value);
+    },
+  );
+
+  it('the same value in a shown block stops the save at its control', () => {
+    const server = backend();
+    state.markets = [stored];
+    openDrawer({ ...stored, boothFee: '1500.5' });
+    const report = vi.spyOn(control('boothFee'), 'reportValidity');
+    submit();
+    expect(report).toHaveBeenCalled();
+    expect(server.sent).toEqual([]);
+    expect(isRecordDrawerOpen()).toBe(true);
+  });
+
+  it.each([
     [{ status: 413, body: { error: '记录太大' } }, '记录太大'],
     [{ status: 500, body: {} }, '保存失败'],
     [new TypeError('Failed to fetch'), OFFLINE_MESSAGE],

@@ -15,6 +15,7 @@ import {
   fillFormFromRecord,
   hasContact,
   readRecordFields,
+  reportShownValidity,
   resetForm,
   syncBoothSizeCustom,
   syncIsOn,
@@ -158,7 +159,7 @@ function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
 async function submitMarketForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const target = form();
-  if (!target?.reportValidity()) return;
+  if (!target || !reportShownValidity(target)) return;
 
   const panelShown = formControl('teamSyncPanel')?.hidden === false;
   const reading = readRecordFields(target, panelShown);

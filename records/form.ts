@@ -136,6 +136,41 @@ export function commissionText(value: unknown): string {
   return Number.isFinite(number) ? `${number}%` : '';
 }
 
+type ValidatedControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isValidatedControl(element: Element): element is ValidatedControl {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+  );
+}
+
+/** Whether the control sits in a block the settings hide (or any other hidden part of the form). */
+function inHiddenPart(control: Element, form: HTMLFormElement): boolean {
+  for (let element: Element | null = control; element && element !== form; element = element.parentElement) {
+    if (element instanceof HTMLElement && element.hidden) return true;
+  }
+  return false;
+}
+
+/**
+ * The form's constraint check over the controls a user can see and fix. A hidden block takes no part:
+ * its value (an imported 1500.5 in a whole-yuan field, say) is kept as stored rather than blocking the
+ * save without a word. The first broken shown control reports its hint, its folded group opened.
+ */
+export function reportShownValidity(form: HTMLFormElement): boolean {
+  for (const control of Array.from(form.elements)) {
+    if (!isValidatedControl(control) || !control.willValidate || control.validity.valid) continue;
+    if (inHiddenPart(control, form)) continue;
+    const group = control.closest('details');
+    if (group && !group.open) group.open = true;
+    control.reportValidity();
+    return false;
+  }
+  return true;
+}
+
 /** Returns every field to its markup default; the hidden `utilities` keeps no value across records. */
 export function resetForm(form: HTMLFormElement): void {
   form.reset();
