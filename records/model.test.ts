@@ -35,6 +35,16 @@ describe('newRecordId', () => {
     for (const id of ids) expect(id).toMatch(UUID_V4);
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  it.each([
+    // the version and variant bits are set whatever the random bytes hold
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    [0x5a, '5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a'],
+  ])('without randomUUID, random bytes all %i give %s', (byte, expected) => {
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes.fill(byte) });
+    expect(newRecordId()).toBe(expected);
+  });
 });
 
 describe('text', () => {
@@ -65,14 +75,23 @@ describe('dateOnly', () => {
     expect(dateOnly(value)).toBeNull();
   });
 
-  it.each(['2025-5-12', '2025-02-30', '2025/05/12', 'soon', '2025-05-12T10:00', '周六'])(
-    'gives an invalid date for %j',
-    (value) => {
-      const date = dateOnly(value);
-      expect(date).toBeInstanceOf(Date);
-      expect(Number.isNaN(date?.getTime())).toBe(true);
-    },
-  );
+  it.each([
+    '2025-5-12',
+    '2025-02-30',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-05-00',
+    '12025-05-12',
+    '2025-05-123',
+    '2025/05/12',
+    'soon',
+    '2025-05-12T10:00',
+    '周六',
+  ])('gives an invalid date for %j', (value) => {
+    const date = dateOnly(value);
+    expect(date).toBeInstanceOf(Date);
+    expect(Number.isNaN(date?.getTime())).toBe(true);
+  });
 
   it('keeps years below 100 as written', () => {
     expect(dateOnly('0099-01-01')?.getFullYear()).toBe(99);

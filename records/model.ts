@@ -173,6 +173,8 @@ export function reminderMoment(value: string): number {
   const [year, month, day] = match.slice(1, 4).map(Number) as [number, number, number];
   const calendar = new Date(Date.UTC(year, month - 1, day));
   if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return Number.NaN;
+  // a day alone is that day's local midnight, like every day key here (the platform would read UTC's)
+  if (value.length === 10) return dateOnly(value)?.getTime() ?? Number.NaN;
   // written with a space it is still local time, the way every engine reads the T form
   return new Date(value.replace(' ', 'T')).getTime();
 }
