@@ -24,6 +24,9 @@ export default defineConfig({
           name: 'unit',
           include: pageDirs.map((dir) => `${dir}/**/*.test.ts`),
           environment: 'node',
+          setupFiles: ['tests/logs.ts'],
+          // the test page loads no style sheet; one the page adds counts as loaded, not as an error
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
         },
       },
       {

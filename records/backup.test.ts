@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { takeLogged } from '../tests/logs';
 import { backupFileName, backupText, exportMarkets, importMarketsFromFile, wireBackup } from './backup';
 
 interface SentRequest {
@@ -83,9 +84,6 @@ beforeEach(() => {
   resetPageState();
   sessionStorage.clear();
   state.currentUser = { id: 7, username: 'xiaomei', is_admin: false };
-  // expected failures are logged; keep the test output readable
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubGlobal(
     'confirm',
     vi.fn(() => false),
@@ -198,22 +196,24 @@ describe('import', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'name,city\n夜市,上海', '无法读取文件，请选择正确的 JSON 文件'],
-    ['an empty file', '', '无法读取文件，请选择正确的 JSON 文件'],
-    ['a JSON object without markets', '{"records": []}', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['markets that is no list', '{"markets": "夜市"}', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['a JSON text', '"夜市"', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['JSON null', 'null', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['an empty list', '[]', '文件中没有市集记录'],
-    ['an empty wrapped list', '{"markets": []}', '文件中没有市集记录'],
-    ['entries without names', '[{"id": "a"}, {"name": ""}]', '没有找到可导入的市集记录'],
-  ])('%s ends the import before anything is sent', async (_case, content, message) => {
+    // the last column: how many parse failures the import logs
+    ['text that is not JSON', 'name,city\n夜市,上海', '无法读取文件，请选择正确的 JSON 文件', 1],
+    ['an empty file', '', '无法读取文件，请选择正确的 JSON 文件', 1],
+    ['a JSON object without markets', '{"records": []}', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['markets that is no list', '{"markets": "夜市"}', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['a JSON text', '"夜市"', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['JSON null', 'null', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['an empty list', '[]', '文件中没有市集记录', 0],
+    ['an empty wrapped list', '{"markets": []}', '文件中没有市集记录', 0],
+    ['entries without names', '[{"id": "a"}, {"name": ""}]', '没有找到可导入的市集记录', 0],
+  ])('%s ends the import before anything is sent', async (_case, content, message, parseFailures) => {
     const server = backend();
     const clears = watchChooserClears();
     await importMarketsFromFile(jsonFile(content));
     expect(server.sent).toEqual([]);
     expect(toastText()).toBe(message);
     expect(clears()).toBe(1);
+    expect(takeLogged(/^备份文件无法读取： SyntaxError/)).toHaveLength(parseFailures);
   });
 
   it('no file chosen does nothing', async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
 import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
 import { loadPage } from '../tests/load-page';
+import { expectLogged, networkLog } from '../tests/logs';
 import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
 import { CONNECTION_MESSAGE } from './auth-errors';
 import { resetPageState, state } from './state';
@@ -149,14 +150,15 @@ describe('session check', () => {
   });
 
   it.each([
-    ['/auth/me answers a page that is not JSON', { text: '<!doctype html>' }],
-    ['/auth/me answers without a user', { json: { ok: true } }],
-  ])('shows the connection notice when %s', async (_, answer) => {
+    ['/auth/me answers a page that is not JSON', { text: '<!doctype html>' }, '后台服务暂时不可用'],
+    ['/auth/me answers without a user', { json: { ok: true } }, '登录信息不完整'],
+  ])('shows the connection notice when %s', async (_, answer, logged) => {
     backend.on('GET /auth/me', answer);
     await initializeSession();
     expect(shownForm()).toBe('loginForm');
     expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
     expect(state.currentUser).toBeNull();
+    expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining(logged)]);
   });
 
   it('shows the connection notice when the server cannot be reached', async () => {
@@ -164,6 +166,8 @@ describe('session check', () => {
     await initializeSession();
     expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
     expect(byId('authGate').hidden).toBe(false);
+    expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(networkLog()).toContain('ECONNREFUSED');
   });
 });
 
@@ -298,6 +302,7 @@ describe('login', () => {
     expect(byId('authGate').hidden).toBe(false);
     expect(byId<HTMLInputElement>('loginUsername').value).toBe('lan');
     expect(state.currentUser).toBeNull();
+    expect(expectLogged('登录失败 ')).toHaveLength(1);
   });
 
   it('shows the connection message when the server cannot be reached', async () => {
@@ -305,6 +310,8 @@ describe('login', () => {
     fillLogin();
     submit('loginForm');
     await until(() => message() === CONNECTION_MESSAGE, 'the connection message');
+    expect(expectLogged('登录失败 ')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(networkLog()).toContain('ECONNREFUSED');
   });
 
   it('sends nothing while a rule of the form is broken', async () => {
@@ -407,9 +414,15 @@ describe('register', () => {
     fillRegister();
     submit('registerForm');
     await until(() => message() === '账号已存在', 'the refusal');
+    await until(() => !byId('registerForm').querySelector('button:disabled'), 'the button');
     backend.on('POST /auth/register', { status: 409, json: { error: '' } });
     submit('registerForm');
     await until(() => message() === '创建账号失败', 'the fixed text');
+    expect(expectLogged('创建账号失败 ApiError')).toEqual([
+      expect.stringContaining('账号已存在'),
+      expect.stringContaining('创建账号失败 ApiError: 创建账号失败'),
+    ]);
+    expect(networkLog()).toContain(`POST ${backend.baseUrl}/auth/register 409 (Conflict)`);
   });
 });
 
@@ -536,5 +549,6 @@ describe('sign-out', () => {
     await signOut();
     expect(state.currentUser).toBeNull();
     expect(message()).toBe('已经安全退出');
+    expect(expectLogged('退出登录请求失败')).toEqual([expect.stringContaining('网络连接失败')]);
   });
 });
