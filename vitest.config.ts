@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'unit',
           include: pageDirs.map((dir) => `${dir}/**/*.test.ts`),
           environment: 'node',
-          setupFiles: ['tests/logs.ts'],
+          setupFiles: ['tests/logs.ts', 'tests/fresh-state.ts'],
           // the test page loads no style sheet; one the page adds counts as loaded, not as an error
           environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
         },

@@ -82,7 +82,10 @@ export const state = {
   dragPointerId: null as number | null,
 };
 
-/** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */
+/**
+ * Puts every part of the state back to its start, re-reading those that come from the page address and
+ * clock. Start-up runs it once; each unit test starts from it, so no test sees what another left.
+ */
 export function resetPageState(): void {
   state.markets = [];
   state.listStatus = 'loading';
@@ -94,4 +97,21 @@ export function resetPageState(): void {
   state.currentView = 'calendar';
   state.selectedOnly = initialSelectedOnly();
   state.calendarDate = firstOfCurrentMonth();
+  state.appSettings = null as unknown as AppSettings;
+  state.weatherCache = new Map();
+  for (const timer of state.reminderTimers.values()) clearTimeout(timer);
+  state.reminderTimers = new Map();
+  if (state.longPressTimer !== null) clearTimeout(state.longPressTimer);
+  state.longPressTimer = null;
+  state.suppressNextCardClick = false;
+  state.longPressMarketId = null;
+  state.calendarSwipeStart = null;
+  state.datePickerDrag = null;
+  state.fieldRegistry = new Map();
+  state.defaultFieldOrder = new Map();
+  state.draftCustomFields = [];
+  state.draftHiddenFields = {};
+  state.draftFieldOrder = {};
+  state.draggedOrderItem = null;
+  state.dragPointerId = null;
 }
