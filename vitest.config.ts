@@ -19,7 +19,11 @@ export default defineConfig({
     globalSetup: ['tests/time-zone.ts'],
     projects: [
       {
-        define: { __DEV_URL__: JSON.stringify('http://127.0.0.1:8080/') },
+        define: {
+          __DEV_URL__: JSON.stringify('http://127.0.0.1:8080/'),
+          // the build writes the real content key; this one only has to be recognisable
+          __APP_STYLE_KEY__: JSON.stringify('unit-style-key'),
+        },
         test: {
           name: 'unit',
           include: pageDirs.map((dir) => `${dir}/**/*.test.ts`),

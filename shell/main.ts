@@ -14,7 +14,8 @@ import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wi
 import { resetPageState, state } from './state';
 import { wireWorkspace } from './workspace-switch';
 
-const APP_STYLESHEET = '/styles/app.css?v=20260705';
+// the key changes with the sheet's content, so a changed style reaches returning visitors
+const APP_STYLESHEET = `/styles/app.css?v=${__APP_STYLE_KEY__}`;
 
 function addAppStylesheet(): void {
   const link = document.createElement('link');
