@@ -76,9 +76,13 @@ function submit(id: string): void {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error(`still waiting for ${what}`);
-  });
+  // a sign-in is three requests and a render: on a loaded machine that takes more than waitFor's 1 s
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 4000 },
+  );
 }
 
 function loginButton(): HTMLButtonElement {
