@@ -234,7 +234,7 @@ describe('search, filters and statistics', () => {
     await search.fill('庙会');
     await expect.poll(() => shownIds(page)).toEqual([]);
     expect(await page.locator('#emptyState').isVisible()).toBe(true);
-    expect(await page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await page.locator('#emptyTitle').textContent()).toBe('没有符合筛选条件的市集');
     await search.fill('');
 
     const cities = await page.locator('#cityFilter option').allTextContents();
@@ -246,10 +246,45 @@ describe('search, filters and statistics', () => {
     await page.locator('#cityFilter').selectOption('');
     await page.locator('#statusFilter').selectOption('ongoing');
     await expect.poll(() => shownIds(page)).toEqual(['rec-hz']);
-    // ended records stay hidden while the setting is off
+    // asking for ended records shows them, though the setting hides them elsewhere
+    await page.locator('#statusFilter').selectOption('ended');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-bj']);
+    expect(await page.locator('#emptyState').isVisible()).toBe(false);
+  });
+
+  it('says when filters hide every record and clears them with one press; the first-run text stays for an empty archive', async () => {
+    const { page } = await signedIn();
+    await showView(page, '卡片');
+    await openTools(page);
+    await page.locator('#cityFilter').selectOption('北京');
+    await page.locator('#statusFilter').selectOption('upcoming');
+    await expect.poll(() => shownIds(page)).toEqual([]);
+    expect(await page.locator('#emptyTitle').textContent()).toBe('没有符合筛选条件的市集');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(false);
+    await screenshot(page, 'archive-filtered-empty');
+    await page.getByRole('button', { name: '清除筛选' }).click();
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    expect(await page.locator('#cityFilter').inputValue()).toBe('');
+    expect(await page.locator('#statusFilter').inputValue()).toBe('');
+
+    const empty = await signedIn([]);
+    await expect.poll(() => empty.page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await empty.page.getByRole('button', { name: '清除筛选' }).isVisible()).toBe(false);
+  });
+
+  it('restores no filter after leaving the page and coming back', async () => {
+    const { page } = await signedIn();
+    await showView(page, '卡片');
+    await openTools(page);
+    await page.getByRole('searchbox', { name: '搜索市集、城市或地点' }).fill('滨江');
     await page.locator('#statusFilter').selectOption('ended');
     await expect.poll(() => shownIds(page)).toEqual([]);
-    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+    await page.goto('/offline.html');
+    await page.goBack();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    expect(await page.locator('#statusFilter').inputValue()).toBe('');
+    expect(await page.locator('#searchInput').inputValue()).toBe('');
   });
 
   it('counts every record in the four figures, the hidden ended one included', async () => {
