@@ -299,6 +299,47 @@ describe('search, filters and statistics', () => {
   });
 });
 
+describe('until the list has answered', () => {
+  /** Opens the page with the list answer held back; gives the loading box and the release. */
+  async function openWithListHeld(records: Record<string, unknown>[]) {
+    const context = await suite.newContext(PHONE, { timezoneId: 'Asia/Shanghai' });
+    await context.clock.setFixedTime(NOW);
+    await registerViaApi(context, suite.nextName('loading'));
+    await addRecords(context, records);
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/list', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#emptyTitle').textContent()).toBe('正在读取市集记录…');
+    expect(await page.locator('#emptyState').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(false);
+    return { page, box: await page.locator('#emptyState').boundingBox(), release };
+  }
+
+  it('shows a quiet loading box, then the records', async () => {
+    const { page, release } = await openWithListHeld(RECORDS);
+    release();
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('4');
+    expect(await page.locator('#emptyState').isVisible()).toBe(false);
+  });
+
+  it('gives a really empty archive its first-run text in the loading box’s place, the same size', async () => {
+    const { page, box, release } = await openWithListHeld([]);
+    await screenshot(page, 'archive-loading-phone');
+    release();
+    await expect.poll(() => page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(true);
+    expect(await page.locator('#emptyState').boundingBox()).toEqual(box);
+  });
+});
+
 describe('selected-only mode', () => {
   it('shows the selected records in the cards view, and history back leaves the mode keeping the view', async () => {
     const { page } = await signedIn();
