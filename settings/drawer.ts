@@ -416,6 +416,21 @@ export function closeSettings(): void {
   closePanel(drawer, $('#settingsBackdrop'));
 }
 
+/** Closes the drawer and drops its working copy and every value it shows, as at sign-out. */
+export function discardSettingsDrawer(): void {
+  closeSettings();
+  state.draftCustomFields = [];
+  state.draftHiddenFields = {};
+  state.draftFieldOrder = {};
+  const form = $<HTMLFormElement>('#settingsForm');
+  form?.reset();
+  const editor = $('#fieldOrderEditor');
+  if (editor) editor.replaceChildren();
+  const username = $('#settingsUsername');
+  if (username) username.textContent = '—';
+  showSettingsTab('me');
+}
+
 export function isSettingsOpen(): boolean {
   return isPanelOpen(settingsDrawer());
 }
