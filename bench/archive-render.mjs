@@ -1,33 +1,57 @@
-// Archive render and search keystroke over many records in headless Chromium: our cards and list rows
-// beside the same markup with content-visibility switched off (the naive baseline), as medians and ratios.
-// Run: node bench/archive-render.mjs [records=1000] [runs=7]
+// The archive at a busy vendor's scale in headless Chromium: first render, search keystroke and view
+// switch over 500 / 5,000 / 10,000 records in the cards and list views at 1× and 4× CPU (medians, with
+// the ratio against the smallest archive), the longest task while the rest of a render follows and while
+// scrolling a 10,000-record list from top to bottom, the JS heap after a forced collection, and the
+// month switch of the calendar. Figures only: nothing here passes or fails on a time.
+// Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const count = Number(process.argv[2] ?? 1000);
-const runs = Number(process.argv[3] ?? 7);
+const { values: options } = parseArgs({
+  options: {
+    counts: { type: 'string', default: '500,5000,10000' },
+    runs: { type: 'string', default: '5' },
+    big: { type: 'string', default: '10000' },
+  },
+});
+const counts = options.counts.split(',').map(Number);
+const runs = Number(options.runs);
+const big = Number(options.big);
 
-// a page entry that fills the archive with generated records and exposes the two measured steps
+// a page entry that fills the archive with generated records and exposes the measured steps
 const entry = `
 import { defaultSettings } from './settings/model';
 import { state } from './shell/state';
-import { render, wireArchive } from './views/render';
-wireArchive();
+import * as archive from './views/render';
+import { moveCalendarMonth } from './views/calendar';
+archive.wireArchive();
 const cities = ['上海', '杭州', '北京', '成都', '广州', '深圳', '南京', '武汉', '西安', '厦门'];
 const selections = ['已入选', '待通知', '待通知', '未入选', '不参加'];
+const year = new Date().getFullYear();
+const layout = () => void document.querySelector('#marketGrid').offsetHeight;
+// the time to the next frame's paint after the step, as close as a page can tell
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// resolves once the slices that follow a render have run (at once where the render does all of it)
+const drawn = () => (archive.archiveDrawn ? archive.archiveDrawn() : Promise.resolve());
+let longest = 0;
+new PerformanceObserver((list) => {
+  for (const task of list.getEntries()) longest = Math.max(longest, task.duration);
+}).observe({ type: 'longtask' });
 window.archiveBench = {
   fill(count, view) {
     state.appSettings = defaultSettings();
     state.appSettings.showEnded = true;
     state.currentView = view;
+    state.calendarDate = new Date(year, 5, 1);
     state.markets = Array.from({ length: count }, (_, index) => {
-      const day = new Date(2026, index % 12, (index % 27) + 1);
+      const day = new Date(year, index % 12, (index % 27) + 1);
       const key = day.getFullYear() + '-' + String(day.getMonth() + 1).padStart(2, '0') + '-' + String(day.getDate()).padStart(2, '0');
       return {
         id: 'bench-' + index, name: '市集 ' + index + ' 号', city: cities[index % cities.length],
@@ -39,20 +63,61 @@ window.archiveBench = {
     });
     document.querySelector('#searchInput').value = '';
   },
-  render() {
+  /** [sync ms, to layout ms, to the rest drawn ms, longest task meanwhile ms] */
+  async render() {
     const start = performance.now();
-    render();
+    archive.render();
     const built = performance.now();
-    void document.querySelector('#marketGrid').offsetHeight;
-    return [built - start, performance.now() - start];
+    layout();
+    const first = performance.now();
+    longest = 0;
+    await drawn();
+    await painted();
+    return [built - start, first - start, performance.now() - start, longest];
   },
   keystroke(query) {
     const input = document.querySelector('#searchInput');
     const start = performance.now();
     input.value = query;
     input.dispatchEvent(new Event('input'));
-    void document.querySelector('#marketGrid').offsetHeight;
+    layout();
     return performance.now() - start;
+  },
+  async switchView(view) {
+    await drawn();
+    const start = performance.now();
+    state.currentView = view;
+    archive.render();
+    layout();
+    return performance.now() - start;
+  },
+  async settle() {
+    await drawn();
+    await painted();
+  },
+  monthSwitch(step) {
+    const start = performance.now();
+    moveCalendarMonth(step);
+    layout();
+    return performance.now() - start;
+  },
+  eventsShown() {
+    return document.querySelectorAll('#marketGrid .calendar-event').length;
+  },
+  /** Scrolls the page from top to bottom one screen per frame; the longest task meanwhile. */
+  async scroll() {
+    await drawn();
+    window.scrollTo(0, 0);
+    await painted();
+    longest = 0;
+    for (;;) {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (window.scrollY === before) break;
+    }
+    await painted();
+    return { longest, height: document.documentElement.scrollHeight };
   },
 };
 `;
@@ -63,7 +128,8 @@ async function bundle() {
     bundle: true,
     format: 'esm',
     write: false,
-    define: { __DEV_URL__: '""' },
+    logLevel: 'error',
+    define: { __DEV_URL__: '""', __APP_STYLE_KEY__: '""', __BASE_STYLE_KEY__: '""' },
   });
   const styles = await esbuild.build({
     entryPoints: ['base.css', 'app.css'].map((name) => path.join(root, 'public/styles', name)),
@@ -75,7 +141,10 @@ async function bundle() {
   const css = styles.outputFiles.map((file) => file.text).join('\n');
   let page = await readFile(path.join(root, 'public/index.html'), 'utf8');
   page = page
-    .replace(/<link rel="stylesheet" href="[^"]*base\.css">/, '<link rel="stylesheet" href="/bench.css">')
+    .replace(
+      /<link rel="stylesheet" href="[^"]*base\.css[^"]*">/,
+      '<link rel="stylesheet" href="/bench.css">',
+    )
     .replace(/<script[^>]*main\.js"><\/script>/, '<script type="module" src="/bench.js"></script>')
     .replace('<body class="auth-locked">', '<body>');
   return {
@@ -91,34 +160,95 @@ function chromiumPath() {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value) => value.toFixed(1).padStart(8);
 
-async function measure(browser, baseUrl, { view, naive, throttle }) {
+async function openPage(browser, baseUrl, throttle) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(baseUrl);
   await page.evaluate(() => document.querySelector('#authGate')?.setAttribute('hidden', ''));
-  if (naive) await page.addStyleTag({ content: '.market-card { content-visibility: visible !important; }' });
-  if (throttle > 1) {
-    const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  const scripts = [];
-  const renders = [];
-  const keys = [];
+  const session = await page.context().newCDPSession(page);
+  if (throttle > 1) await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { page, session };
+}
+
+/** First render, keystroke and view switch of one archive size, view and throttle (medians). */
+async function measure(browser, baseUrl, { count, view, throttle }) {
+  const { page } = await openPage(browser, baseUrl, throttle);
+  const figures = { sync: [], first: [], rest: [], longest: [], keystroke: [], switch: [] };
+  const other = view === 'cards' ? 'table' : 'cards';
   for (let run = 0; run < runs; run += 1) {
     await page.evaluate(([n, v]) => window.archiveBench.fill(n, v), [count, view]);
-    const [script, total] = await page.evaluate(() => window.archiveBench.render());
-    scripts.push(script);
-    renders.push(total);
+    const [sync, first, rest, longest] = await page.evaluate(() => window.archiveBench.render());
+    figures.sync.push(sync);
+    figures.first.push(first);
+    figures.rest.push(rest);
+    figures.longest.push(longest);
     // typing "市集 1" one character at a time, then clearing: each keystroke redraws the grid
-    for (const query of ['市', '市集', '市集 1', ''])
-      keys.push(await page.evaluate((q) => window.archiveBench.keystroke(q), query));
+    for (const query of ['市', '市集', '市集 1', '']) {
+      await page.evaluate(() => window.archiveBench.settle());
+      figures.keystroke.push(await page.evaluate((q) => window.archiveBench.keystroke(q), query));
+    }
+    figures.switch.push(await page.evaluate((v) => window.archiveBench.switchView(v), other));
+    await page.evaluate(() => window.archiveBench.settle());
   }
   await page.close();
-  return { script: median(scripts), render: median(renders), keystroke: median(keys) };
+  return Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
+}
+
+async function heapUsed(page, session) {
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  void page;
+  return usedSize / 1024 / 1024;
+}
+
+async function memory(browser, baseUrl) {
+  const { page, session } = await openPage(browser, baseUrl, 1);
+  await session.send('HeapProfiler.enable');
+  const empty = await heapUsed(page, session);
+  await page.evaluate((n) => window.archiveBench.fill(n, 'calendar'), big);
+  await page.evaluate(() => window.archiveBench.render());
+  for (const view of ['cards', 'table']) {
+    await page.evaluate((v) => window.archiveBench.switchView(v), view);
+    await page.evaluate(() => window.archiveBench.settle());
+  }
+  const once = await heapUsed(page, session);
+  const views = ['calendar', 'cards', 'table'];
+  for (let index = 0; index < 20; index += 1) {
+    await page.evaluate((v) => window.archiveBench.switchView(v), views[index % views.length]);
+    await page.evaluate(() => window.archiveBench.settle());
+  }
+  const switched = await heapUsed(page, session);
+  await page.close();
+  return { empty, once, switched };
+}
+
+async function scrolling(browser, baseUrl, view, throttle) {
+  const { page } = await openPage(browser, baseUrl, throttle);
+  await page.evaluate(([n, v]) => window.archiveBench.fill(n, v), [big, view]);
+  await page.evaluate(() => window.archiveBench.render());
+  const result = await page.evaluate(() => window.archiveBench.scroll());
+  await page.close();
+  return result;
+}
+
+async function monthSwitch(browser, baseUrl, throttle) {
+  const { page } = await openPage(browser, baseUrl, throttle);
+  await page.evaluate((n) => window.archiveBench.fill(n, 'calendar'), big);
+  await page.evaluate(() => window.archiveBench.render());
+  const times = [];
+  let events = 0;
+  for (let run = 0; run < runs * 2; run += 1) {
+    times.push(await page.evaluate((step) => window.archiveBench.monthSwitch(step), run % 2 ? -1 : 1));
+    events = Math.max(events, await page.evaluate(() => window.archiveBench.eventsShown()));
+    await page.evaluate(() => window.archiveBench.settle());
+  }
+  await page.close();
+  return { time: median(times), events };
 }
 
 const files = await bundle();
-
 const server = createServer((request, response) => {
   const file = files[new URL(request.url ?? '/', 'http://bench').pathname];
   if (!file) {
@@ -136,29 +266,60 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
 
-console.log(`archive of ${count} records, median of ${runs} runs (ms); baseline = content-visibility off`);
-console.log(
-  'view    cpu  step       ours   baseline  ratio   (of which building the markup: ours / baseline)',
-);
+const STEPS = [
+  ['first', 'first render, to layout'],
+  ['rest', 'first render, all drawn'],
+  ['longest', 'longest task meanwhile'],
+  ['keystroke', 'search keystroke'],
+  ['switch', 'view switch, to layout'],
+];
+
 try {
+  console.log(`archive render, median of ${runs} runs (ms); ratio = this size ÷ ${counts[0]} records`);
+  console.log(
+    `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(24)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
+      .slice(1)
+      .map((n) => `${n}/${counts[0]}`.padStart(11))
+      .join(' ')}`,
+  );
   for (const view of ['cards', 'table']) {
     for (const throttle of [1, 4]) {
-      const ours = await measure(browser, baseUrl, { view, naive: false, throttle });
-      const naive = await measure(browser, baseUrl, { view, naive: true, throttle });
-      for (const step of ['render', 'keystroke']) {
-        const ratio = naive[step] / ours[step];
+      const results = [];
+      for (const count of counts) results.push(await measure(browser, baseUrl, { count, view, throttle }));
+      for (const [step, label] of STEPS) {
+        const values = results.map((result) => result[step]);
+        const ratios = values.slice(1).map((value) => `${(value / values[0]).toFixed(2)}×`.padStart(11));
         console.log(
-          `${view.padEnd(7)} ${`${throttle}×`.padEnd(4)} ${step.padEnd(10)} ${ours[step].toFixed(1).padStart(6)} ${naive[
-            step
-          ]
-            .toFixed(1)
-            .padStart(
-              9,
-            )}  ${ratio.toFixed(2)}×${step === 'render' ? `   ${ours.script.toFixed(1)} / ${naive.script.toFixed(1)}` : ''}`,
+          `${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${label.padEnd(24)} ${values.map(ms).join(' ')}  ${ratios.join(' ')}`,
         );
       }
     }
   }
+
+  console.log('');
+  console.log(`scrolling ${big} records top to bottom, one screen per frame (longest task, ms)`);
+  for (const view of ['cards', 'table']) {
+    for (const throttle of [1, 4]) {
+      const { longest, height } = await scrolling(browser, baseUrl, view, throttle);
+      console.log(
+        `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${ms(longest)}   (page ${height} px high)`,
+      );
+    }
+  }
+
+  console.log('');
+  console.log(`month switch with ${big} records (median of ${runs * 2}, ms, to layout)`);
+  for (const throttle of [1, 4]) {
+    const { time, events } = await monthSwitch(browser, baseUrl, throttle);
+    console.log(`  ${`${throttle}×`.padEnd(4)} ${ms(time)}   (${events} events in the grid)`);
+  }
+
+  console.log('');
+  const heap = await memory(browser, baseUrl);
+  console.log(`JS heap after a forced collection, ${big} records (MB)`);
+  console.log(`  before filling                      ${heap.empty.toFixed(1).padStart(7)}`);
+  console.log(`  after each view rendered once       ${heap.once.toFixed(1).padStart(7)}`);
+  console.log(`  after 20 more view switches         ${heap.switched.toFixed(1).padStart(7)}`);
 } finally {
   await browser.close();
   server.close();

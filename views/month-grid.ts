@@ -33,21 +33,19 @@ const PLACEHOLDERS: Record<WeatherWindow, string> = {
 };
 
 export function calendarEvent(record: MarketRecord, dayKey: string): SafeHtml {
+  return eventMarkup(record, dayKey, weatherAvailability(dayKey));
+}
+
+function eventMarkup(record: MarketRecord, dayKey: string, window: WeatherWindow): SafeHtml {
   const name = text(record.name);
   const city = text(record.city);
-  const window = weatherAvailability(dayKey);
   const weatherText = city ? PLACEHOLDERS[window] : '补充城市后显示天气';
   const muted = !city || window !== 'available';
   const selection = SELECTION_CLASSES[text(record.selectionStatus)] ?? 'selection-pending';
   return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`;
 }
 
-function occursOn(record: MarketRecord, dayKey: string): boolean {
-  const start = text(record.startDate);
-  if (!start) return false;
-  const end = text(record.endDate) || start;
-  return dayKey >= start && dayKey <= end;
-}
+const GRID_DAYS = 42;
 
 export function marketCalendar(records: MarketRecord[]): SafeHtml {
   const year = state.calendarDate.getFullYear();
@@ -57,23 +55,37 @@ export function marketCalendar(records: MarketRecord[]): SafeHtml {
 
   const offset = (new Date(year, month, 1).getDay() + 6) % 7;
   const today = todayKey();
+  const days = Array.from({ length: GRID_DAYS }, (_, index) => new Date(year, month, 1 - offset + index));
+  const keys = days.map(localDateKey);
+  const first = keys[0] ?? '';
+  const last = keys[GRID_DAYS - 1] ?? '';
+  // one pass over the records: only those that overlap the six weeks shown are looked at day by day,
+  // and a day's events keep the order of `records`; a record occurs on the days between its start
+  // and its end (or its start alone), compared as text like the day keys
+  const events: SafeHtml[][] = keys.map(() => []);
+  const windows = keys.map((key) => weatherAvailability(key));
+  for (const record of records) {
+    const start = text(record.startDate);
+    if (!start) continue;
+    const end = text(record.endDate) || start;
+    if (start > last || end < first) continue;
+    keys.forEach((dayKey, index) => {
+      if (dayKey >= start && dayKey <= end) {
+        events[index]?.push(eventMarkup(record, dayKey, windows[index] ?? 'available'));
+      }
+    });
+  }
   const cells: SafeHtml[] = WEEKDAYS.map((weekday) => html`<div class="calendar-weekday">${weekday}</div>`);
-  // only records with a start can land on a day; filtering once keeps 42 cells cheap
-  const dated = records.filter((record) => text(record.startDate) !== '');
-  for (let index = 0; index < 42; index += 1) {
-    const day = new Date(year, month, 1 - offset + index);
-    const dayKey = localDateKey(day);
+  days.forEach((day, index) => {
+    const dayKey = keys[index] ?? '';
     const names = ['calendar-day'];
     if (day.getMonth() !== month) names.push('outside-month');
     if (dayKey === today) names.push('today');
-    const events = dated
-      .filter((record) => occursOn(record, dayKey))
-      .map((record) => calendarEvent(record, dayKey));
     const monthMark =
       day.getDate() === 1 ? html`<span class="calendar-day-month">${day.getMonth() + 1}月</span>` : '';
     cells.push(
-      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events}</div></div>`,
+      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events[index] ?? []}</div></div>`,
     );
-  }
+  });
   return html`${cells}`;
 }

@@ -4,7 +4,9 @@ import { defaultSettings } from '../settings/model';
 import { VIEW_KEY } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { FIRST_SCREEN } from './card-list';
 import {
+  archiveDrawn,
   cardElements,
   render,
   showAllMarkets,
@@ -547,5 +549,133 @@ describe('card reuse', () => {
       elements[0]?.outerHTML,
       elements[0]?.outerHTML,
     ]);
+  });
+});
+
+describe('a long archive', () => {
+  const many = (count: number, prefix = 'n'): MarketRecord[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `${prefix}${index}`,
+      name: `${prefix === 'n' ? '长' : '短'}市集 ${index}`,
+      city: index % 2 ? '上海' : '杭州',
+      startDate: `2026-06-${String((index % 28) + 1).padStart(2, '0')}`,
+      revenue: '10',
+      selectionStatus: index % 3 ? '' : '已入选',
+    }));
+  const inOrder = (list: MarketRecord[]) =>
+    [...list]
+      .map((record, index) => ({ record, index }))
+      .sort(
+        (a, b) => String(a.record.startDate).localeCompare(String(b.record.startDate)) || a.index - b.index,
+      )
+      .map(({ record }) => String(record.id));
+
+  it.each(['cards', 'table'] as const)(
+    'draws the first screenful at once and the rest in slices, in start order (%s)',
+    async (view) => {
+      state.currentView = view;
+      state.markets = many(500);
+      render();
+      expect(shownIds()).toEqual(inOrder(state.markets).slice(0, FIRST_SCREEN));
+      await archiveDrawn();
+      expect(shownIds()).toEqual(inOrder(state.markets));
+    },
+  );
+
+  it('a newer render cancels the slices of an older one: only its own list is drawn', async () => {
+    state.markets = many(400);
+    render();
+    setQuery('上海');
+    render();
+    const expected = inOrder(state.markets.filter((record) => record.city === '上海'));
+    expect(shownIds()).toEqual(expected.slice(0, FIRST_SCREEN));
+    await archiveDrawn();
+    expect(shownIds()).toEqual(expected);
+    // and back: the cards of the first list come back, reused, and nothing is left over
+    const reused = card('n1');
+    setQuery('');
+    render();
+    await archiveDrawn();
+    expect(shownIds()).toEqual(inOrder(state.markets));
+    expect(card('n1')).toBe(reused);
+  });
+
+  it('keeps the grid as high as it was while the slices put a long tail back', async () => {
+    state.markets = many(400);
+    render();
+    await archiveDrawn();
+    setQuery('长市集 1');
+    render();
+    expect($('#marketGrid').style.minHeight).toMatch(/px$/);
+    await archiveDrawn();
+    expect($('#marketGrid').style.minHeight).toBe('');
+    expect(shownIds()).toEqual(
+      inOrder(state.markets.filter((record) => String(record.name).includes('长市集 1'))),
+    );
+  });
+
+  it('a switch to the calendar stops the slices, which then never write the grid', async () => {
+    state.markets = many(400);
+    render();
+    state.currentView = 'calendar';
+    render();
+    await archiveDrawn();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shownIds()).toEqual([]);
+    expect($('#marketGrid').className).toBe('market-grid calendar-view');
+  });
+
+  it('redraws a record changed in place far down the list, and its figures', async () => {
+    state.markets = many(300);
+    render();
+    await archiveDrawn();
+    const last = inOrder(state.markets).at(-1)!;
+    const before = card(last);
+    const record = state.markets.find((market) => market.id === last)!;
+    record.name = '改过名的市集';
+    record.revenue = '1010';
+    setQuery('');
+    render();
+    await archiveDrawn();
+    expect(card(last)).not.toBe(before);
+    expect(card(last).querySelector('.card-title')?.textContent).toBe('改过名的市集');
+    expect($('#totalCount').textContent).toBe('300');
+    expect($('#revenueTotal').textContent).toBe('¥4,000');
+    expect(shownIds()).toEqual(inOrder(state.markets));
+  });
+
+  it('works out figures, cities and reminders only when the records changed, not per keystroke', () => {
+    state.markets = many(20);
+    render();
+    // written over by hand: a render that recounted would put the figures back
+    $('#totalCount').textContent = 'x';
+    const options = $('#cityFilter').innerHTML;
+    setQuery('上海');
+    render();
+    choose('#statusFilter', 'upcoming');
+    render();
+    expect($('#totalCount').textContent).toBe('x');
+    expect($('#cityFilter').innerHTML).toBe(options);
+    state.markets[0]!.city = '苏州';
+    render();
+    expect($('#totalCount').textContent).toBe('20');
+    expect([...$<HTMLSelectElement>('#cityFilter').options].map((option) => option.value)).toEqual([
+      '',
+      '杭州',
+      '上海',
+      '苏州',
+    ]);
+    state.markets = [...state.markets];
+    $('#totalCount').textContent = 'x';
+    render();
+    expect($('#totalCount').textContent).toBe('20');
+  });
+
+  it('keeps a focused card focused across a render that leaves it in place', () => {
+    render();
+    card('abc').focus();
+    setQuery('市');
+    render();
+    expect(document.activeElement).toBe(card('abc'));
   });
 });

@@ -1,28 +1,18 @@
-import { dateOnly, getStatus, text, todayKey } from '../records/model';
+import { text, todayKey } from '../records/model';
 import { scheduleMarketReminders } from '../reminders/reminders';
 import { $, html, setHtml } from '../shell/dom';
 import { amount, currency } from '../shell/format';
 import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
-import { marketCard } from './card';
+import { cancelCardDrawing, cardsDrawn, cardElements as cardsFor, drawCards } from './card-list';
 import { marketCalendar } from './month-grid';
+import { factsOf, factsRebuilt, type RecordFacts, statusOn } from './record-facts';
 import { updateCalendarWeather } from './weather';
 
-export const SELECTED_HASH = '#selected-markets';
+export { searchableText, startKey } from './record-facts';
 
-const SEARCH_FIELDS = [
-  'name',
-  'city',
-  'location',
-  'organizer',
-  'coOrganizers',
-  'venuePartner',
-  'contactName',
-  'contactWechat',
-  'contactPhone',
-  'contact',
-] as const;
+export const SELECTED_HASH = '#selected-markets';
 
 export const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
 const FILTERED_EMPTY_COPY = '换个条件试试，或清除筛选，查看全部记录。';
@@ -48,12 +38,6 @@ const HEADINGS = {
   },
 };
 
-export function searchableText(record: MarketRecord): string {
-  return SEARCH_FIELDS.map((key) => text(record[key]))
-    .join(' ')
-    .toLowerCase();
-}
-
 export interface ArchiveFilters {
   query: string;
   city: string;
@@ -73,13 +57,22 @@ function readFilters(): ArchiveFilters {
   };
 }
 
-export function passesFilters(record: MarketRecord, filters: ArchiveFilters): boolean {
+export function passesFilters(
+  record: MarketRecord,
+  filters: ArchiveFilters,
+  now: Date = new Date(),
+): boolean {
+  return factsPass(factsOf(record), filters, todayKey(now), now);
+}
+
+function factsPass(facts: RecordFacts, filters: ArchiveFilters, day: string, now: Date): boolean {
+  const record = facts.record;
   if (filters.selectedOnly && record.selectionStatus !== '已入选') return false;
-  if (filters.query && !searchableText(record).includes(filters.query)) return false;
+  if (filters.query && !facts.search.includes(filters.query)) return false;
   if (filters.city && text(record.city) !== filters.city) return false;
   // the status is worked out only when a filter needs it
   if (!filters.status && filters.showEnded) return true;
-  const status = getStatus(record);
+  const status = statusOn(facts, day, now);
   // a chosen status is asked for explicitly: "已结束" shows ended records whatever the setting
   if (filters.status) return status === filters.status;
   return filters.showEnded || status !== 'ended';
@@ -99,53 +92,42 @@ export function clearFilters(): void {
   }
 }
 
-/** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
-export function startKey(record: MarketRecord): number {
-  const time = dateOnly(record.startDate)?.getTime() ?? 0;
-  return Number.isNaN(time) ? 0 : time;
+// The records in start order, kept while no record came, went or changed: a keystroke then only
+// filters them, and filtering keeps that order.
+let sortedFor: { markets: MarketRecord[]; rebuilt: number; facts: RecordFacts[] } | null = null;
+// The last list a render showed, kept while nothing it depends on changed (a month switch, say).
+let shownFor: { sorted: RecordFacts[]; key: string; records: MarketRecord[] } | null = null;
+
+/** Every record's facts in start order; looking at each record also catches one changed in place. */
+function sortedFacts(): RecordFacts[] {
+  const facts = state.markets.map(factsOf);
+  const rebuilt = factsRebuilt();
+  if (sortedFor && sortedFor.markets === state.markets && sortedFor.rebuilt === rebuilt)
+    return sortedFor.facts;
+  // Array.prototype.sort is stable, so equal starts keep the order of `markets`
+  const sorted = facts.slice().sort((a, b) => a.start - b.start);
+  sortedFor = { markets: state.markets, rebuilt, facts: sorted };
+  return sorted;
 }
 
 /** Earliest start first; the sort is stable, so equal starts keep the order of `markets`. */
-export function archiveRecords(filters: ArchiveFilters = readFilters()): MarketRecord[] {
-  return state.markets
-    .filter((record) => passesFilters(record, filters))
-    .map((record) => ({ record, key: startKey(record) }))
-    .sort((a, b) => a.key - b.key)
-    .map(({ record }) => record);
+export function archiveRecords(
+  filters: ArchiveFilters = readFilters(),
+  now: Date = new Date(),
+): MarketRecord[] {
+  const sorted = sortedFacts();
+  const day = todayKey(now);
+  const key = JSON.stringify([filters, day]);
+  if (shownFor && shownFor.sorted === sorted && shownFor.key === key) return shownFor.records;
+  const records: MarketRecord[] = [];
+  for (const facts of sorted) if (factsPass(facts, filters, day, now)) records.push(facts.record);
+  shownFor = { sorted, key, records };
+  return records;
 }
 
-// Parsing a thousand cards takes longer than a keystroke may, so each record's card is parsed once per
-// content, day and view and reused by later renders; a record changed in place gets a new signature.
-// The view is part of it because a card keeps the size it last had on screen as its estimate while
-// off screen: a reused card would give every list row a card's height until scrolled past.
-const parsedCards = new WeakMap<MarketRecord, { signature: string; element: Element }>();
-
+/** The cards of `records` for the current view and day, reused where their record did not change. */
 export function cardElements(records: MarketRecord[]): Element[] {
-  const day = `${state.currentView}|${todayKey()}`;
-  const used = new Set<Element>();
-  const missing: { index: number; record: MarketRecord; signature: string }[] = [];
-  const elements: (Element | undefined)[] = records.map((record, index) => {
-    const signature = `${day}|${JSON.stringify(record)}`;
-    const cached = parsedCards.get(record);
-    if (cached && cached.signature === signature && !used.has(cached.element)) {
-      used.add(cached.element);
-      return cached.element;
-    }
-    missing.push({ index, record, signature });
-    return undefined;
-  });
-  if (missing.length > 0) {
-    const template = document.createElement('template');
-    setHtml(template, html`${missing.map(({ record }) => marketCard(record))}`);
-    const parsed = Array.from(template.content.children);
-    missing.forEach(({ index, record, signature }, position) => {
-      const element = parsed[position];
-      if (!element) return;
-      elements[index] = element;
-      parsedCards.set(record, { signature, element });
-    });
-  }
-  return elements.filter((element): element is Element => element !== undefined);
+  return cardsFor(records, state.currentView, todayKey());
 }
 
 interface EmptyText {
@@ -204,14 +186,14 @@ function drawArchive(): void {
   if (toolbar) toolbar.hidden = !calendar;
   if (grid) {
     if (calendar) {
+      cancelCardDrawing();
+      grid.style.minHeight = '';
       grid.className = 'market-grid calendar-view';
       setHtml(grid, marketCalendar(records));
       void updateCalendarWeather();
     } else {
       grid.className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
-      const cards = document.createDocumentFragment();
-      for (const card of cardElements(records)) cards.append(card);
-      grid.replaceChildren(cards);
+      drawCards(grid, records, state.currentView, todayKey());
     }
   }
   drawEmptyState(records.length === 0, filters);
@@ -228,12 +210,24 @@ function drawArchive(): void {
   $('#selectedMarketsBtn')?.classList.toggle('active', state.selectedOnly);
 }
 
+// what the figures, the city list and the reminders were last worked out from
+let summarizedFor: { markets: MarketRecord[]; rebuilt: number } | null = null;
+
 export function render(): void {
   drawArchive();
+  // a keystroke or a filter leaves the records as they were: their figures, cities and reminders too
+  const rebuilt = factsRebuilt();
+  if (summarizedFor && summarizedFor.markets === state.markets && summarizedFor.rebuilt === rebuilt) return;
+  summarizedFor = { markets: state.markets, rebuilt };
   updateStats();
   // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
   if (updateCityFilter()) drawArchive();
   scheduleMarketReminders();
+}
+
+/** Resolves once the latest render has drawn the whole list (its later slices included). */
+export function archiveDrawn(): Promise<void> {
+  return cardsDrawn();
 }
 
 /** returning ÷ reviewed as a whole percentage (halves up), or "—" with no review yet. */

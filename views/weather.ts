@@ -128,9 +128,19 @@ function showLine(line: HTMLElement, content: string, muted: boolean): void {
 }
 
 export async function updateCalendarWeather(): Promise<void> {
+  // a month holds hundreds of lines over 42 days: each day's window is worked out once
+  const windows = new Map<string, boolean>();
+  const available = (date: string) => {
+    let shown = windows.get(date);
+    if (shown === undefined) {
+      shown = weatherAvailability(date) === 'available';
+      windows.set(date, shown);
+    }
+    return shown;
+  };
   const lines = Array.from(document.querySelectorAll<HTMLElement>('.event-weather')).filter((line) => {
     const { city, date } = line.dataset;
-    return Boolean(city) && weatherAvailability(date ?? '') === 'available';
+    return Boolean(city) && available(date ?? '');
   });
   await Promise.all(
     lines.map(async (line) => {
