@@ -4,6 +4,7 @@
 // scrolling a 10,000-record list from top to bottom, the JS heap after a forced collection, and the
 // month switch of the calendar. Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
+//   [--sections render,scroll,month,heap]
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -19,8 +20,10 @@ const { values: options } = parseArgs({
     counts: { type: 'string', default: '500,5000,10000' },
     runs: { type: 'string', default: '5' },
     big: { type: 'string', default: '10000' },
+    sections: { type: 'string', default: 'render,scroll,month,heap' },
   },
 });
+const sections = new Set(options.sections.split(','));
 const counts = options.counts.split(',').map(Number);
 const runs = Number(options.runs);
 const big = Number(options.big);
@@ -275,6 +278,16 @@ const STEPS = [
 ];
 
 try {
+  if (sections.has('render')) await renderFigures();
+  if (sections.has('scroll')) await scrollFigures();
+  if (sections.has('month')) await monthFigures();
+  if (sections.has('heap')) await heapFigures();
+} finally {
+  await browser.close();
+  server.close();
+}
+
+async function renderFigures() {
   console.log(`archive render, median of ${runs} runs (ms); ratio = this size ÷ ${counts[0]} records`);
   console.log(
     `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(24)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
@@ -295,8 +308,10 @@ try {
       }
     }
   }
-
   console.log('');
+}
+
+async function scrollFigures() {
   console.log(`scrolling ${big} records top to bottom, one screen per frame (longest task, ms)`);
   for (const view of ['cards', 'table']) {
     for (const throttle of [1, 4]) {
@@ -306,21 +321,22 @@ try {
       );
     }
   }
-
   console.log('');
+}
+
+async function monthFigures() {
   console.log(`month switch with ${big} records (median of ${runs * 2}, ms, to layout)`);
   for (const throttle of [1, 4]) {
     const { time, events } = await monthSwitch(browser, baseUrl, throttle);
     console.log(`  ${`${throttle}×`.padEnd(4)} ${ms(time)}   (${events} events in the grid)`);
   }
-
   console.log('');
+}
+
+async function heapFigures() {
   const heap = await memory(browser, baseUrl);
   console.log(`JS heap after a forced collection, ${big} records (MB)`);
   console.log(`  before filling                      ${heap.empty.toFixed(1).padStart(7)}`);
   console.log(`  after each view rendered once       ${heap.once.toFixed(1).padStart(7)}`);
   console.log(`  after 20 more view switches         ${heap.switched.toFixed(1).padStart(7)}`);
-} finally {
-  await browser.close();
-  server.close();
 }

@@ -295,8 +295,19 @@ async function main() {
         .join(' ')}`,
     );
 
-    const addOurs = await insertAll(agent, `${ours.baseUrl}/add`, signedIn, records);
-    const addBaseline = await insertAll(agent, `${baseline.baseUrl}/add`, {}, records);
+    // saves in rounds that alternate between the servers, so a busy moment of the machine hits both
+    const saveRounds = Math.max(1, Math.min(rounds * 3, count));
+    const perRound = Math.ceil(count / saveRounds);
+    const saves = { ours: [], baseline: [], ratio: [] };
+    for (let round = 0; round < saveRounds; round += 1) {
+      const chunk = records.slice(round * perRound, (round + 1) * perRound);
+      if (chunk.length === 0) break;
+      const mine = await insertAll(agent, `${ours.baseUrl}/add`, signedIn, chunk);
+      const theirs = await insertAll(agent, `${baseline.baseUrl}/add`, {}, chunk);
+      saves.ours.push(mine);
+      saves.baseline.push(theirs);
+      saves.ratio.push(mine / theirs);
+    }
 
     const targets = [
       { name: 'ours', url: `${ours.baseUrl}/list`, headers: signedIn },
@@ -380,12 +391,15 @@ async function main() {
     }
 
     console.log('');
-    console.log(`POST /add, one record per request, sequential (${count} records; synchronous=FULL on both)`);
     console.log(
-      `  ours ${addOurs.toFixed(0)}/s   baseline ${addBaseline.toFixed(0)}/s   ours/baseline ${(
-        addOurs / addBaseline
+      `POST /add, one record per request, sequential (${count} records in ${saves.ratio.length} alternating rounds; synchronous=FULL on both)`,
+    );
+    console.log(
+      `  ours ${median(saves.ours).toFixed(0)}/s   baseline ${median(saves.baseline).toFixed(0)}/s   ours/baseline (median of the rounds' ratios) ${median(
+        saves.ratio,
       ).toFixed(2)}×`,
     );
+    console.log(`  each round's ratio: ${saves.ratio.map((value) => `${value.toFixed(2)}×`).join(' ')}`);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await stopChild(child);

@@ -11,9 +11,9 @@ import { factsOf, type RecordFacts } from './record-facts';
 /** Positions drawn at once: more than the largest screen shows. */
 export const FIRST_SCREEN = 60;
 /** A later slice gives the page back after this long, so input never waits behind it. */
-const SLICE_MS = 8;
-const PARSE_BATCH = 12;
-/** More cards than this gone from the grid: everything after the first screenful goes at once. */
+const SLICE_MS = 20;
+const PARSE_BATCH = 10;
+/** More cards than this gone from the grid: it is emptied at once rather than card by card. */
 const TAIL_DROP = 200;
 
 interface Slot {
@@ -132,17 +132,19 @@ export async function cardsDrawn(): Promise<void> {
   while (current && !current.finished) await current.done;
 }
 
-function dropUnwanted(grid: HTMLElement, wanted: Set<Element>): number {
+/** How many of the grid's children the new list does not hold. */
+function staleCount(grid: HTMLElement, wanted: Set<Element>): number {
   let inGrid = 0;
   for (const element of wanted) if (element.parentNode === grid) inGrid += 1;
-  const stale = grid.childElementCount - inGrid;
-  if (stale === 0 || stale > TAIL_DROP) return stale;
+  return grid.childElementCount - inGrid;
+}
+
+function removeStale(grid: HTMLElement, wanted: Set<Element>): void {
   for (let child = grid.firstElementChild; child; ) {
     const next = child.nextElementSibling;
     if (!wanted.has(child)) child.remove();
     child = next;
   }
-  return 0;
 }
 
 /**
@@ -150,10 +152,21 @@ function dropUnwanted(grid: HTMLElement, wanted: Set<Element>): number {
  * slices. `view` and `day` are part of what a card is reused for: a card keeps the size it last had on
  * screen as its estimate while off screen, and its status and dates count from the day.
  */
-export function drawCards(grid: HTMLElement, records: MarketRecord[], view: string, day: string): void {
+export function drawCards(
+  grid: HTMLElement,
+  records: MarketRecord[],
+  view: string,
+  day: string,
+  className: string,
+): void {
   cancelCardDrawing();
   const { slots, wanted } = slotsOf(records, view, day);
-  const stale = dropUnwanted(grid, wanted);
+  const stale = staleCount(grid, wanted);
+  const emptied = stale > TAIL_DROP;
+  // read before anything changes, while the last layout still holds
+  const height = emptied ? grid.style.minHeight || `${grid.offsetHeight}px` : '';
+  grid.className = className;
+  if (stale > 0 && !emptied) removeStale(grid, wanted);
   let resolve = () => {};
   const done = new Promise<void>((settle) => {
     resolve = settle;
@@ -171,31 +184,14 @@ export function drawCards(grid: HTMLElement, records: MarketRecord[], view: stri
     resolve,
   };
   current = job;
-  if (stale > 0) {
-    const height = grid.offsetHeight;
-    // the screen's part first, then everything after it goes in one step; until the slices have put
-    // the rest back, the grid keeps its height, so the page does not jump to the top
-    parseMissing(slots, 0, Math.min(FIRST_SCREEN, slots.length), view, day);
-    for (let index = 0; index < FIRST_SCREEN && index < slots.length; index += 1) {
-      place(job, index + 1);
-      while (job.cursor && !wanted.has(job.cursor)) {
-        const next: Element | null = job.cursor.nextElementSibling;
-        job.cursor.remove();
-        job.cursor = next;
-      }
-    }
-    if (job.cursor) {
-      if (!grid.style.minHeight) grid.style.minHeight = `${height}px`;
-      if (job.cursor === grid.firstElementChild) grid.replaceChildren();
-      else {
-        const keep = job.cursor.previousElementSibling;
-        while (grid.lastElementChild && grid.lastElementChild !== keep) grid.lastElementChild.remove();
-      }
-      job.cursor = null;
-    }
-  } else {
-    place(job, FIRST_SCREEN);
+  if (emptied) {
+    // most of the grid goes: emptied in one step and drawn afresh; until the slices have put the rest
+    // back, the grid keeps its height, so the page does not jump to the top
+    grid.style.minHeight = height;
+    grid.replaceChildren();
+    job.cursor = null;
   }
+  place(job, FIRST_SCREEN);
   if (job.next < slots.length) job.timer = setTimeout(() => runSlice(job), 0);
   else complete(job);
 }

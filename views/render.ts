@@ -192,8 +192,8 @@ function drawArchive(): void {
       setHtml(grid, marketCalendar(records));
       void updateCalendarWeather();
     } else {
-      grid.className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
-      drawCards(grid, records, state.currentView, todayKey());
+      const className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
+      drawCards(grid, records, state.currentView, todayKey(), className);
     }
   }
   drawEmptyState(records.length === 0, filters);

@@ -111,6 +111,33 @@ function livePool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** Statements kept per SQL text; past this many different texts the cache starts afresh. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely takes it, preparing each SQL text once: preparing costs more than running
+ * most of the short statements of a save. Kysely runs a statement to its end before the next one, so a
+ * kept statement is never in use twice.
+ */
+function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = sqlite.prepare(sqlText);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Database {
   if (config.kind === 'sqlite') {
     if (config.path !== ':memory:') mkdirSync(path.dirname(config.path), { recursive: true });
@@ -121,7 +148,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
     return new Database(
-      new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }),
+      new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),
       'sqlite',
     );
   }

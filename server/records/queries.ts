@@ -30,20 +30,10 @@ export interface WorkspaceUsage {
  * after another, so parallel saves cannot all slip under a limit. SQLite transactions hold the write
  * lock from their start already.
  */
-async function lockUsage(db: Database, key: string): Promise<WorkspaceUsage> {
-  await db.db
-    .insertInto('workspace_usage')
-    .values({ workspace: key, records: 0, bytes: 0 })
-    .onConflict((conflict) => conflict.column('workspace').doNothing())
-    .execute();
-  let query = db.db.selectFrom('workspace_usage').select(['records', 'bytes']).where('workspace', '=', key);
-  if (db.dialect === 'postgres') query = query.forUpdate();
-  const row = await query.executeTakeFirstOrThrow();
-  return { records: Number(row.records), bytes: Number(row.bytes) };
-}
-
-async function setUsage(db: Database, key: string, usage: WorkspaceUsage): Promise<void> {
-  await db.db.updateTable('workspace_usage').set(usage).where('workspace', '=', key).execute();
+interface LockedUsage {
+  usage: WorkspaceUsage;
+  /** The stored size of the record with this id in the workspace, or null when there is none. */
+  before: number | null;
 }
 
 async function storedSize(db: Database, key: string, recordId: string): Promise<number | null> {
@@ -54,6 +44,53 @@ async function storedSize(db: Database, key: string, recordId: string): Promise<
     .where('record_id', '=', recordId)
     .executeTakeFirst();
   return row ? Number(row.size) : null;
+}
+
+/**
+ * The workspace's usage, locked for the rest of the transaction, and the stored size of one record:
+ * saves to one workspace then count one after another, so parallel saves cannot all slip under a limit.
+ * SQLite transactions hold the write lock from their start already, so there one statement reads both.
+ * PostgreSQL reads the size in a statement of its own after the lock: one that waited for the lock
+ * must see the record as the save before it left it.
+ */
+async function lockUsage(db: Database, key: string, recordId: string): Promise<LockedUsage> {
+  const sqlite = db.dialect === 'sqlite';
+  const read = async () => {
+    const query = db.db
+      .selectFrom('workspace_usage')
+      .select(['records', 'bytes'])
+      .where('workspace', '=', key)
+      .$if(sqlite, (usage) =>
+        usage.select((eb) =>
+          eb
+            .selectFrom('records')
+            .select(storedBytes(db).as('size'))
+            .where('workspace', '=', key)
+            .where('record_id', '=', recordId)
+            .as('size'),
+        ),
+      );
+    return (sqlite ? query : query.forUpdate()).executeTakeFirst();
+  };
+  // the row exists after a workspace's first save: a save then reads it without writing it first
+  let row = await read();
+  if (!row) {
+    await db.db
+      .insertInto('workspace_usage')
+      .values({ workspace: key, records: 0, bytes: 0 })
+      .onConflict((conflict) => conflict.column('workspace').doNothing())
+      .execute();
+    row = await read();
+  }
+  if (!row) throw new Error(`workspace usage of ${key} could not be read`);
+  const usage = { records: Number(row.records), bytes: Number(row.bytes) };
+  if (!sqlite) return { usage, before: await storedSize(db, key, recordId) };
+  const size = (row as { size?: unknown }).size;
+  return { usage, before: size === null || size === undefined ? null : Number(size) };
+}
+
+async function setUsage(db: Database, key: string, usage: WorkspaceUsage): Promise<void> {
+  await db.db.updateTable('workspace_usage').set(usage).where('workspace', '=', key).execute();
 }
 
 /** Counts the workspace's usage afresh from its records. */
@@ -132,8 +169,7 @@ export function saveRecord(
 ): Promise<void> {
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
-    const usage = await lockUsage(trx, key);
-    const before = await storedSize(trx, key, record.id);
+    const { usage, before } = await lockUsage(trx, key, record.id);
     const size = Buffer.byteLength(record.text, 'utf8');
     const after = {
       records: usage.records + (before === null ? 1 : 0),
@@ -176,8 +212,7 @@ async function writeRecord(
 export function deleteRecord(db: Database, workspace: Workspace, recordId: string): Promise<boolean> {
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
-    const usage = await lockUsage(trx, key);
-    const before = await storedSize(trx, key, recordId);
+    const { usage, before } = await lockUsage(trx, key, recordId);
     if (before === null) return false;
     await trx.db
       .deleteFrom('records')
