@@ -126,6 +126,18 @@ describe('marketCalendar', () => {
     [{ id: 'r', startDate: '2026-05-05', endDate: '' }, ['2026-05-05']],
     [{ id: 'r', startDate: '2026-05-05', endDate: '2026-05-03' }, []],
     [{ id: 'r', endDate: '2026-05-05' }, []],
+    // the six weeks of May 2026 run from 27 April to 7 June
+    [{ id: 'r', startDate: '2026-04-26' }, []],
+    [{ id: 'r', startDate: '2026-04-20', endDate: '2026-04-27' }, ['2026-04-27']],
+    [{ id: 'r', startDate: '2026-06-07', endDate: '2026-06-30' }, ['2026-06-07']],
+    [{ id: 'r', startDate: '2026-06-08' }, []],
+    [
+      { id: 'r', startDate: '2026-04-01', endDate: '2026-07-01' },
+      Array.from({ length: 42 }, (_, index) => {
+        const day = new Date(2026, 3, 27 + index);
+        return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      }),
+    ],
   ])('%j lands on %j', (record, expected) => {
     expect(eventDays(drawMonth(2026, 5, [record]), 'r')).toEqual(expected);
   });
