@@ -14,13 +14,24 @@ const pageDirs = [
 
 export default defineConfig({
   test: {
+    // every date test reads Beijing time, whatever zone the machine is in: there the local date and the
+    // UTC date differ between 00:00 and 08:00
+    globalSetup: ['tests/time-zone.ts'],
     projects: [
       {
-        define: { __DEV_URL__: JSON.stringify('http://127.0.0.1:8080/') },
+        define: {
+          __DEV_URL__: JSON.stringify('http://127.0.0.1:8080/'),
+          // the build writes the real content key; this one only has to be recognisable
+          __APP_STYLE_KEY__: JSON.stringify('unit-style-key'),
+          __BASE_STYLE_KEY__: JSON.stringify('unit-base-key'),
+        },
         test: {
           name: 'unit',
           include: pageDirs.map((dir) => `${dir}/**/*.test.ts`),
           environment: 'node',
+          setupFiles: ['tests/logs.ts', 'tests/fresh-state.ts'],
+          // the test page loads no style sheet; one the page adds counts as loaded, not as an error
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
         },
       },
       {

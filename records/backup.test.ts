@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { takeLogged } from '../tests/logs';
 import { backupFileName, backupText, exportMarkets, importMarketsFromFile, wireBackup } from './backup';
 
 interface SentRequest {
@@ -68,6 +69,11 @@ function watchChooserClears(): () => number {
   return () => clears;
 }
 
+/** The records as an import sends them: each marked as restored from a backup. */
+function restored(list: MarketRecord[]): MarketRecord[] {
+  return list.map((record) => ({ ...record, _restore: true }));
+}
+
 const records = [
   { id: 'a-1', name: '春日面包市集', startDate: '2025-05-10', sourceUrl: 'https://example.com/a' },
   { id: 'b-2', name: '夜市', startDate: '2025-06-01', _workspace: { type: 'team', teamId: 4 } },
@@ -78,9 +84,6 @@ beforeEach(() => {
   resetPageState();
   sessionStorage.clear();
   state.currentUser = { id: 7, username: 'xiaomei', is_admin: false };
-  // expected failures are logged; keep the test output readable
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubGlobal(
     'confirm',
     vi.fn(() => false),
@@ -107,17 +110,28 @@ describe('import', () => {
       'POST /add',
       'GET /list',
     ]);
-    // its own id, no `_workspace` added; one carried in the file goes with it
-    expect(server.adds()).toEqual(records);
+    // its own id, no `_workspace` added (one carried in the file goes with it), marked as a restore
+    expect(server.adds()).toEqual(restored(records));
     expect(state.markets.map((record) => record.id)).toEqual(['a-1', 'b-2']);
     expect(toastText()).toBe('成功导入 2 条市集记录');
     expect(clears()).toBe(1);
   });
 
+  it('counts a record whose team copy the backend skipped as imported', async () => {
+    backend((record) =>
+      record.id === 'b-2'
+        ? { status: 200, body: { ok: true, record, teamCopy: 'skipped', notice: '没有保存团队副本' } }
+        : null,
+    );
+    await importMarketsFromFile(jsonFile(JSON.stringify(records)));
+    expect(state.markets.map((record) => record.id)).toEqual(['a-1', 'b-2']);
+    expect(toastText()).toBe('成功导入 2 条市集记录');
+  });
+
   it('removes the deletion marker before sending', async () => {
     const server = backend();
     await importMarketsFromFile(jsonFile(JSON.stringify([{ id: 'x', name: '旧市集', _deleted: true }])));
-    expect(server.adds()).toEqual([{ id: 'x', name: '旧市集' }]);
+    expect(server.adds()).toEqual([{ id: 'x', name: '旧市集', _restore: true }]);
     expect(toastText()).toBe('成功导入 1 条市集记录');
   });
 
@@ -182,22 +196,24 @@ describe('import', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'name,city\n夜市,上海', '无法读取文件，请选择正确的 JSON 文件'],
-    ['an empty file', '', '无法读取文件，请选择正确的 JSON 文件'],
-    ['a JSON object without markets', '{"records": []}', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['markets that is no list', '{"markets": "夜市"}', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['a JSON text', '"夜市"', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['JSON null', 'null', '文件格式不正确，请选择由本工具导出的 JSON 文件'],
-    ['an empty list', '[]', '文件中没有市集记录'],
-    ['an empty wrapped list', '{"markets": []}', '文件中没有市集记录'],
-    ['entries without names', '[{"id": "a"}, {"name": ""}]', '没有找到可导入的市集记录'],
-  ])('%s ends the import before anything is sent', async (_case, content, message) => {
+    // the last column: how many parse failures the import logs
+    ['text that is not JSON', 'name,city\n夜市,上海', '无法读取文件，请选择正确的 JSON 文件', 1],
+    ['an empty file', '', '无法读取文件，请选择正确的 JSON 文件', 1],
+    ['a JSON object without markets', '{"records": []}', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['markets that is no list', '{"markets": "夜市"}', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['a JSON text', '"夜市"', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['JSON null', 'null', '文件格式不正确，请选择由本工具导出的 JSON 文件', 0],
+    ['an empty list', '[]', '文件中没有市集记录', 0],
+    ['an empty wrapped list', '{"markets": []}', '文件中没有市集记录', 0],
+    ['entries without names', '[{"id": "a"}, {"name": ""}]', '没有找到可导入的市集记录', 0],
+  ])('%s ends the import before anything is sent', async (_case, content, message, parseFailures) => {
     const server = backend();
     const clears = watchChooserClears();
     await importMarketsFromFile(jsonFile(content));
     expect(server.sent).toEqual([]);
     expect(toastText()).toBe(message);
     expect(clears()).toBe(1);
+    expect(takeLogged(/^备份文件无法读取： SyntaxError/)).toHaveLength(parseFailures);
   });
 
   it('no file chosen does nothing', async () => {
@@ -269,7 +285,7 @@ describe('import', () => {
     await vi.waitFor(() => expect(server.sent).toHaveLength(3));
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(server.sent).toHaveLength(6));
-    expect(server.adds()).toEqual([...records, ...records]);
+    expect(server.adds()).toEqual(restored([...records, ...records]));
   });
 
   it('the import buttons of the settings drawer and the top bar open the chooser', () => {
@@ -291,9 +307,11 @@ describe('export', () => {
   });
 
   it.each([
-    ['2025-05-11T18:30:00Z', '市集记录-2025-05-11.json'],
-    ['2025-05-12T00:00:00Z', '市集记录-2025-05-12.json'],
-    ['2026-01-01T07:59:00+08:00', '市集记录-2025-12-31.json'],
+    // named by the local date (Beijing time in this suite), also while UTC is still a day behind
+    ['2025-05-11T15:59:00Z', '市集记录-2025-05-11.json'],
+    ['2025-05-11T18:30:00Z', '市集记录-2025-05-12.json'],
+    ['2026-01-01T00:00:00+08:00', '市集记录-2026-01-01.json'],
+    ['2026-01-01T07:59:00+08:00', '市集记录-2026-01-01.json'],
   ])('at %s the file is named %s', (instant, name) => {
     expect(backupFileName(new Date(instant))).toBe(name);
   });
@@ -317,11 +335,11 @@ describe('export', () => {
 
   it('offers the current list as a JSON download in a browser', async () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2025-05-11T20:00:00Z'));
+    vi.setSystemTime(new Date('2025-05-11T20:00:00Z')); // 04:00 on 12 May in Beijing
     const downloads = watchDownloads();
     state.markets = [{ id: 'a', name: '夜市', extra: '留着' }];
     await exportMarkets();
-    expect(downloads.links).toEqual([{ href: 'blob:backup-1', download: '市集记录-2025-05-11.json' }]);
+    expect(downloads.links).toEqual([{ href: 'blob:backup-1', download: '市集记录-2025-05-12.json' }]);
     expect(downloads.blobs[0]?.type).toBe('application/json');
     expect(await downloads.blobs[0]?.text()).toBe(backupText(state.markets));
     expect(toastText()).toBe('数据已导出');

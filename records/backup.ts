@@ -4,7 +4,7 @@ import { $ } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { csvColumns, csvFileName, csvText } from './csv';
-import { text, utcTodayKey } from './model';
+import { text, todayKey } from './model';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
 
@@ -14,7 +14,7 @@ export function backupText(records: readonly MarketRecord[]): string {
 }
 
 export function backupFileName(now: Date = new Date()): string {
-  return `市集记录-${utcTodayKey(now)}.json`;
+  return `市集记录-${todayKey(now)}.json`;
 }
 
 function downloadText(fileName: string, data: string, type: string): void {
@@ -93,8 +93,9 @@ function backupList(parsed: unknown): unknown {
 }
 
 async function sendImported(entry: MarketRecord): Promise<void> {
-  // the copy keeps its own id and any `_workspace` it carries; the page adds none
-  const copy: MarketRecord = { ...entry };
+  // the copy keeps its own id and any `_workspace` it carries; the page adds none. Marked as a restore,
+  // it is kept even when it syncs to a team one has left: the backend then skips only the team copy.
+  const copy: MarketRecord = { ...entry, _restore: true };
   delete copy._deleted;
   const response = await postJson('/add', copy);
   if (response.ok) return;

@@ -105,7 +105,7 @@ afterEach(() => {
 });
 
 describe('saving', () => {
-  it('a new record gets a UUID and the workspace, and is appended as the backend stored it', async () => {
+  it('a new record gets a UUID and the workspace, and goes first as the backend stored it', async () => {
     const server = backend();
     state.markets = [stored];
     openDrawer(null);
@@ -122,16 +122,17 @@ describe('saving', () => {
     expect(server.sent[0]!.url).toBe('/add');
     expect(body.id).toMatch(UUID_V4);
     expect(body).toMatchObject({ name: '夜市', city: '杭州', _workspace: { type: 'personal' } });
-    expect(state.markets.map((record) => record.id)).toEqual(['rec-1', body.id]);
-    expect(state.markets[1]).toMatchObject({ savedBy: 'server', name: '夜市' });
-    expect(state.markets[1]).not.toHaveProperty('_workspace');
+    // the backend lists the most recently saved first, and so does the page
+    expect(state.markets.map((record) => record.id)).toEqual([body.id, 'rec-1']);
+    expect(state.markets[0]).toMatchObject({ savedBy: 'server', name: '夜市' });
+    expect(state.markets[0]).not.toHaveProperty('_workspace');
     expect(isRecordDrawerOpen()).toBe(false);
     expect(submitButton().disabled).toBe(false);
   });
 
-  it('an edit is laid over the stored record, keeps its place and its unknown fields', async () => {
+  it('an edit is laid over the stored record, keeps its unknown fields and moves first', async () => {
     const server = backend();
-    state.markets = [stored, { id: 'rec-2', name: '夜市' }];
+    state.markets = [{ id: 'rec-2', name: '夜市' }, stored];
     state.currentWorkspace = { type: 'team', teamId: 5 };
     openDrawer(stored);
     control('city').value = '苏州';
@@ -179,6 +180,27 @@ describe('saving', () => {
     control('startDate').value = '2025-06-01';
     submit();
     await vi.waitFor(() => expect(asked).toEqual([false]));
+  });
+
+  it('accepting the duplicate question after a save keeps the new record and deletes the older one', async () => {
+    const server = backend();
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    state.markets = [{ id: 'old', name: '夜市', startDate: '2025-06-01' }];
+    openDrawer(null);
+    control('name').value = '夜市';
+    control('startDate').value = '2025-06-01';
+    control('boothFee').value = '300';
+    control<HTMLTextAreaElement>('notes').value = '新摊位在入口';
+    submit();
+    await vi.waitFor(() => expect(toastText()).toBe('已删除 1 条重复活动'));
+    const saved = server.sent[0]!.body;
+    expect(server.sent[1]!.body).toMatchObject({ id: 'old', _deleted: true });
+    expect(state.markets).toEqual([
+      expect.objectContaining({ id: saved.id, boothFee: '300', notes: '新摊位在入口' }),
+    ]);
   });
 
   it.each([
@@ -235,6 +257,33 @@ describe('saving', () => {
   });
 
   it.each([
+    ['a fee with a fraction in a whole-yuan field', 'boothFee', '1500.5'],
+    ['a negative deposit', 'deposit', '-200'],
+  ])(
+    '%s in a block the settings hide does not block the save; the value is kept',
+    async (_case, id, value) => {
+      const server = backend();
+      state.markets = [stored];
+      openDrawer({ ...stored, [id]: value });
+      control(id).closest<HTMLElement>('.field')!.hidden = true;
+      submit();
+      await vi.waitFor(() => expect(toastText()).toBe('市集记录已更新并保存'));
+      expect(String(server.sent[0]!.body[id])).toBe(value);
+    },
+  );
+
+  it('the same value in a shown block stops the save at its control', () => {
+    const server = backend();
+    state.markets = [stored];
+    openDrawer({ ...stored, boothFee: '1500.5' });
+    const report = vi.spyOn(control('boothFee'), 'reportValidity');
+    submit();
+    expect(report).toHaveBeenCalled();
+    expect(server.sent).toEqual([]);
+    expect(isRecordDrawerOpen()).toBe(true);
+  });
+
+  it.each([
     [{ status: 413, body: { error: '记录太大' } }, '记录太大'],
     [{ status: 500, body: {} }, '保存失败'],
     [new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
@@ -268,6 +317,26 @@ describe('deleting', () => {
     expect(server.sent[0]?.body).toEqual({ id: 'rec-1', _deleted: true, _workspace: { type: 'personal' } });
     expect(state.markets).toEqual([]);
     expect(isRecordDrawerOpen()).toBe(false);
+  });
+
+  it('keeps 删除记录 disabled while its deletion runs, so a second press sends nothing', async () => {
+    const server = backend({ body: { ok: true, id: 'rec-1', deleted: true } });
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    state.markets = [stored];
+    openDrawer(stored);
+    server.hold();
+    control('deleteBtn').click();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    expect(control<HTMLButtonElement>('deleteBtn').disabled).toBe(true);
+    control('deleteBtn').click();
+    server.release();
+    await vi.waitFor(() => expect(toastText()).toBe('记录已永久删除'));
+    expect(server.sent).toHaveLength(1);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(control<HTMLButtonElement>('deleteBtn').disabled).toBe(false);
   });
 
   it('declining keeps the drawer open', async () => {

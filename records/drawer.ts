@@ -2,7 +2,7 @@
 // saving the form and deleting the open record.
 import { syncReminderFields } from '../reminders/reminders';
 import { expectJson, postJson } from '../shell/api';
-import { formIsValid, takeOverValidation } from '../shell/auth-forms';
+import { takeOverValidation } from '../shell/auth-forms';
 import { $, html, setHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
@@ -16,11 +16,12 @@ import {
   fillFormFromRecord,
   hasContact,
   readRecordFields,
+  reportShownValidity,
   resetForm,
   syncBoothSizeCustom,
   syncIsOn,
 } from './form';
-import { newRecordId, text, utcTodayKey } from './model';
+import { newRecordId, text, todayKey } from './model';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;
@@ -147,7 +148,7 @@ export function openDrawer(record: MarketRecord | null): void {
   } else {
     applyBoothSize(target, '');
     const start = formControl<HTMLInputElement>('startDate');
-    if (start) start.value = utcTodayKey();
+    if (start) start.value = todayKey();
     const feedback = formControl<HTMLInputElement>('feedbackPublic');
     if (feedback) feedback.checked = true;
   }
@@ -183,6 +184,16 @@ export function closeDrawerUnlessKept(): boolean {
   return true;
 }
 
+/** Closes the drawer and drops the record it held and everything typed into it, as at sign-out. */
+export function discardRecordDrawer(): void {
+  closeDrawer();
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  state.editingId = null;
+  const target = form();
+  if (target) resetForm(target);
+}
+
 function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
   const record = (body as { record?: unknown } | null)?.record;
   if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
@@ -194,7 +205,7 @@ function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
 async function submitMarketForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const target = form();
-  if (!target || !formIsValid(target)) return;
+  if (!target || !reportShownValidity(target)) return;
 
   const panelShown = formControl('teamSyncPanel')?.hidden === false;
   const reading = readRecordFields(target, panelShown);
@@ -233,11 +244,16 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
 
 async function deleteOpenRecord(): Promise<void> {
   const id = state.editingId;
-  if (id === null) return;
+  const button = formControl<HTMLButtonElement>('deleteBtn');
+  if (id === null || button?.disabled) return;
+  // a second press while the first deletion runs would send a second one
+  if (button) button.disabled = true;
   try {
     if (await deleteMarketById(id)) closeDrawer();
   } catch (error) {
     showToast(failureText(error) || '删除失败，请稍后重试');
+  } finally {
+    if (button) button.disabled = false;
   }
 }
 

@@ -4,7 +4,7 @@ import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
 import { openDrawer, syncTeamPanelState, wireRecordDrawer } from './drawer';
 import { buildRecord, commissionText, readRecordFields, valueForInputType } from './form';
-import { utcTodayKey } from './model';
+import { todayKey } from './model';
 
 function form(): HTMLFormElement {
   return document.querySelector<HTMLFormElement>('#marketForm')!;
@@ -350,7 +350,7 @@ describe('opening a new record after an existing one', () => {
       name: '',
       city: '',
       location: '',
-      startDate: utcTodayKey(),
+      startDate: todayKey(),
       endDate: '',
       timeSlot: '',
       setupTime: '',

@@ -1,5 +1,6 @@
 // How a record fills the record form and how the form turns back into record fields. The functions take
 // the form element and touch nothing else of the page, so the drawer and the tests share them.
+import { formIsValid } from '../shell/auth-forms';
 import type { MarketRecord } from '../shell/state';
 import { CHECKBOX_WORDS, type CheckboxField, CUSTOM_BOOTH_SIZE, reminderIsEnabled, text } from './model';
 
@@ -134,6 +135,23 @@ export function commissionText(value: unknown): string {
   if (source === '') return '';
   const number = Number(source);
   return Number.isFinite(number) ? `${number}%` : '';
+}
+
+/** Whether the control sits in a block the settings hide (or any other hidden part of the form). */
+function inHiddenPart(control: Element, form: HTMLFormElement): boolean {
+  for (let element: Element | null = control; element && element !== form; element = element.parentElement) {
+    if (element instanceof HTMLElement && element.hidden) return true;
+  }
+  return false;
+}
+
+/**
+ * The form's constraint check over the controls a user can see and fix, with the zh-CN hints. A hidden
+ * block takes no part: its value (an imported 1500.5 in a whole-yuan field, say) is kept as stored
+ * rather than blocking the save without a word.
+ */
+export function reportShownValidity(form: HTMLFormElement): boolean {
+  return formIsValid(form, (field) => !inHiddenPart(field, form));
 }
 
 /** Returns every field to its markup default; the hidden `utilities` keeps no value across records. */

@@ -1,6 +1,5 @@
-// Beijing time, so that the UTC date and the local date differ between 00:00 and 08:00
-process.env.TZ = 'Asia/Shanghai';
-
+// the suite runs in Beijing time (see vitest.config.ts): the UTC date and the local date differ
+// between 00:00 and 08:00
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   boothFeeValue,
@@ -15,7 +14,7 @@ import {
   reminderIsEnabled,
   revenueValue,
   text,
-  utcTodayKey,
+  todayKey,
 } from './model';
 
 afterEach(() => {
@@ -35,6 +34,16 @@ describe('newRecordId', () => {
     const ids = Array.from({ length: 50 }, () => newRecordId());
     for (const id of ids) expect(id).toMatch(UUID_V4);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([
+    // the version and variant bits are set whatever the random bytes hold
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    [0x5a, '5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a'],
+  ])('without randomUUID, random bytes all %i give %s', (byte, expected) => {
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes.fill(byte) });
+    expect(newRecordId()).toBe(expected);
   });
 });
 
@@ -71,14 +80,23 @@ describe('dateOnly', () => {
     expect(dateOnly(value)).toBeNull();
   });
 
-  it.each(['2025-5-12', '2025-02-30', '2025/05/12', 'soon', '2025-05-12T10:00', '周六'])(
-    'gives an invalid date for %j',
-    (value) => {
-      const date = dateOnly(value);
-      expect(date).toBeInstanceOf(Date);
-      expect(Number.isNaN(date?.getTime())).toBe(true);
-    },
-  );
+  it.each([
+    '2025-5-12',
+    '2025-02-30',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-05-00',
+    '12025-05-12',
+    '2025-05-123',
+    '2025/05/12',
+    'soon',
+    '2025-05-12T10:00',
+    '周六',
+  ])('gives an invalid date for %j', (value) => {
+    const date = dateOnly(value);
+    expect(date).toBeInstanceOf(Date);
+    expect(Number.isNaN(date?.getTime())).toBe(true);
+  });
 
   it('keeps years below 100 as written', () => {
     expect(dateOnly('0099-01-01')?.getFullYear()).toBe(99);
@@ -86,18 +104,21 @@ describe('dateOnly', () => {
 });
 
 describe('day keys', () => {
-  it('utcTodayKey counts from the UTC date, localDateKey from the local one', () => {
-    const beijingMorning = new Date('2025-05-11T18:30:00Z'); // 02:30 on 12 May in Beijing
-    expect(utcTodayKey(beijingMorning)).toBe('2025-05-11');
-    expect(localDateKey(beijingMorning)).toBe('2025-05-12');
+  it.each([
+    ['2025-05-11T18:30:00Z', '2025-05-12'], // 02:30 on 12 May in Beijing, still 11 May in UTC
+    ['2025-05-11T15:59:00Z', '2025-05-11'],
+    ['2025-05-11T16:00:00Z', '2025-05-12'],
+  ])('at %s today is the local date %s', (instant, expected) => {
+    expect(todayKey(new Date(instant))).toBe(expected);
+    expect(localDateKey(new Date(instant))).toBe(expected);
   });
 
-  it('utcTodayKey defaults to the current time', () => {
+  it('todayKey turns at local midnight of the current time', () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-01-01T07:59:00+08:00'));
-    expect(utcTodayKey()).toBe('2025-12-31');
-    vi.setSystemTime(new Date('2026-01-01T08:00:00+08:00'));
-    expect(utcTodayKey()).toBe('2026-01-01');
+    vi.setSystemTime(new Date('2025-12-31T23:59:00+08:00'));
+    expect(todayKey()).toBe('2025-12-31');
+    vi.setSystemTime(new Date('2026-01-01T00:00:00+08:00'));
+    expect(todayKey()).toBe('2026-01-01');
   });
 
   it('localDateKey pads month and day', () => {
@@ -110,11 +131,13 @@ describe('getStatus', () => {
   const weekend = { startDate: '2025-05-10', endDate: '2025-05-11' };
 
   it.each([
-    // between 00:00 and 08:00 Beijing time "today" is still the previous day
-    ['2025-05-12T07:59:00+08:00', oneDay, 'upcoming'],
-    ['2025-05-12T08:00:00+08:00', oneDay, 'ongoing'],
-    ['2025-05-13T07:59:00+08:00', oneDay, 'ongoing'],
-    ['2025-05-13T08:00:00+08:00', oneDay, 'ended'],
+    // the status turns at local midnight, also between 00:00 and 08:00 when UTC is a day behind
+    ['2025-05-11T23:59:00+08:00', oneDay, 'upcoming'],
+    ['2025-05-12T00:00:00+08:00', oneDay, 'ongoing'],
+    ['2025-05-12T07:59:00+08:00', oneDay, 'ongoing'],
+    ['2025-05-12T23:59:00+08:00', oneDay, 'ongoing'],
+    ['2025-05-13T00:00:00+08:00', oneDay, 'ended'],
+    ['2025-05-13T07:59:00+08:00', oneDay, 'ended'],
     ['2025-05-09T23:00:00+08:00', weekend, 'upcoming'],
     ['2025-05-10T12:00:00+08:00', weekend, 'ongoing'],
     ['2025-05-11T23:59:00+08:00', weekend, 'ongoing'],
@@ -125,9 +148,9 @@ describe('getStatus', () => {
 
   it('reads the current time when none is given', () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2025-05-13T06:00:00+08:00'));
+    vi.setSystemTime(new Date('2025-05-12T23:30:00+08:00'));
     expect(getStatus(oneDay)).toBe('ongoing');
-    vi.setSystemTime(new Date('2025-05-13T09:00:00+08:00'));
+    vi.setSystemTime(new Date('2025-05-13T06:00:00+08:00'));
     expect(getStatus(oneDay)).toBe('ended');
   });
 

@@ -83,14 +83,17 @@ function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
 
-/** Today's calendar date in UTC, YYYY-MM-DD: the status, a new record's date and file names count from it. */
-export function utcTodayKey(now: Date = new Date()): string {
-  return `${pad(now.getUTCFullYear(), 4)}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
-}
-
 /** The local calendar date of a date, YYYY-MM-DD (a day key). */
 export function localDateKey(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * Today's local calendar date: the status, a new record's date, the weather window and file names count
+ * from it, as the calendar does (a vendor's "today" turns at their own midnight, not at UTC's).
+ */
+export function todayKey(now: Date = new Date()): string {
+  return localDateKey(now);
 }
 
 /**
@@ -107,7 +110,7 @@ export function newRecordId(): string {
 }
 
 export function getStatus(record: MarketRecord, now: Date = new Date()): MarketStatus {
-  const today = dateOnly(utcTodayKey(now));
+  const today = dateOnly(todayKey(now));
   const start = dateOnly(record.startDate);
   if (!start || !today) return 'upcoming';
   const end = text(record.endDate) === '' ? start : dateOnly(record.endDate);
@@ -166,6 +169,8 @@ export function reminderMoment(value: string): number {
   const [year, month, day] = match.slice(1, 4).map(Number) as [number, number, number];
   const calendar = new Date(Date.UTC(year, month - 1, day));
   if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return Number.NaN;
+  // a day alone is that day's local midnight, like every day key here (the platform would read UTC's)
+  if (value.length === 10) return dateOnly(value)?.getTime() ?? Number.NaN;
   // written with a space it is still local time, the way every engine reads the T form
   return new Date(value.replace(' ', 'T')).getTime();
 }

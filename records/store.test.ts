@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../shell/api';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { expectLogged } from '../tests/logs';
 import {
   deleteMarketById,
   failureText,
@@ -84,8 +85,6 @@ beforeEach(() => {
   resetPageState();
   sessionStorage.clear();
   state.currentUser = { id: 7, username: 'xiaomei', is_admin: false };
-  // expected failures are logged; keep the test output readable
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -107,18 +106,27 @@ describe('failureText', () => {
 });
 
 describe('putSavedMarket', () => {
-  it('replaces the record with the same id in place and appends a new one', () => {
+  it('puts each saved record first, as the backend lists the latest save, replacing its older copy', () => {
     state.markets = [
       { id: 'a', name: 'A' },
       { id: 'b', name: 'B' },
     ];
-    putSavedMarket({ id: 'a', name: 'A2' });
     putSavedMarket({ id: 'c', name: 'C' });
+    expect(state.markets.map((record) => record.id)).toEqual(['c', 'a', 'b']);
+    putSavedMarket({ id: 'b', name: 'B2' });
     expect(state.markets).toEqual([
-      { id: 'a', name: 'A2' },
-      { id: 'b', name: 'B' },
+      { id: 'b', name: 'B2' },
       { id: 'c', name: 'C' },
+      { id: 'a', name: 'A' },
     ]);
+  });
+
+  it('makes a saved record the one a duplicate cleanup keeps', () => {
+    const old = { id: 'old', ...spring };
+    state.markets = [old];
+    putSavedMarket({ id: 'new', ...spring, notes: '新的备注', boothFee: '300' });
+    const [group] = findDuplicateGroups();
+    expect(group?.map((record) => record.id)).toEqual(['new', 'old']);
   });
 });
 
@@ -285,6 +293,7 @@ describe('promptDuplicateCleanup', () => {
       expect(state.markets).toHaveLength(5);
       expect(toastText()).toBe(message);
       expect(confirm).toHaveBeenCalledTimes(2);
+      expect(expectLogged('删除重复活动失败：')).toEqual([expect.stringContaining(message)]);
     },
   );
 
@@ -335,11 +344,11 @@ describe('loadMarketsFromServer', () => {
   });
 
   it.each([
-    ['a failure status', { status: 500, body: { error: '坏了' } }],
-    ['an answer that is not JSON', { body: '<html></html>', type: 'text/html' }],
-    ['a JSON answer that is not a list', { body: { markets: [] } }],
-    ['no connection', new TypeError('Failed to fetch')],
-  ])('%s empties the list and says so', async (_case, answer) => {
+    ['a failure status', { status: 500, body: { error: '坏了' } }, 'list answered 500'],
+    ['an answer that is not JSON', { body: '<html></html>', type: 'text/html' }, NOT_JSON_MESSAGE],
+    ['a JSON answer that is not a list', { body: { markets: [] } }, 'list answer is not a list'],
+    ['no connection', new TypeError('Failed to fetch'), OFFLINE_MESSAGE],
+  ])('%s empties the list and says so', async (_case, answer, logged) => {
     const server = backend();
     state.markets = [{ id: 'gone', name: '没了' }];
     server.answer(answer);
@@ -347,6 +356,10 @@ describe('loadMarketsFromServer', () => {
     expect(state.markets).toEqual([]);
     expect(toastText()).toBe('无法读取数据，请检查网络或联系管理员');
     expect(document.getElementById('emptyState')?.hidden).toBe(false);
+    // the list is unknown, not empty: no first-run text
+    expect(state.listStatus).toBe('failed');
+    expect(document.getElementById('emptyTitle')?.textContent).toBe('暂时读不到市集记录');
+    expect(expectLogged('读取市集记录失败：')).toEqual([expect.stringContaining(logged)]);
   });
 
   it('drops the answer of a load whose workspace is no longer current', async () => {

@@ -13,10 +13,10 @@ import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
-import { render } from '../views/render';
+import { LOAD_FAILED_MESSAGE, render } from '../views/render';
 import { duplicateKey, text } from './model';
 
-export const LOAD_FAILED_MESSAGE = '无法读取数据，请检查网络或联系管理员';
+export { LOAD_FAILED_MESSAGE };
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';
 
 /**
@@ -57,23 +57,28 @@ export async function loadMarketsFromServer(): Promise<void> {
     if (stale()) return;
     if (!Array.isArray(body)) throw new Error('list answer is not a list');
     state.markets = body.filter(isRecord);
+    state.listStatus = 'loaded';
     render();
     await promptDuplicateCleanup();
   } catch (error) {
     if (stale()) return;
     console.error('读取市集记录失败：', error);
     state.markets = [];
+    // a failed load says nothing about the archive: it is not shown as empty
+    state.listStatus = 'failed';
     render();
     showToast(LOAD_FAILED_MESSAGE);
   }
 }
 
-/** Replaces the listed record with the same id in place, or appends the saved record. */
+/**
+ * Puts a saved record first, in place of any listed record with its id. The backend lists the most
+ * recently saved first; the list keeps that order, so the duplicate cleanup (which keeps a group's first
+ * record) keeps the latest save before a reload as after one.
+ */
 export function putSavedMarket(record: MarketRecord): void {
   const id = text(record.id);
-  const index = state.markets.findIndex((market) => text(market.id) === id);
-  if (index >= 0) state.markets[index] = record;
-  else state.markets.push(record);
+  state.markets = [record, ...state.markets.filter((market) => text(market.id) !== id)];
 }
 
 /** Sends one deletion; fails with the answer's error, or "删除失败". */

@@ -128,6 +128,9 @@ describe('arming reminders', () => {
     // the platform's parser would read these as 1 May 2001 and 2 March
     ['with a bare number as time', { reminderAt: '5' }],
     ['with a day that the calendar lacks', { reminderAt: '2026-02-30T08:00' }],
+    ['with a month that the calendar lacks', { reminderAt: '2026-13-01T08:00' }],
+    ['with digits before the year', { reminderAt: '12026-05-12T08:00' }],
+    ['with a day only that the calendar lacks', { reminderAt: '2026-02-30' }],
   ])('a record %s is never armed or raised', (_case, extra) => {
     const record = reminder('off', '2026-05-01T08:00', extra);
     state.markets = [record];
@@ -142,6 +145,11 @@ describe('arming reminders', () => {
     ['with seconds', '2026-05-01T09:10:00', 10 * MINUTE],
     ['with a space for the T', '2026-05-01 09:10', 10 * MINUTE],
     ['with its zone', new Date(NOW.getTime() + 10 * MINUTE).toISOString(), 10 * MINUTE],
+    ['with the zone +08:00', '2026-05-01T09:10+08:00', 10 * MINUTE],
+    ['with seconds and the zone +08:00', '2026-05-01T09:10:30+08:00', 10 * MINUTE + 30_000],
+    ['with another zone', '2026-05-01T02:10:00+01:00', 10 * MINUTE],
+    // a day alone counts from its local midnight, 15 hours after 09:00 the day before
+    ['as a day only', '2026-05-02', 15 * 60 * MINUTE],
   ])('reads a time written %s', (_case, at, delay) => {
     const record = reminder('w', at);
     state.markets = [record];

@@ -1,15 +1,34 @@
-// Builds the pages and the service into dist/. Asset paths stay stable (no hashes):
-// the style sheet's ?v= query is the cache key and the worker needs fixed shell paths.
+// Builds the pages and the service into dist/. Asset paths stay stable (no hashes): each style sheet's
+// ?v= query is the cache key, written here from its built content, and the worker needs fixed shell paths.
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
+
+/** A short key of a file's content: it changes whenever the content does. */
+export function contentKey(content) {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
+/** Appends each built style sheet's content key to the links of the copied pages. */
+async function keyStylesheetLinks(keys) {
+  const pagesDir = path.join(out, 'public');
+  for (const name of await readdir(pagesDir)) {
+    if (!name.endsWith('.html')) continue;
+    const file = path.join(pagesDir, name);
+    const markup = await readFile(file, 'utf8');
+    const keyed = markup.replace(/href="\/styles\/([\w-]+\.css)"/g, (link, sheet) =>
+      keys[sheet] ? `href="/styles/${sheet}?v=${keys[sheet]}"` : link,
+    );
+    if (keyed !== markup) await writeFile(file, keyed);
+  }
+}
 
 const pageEntries = [
   ['shell/main.ts', 'public/assets/main.js'],
@@ -71,6 +90,17 @@ export async function build() {
     external: ['/icons/*'],
   });
   await rm(path.join(out, 'public/styles/app'), { recursive: true, force: true });
+  const styleKeys = {};
+  for (const sheet of ['base.css', 'app.css']) {
+    const file = path.join(out, 'public/styles', sheet);
+    if (existsSync(file)) styleKeys[sheet] = contentKey(await readFile(file));
+  }
+  await keyStylesheetLinks(styleKeys);
+  // the pages add and the worker keeps exactly the keyed addresses the links carry
+  const styleDefines = {
+    __APP_STYLE_KEY__: JSON.stringify(styleKeys['app.css'] ?? ''),
+    __BASE_STYLE_KEY__: JSON.stringify(styleKeys['base.css'] ?? ''),
+  };
 
   await Promise.all(
     pageEntries.map(([entry, target]) =>
@@ -78,7 +108,10 @@ export async function build() {
         entryPoints: [path.join(root, entry)],
         outfile: path.join(out, target),
         ...scriptOptions,
-        define: { __DEV_URL__: JSON.stringify(process.env.QUORLA_DEV_URL || 'http://127.0.0.1:8080/') },
+        define: {
+          __DEV_URL__: JSON.stringify(process.env.QUORLA_DEV_URL || 'http://127.0.0.1:8080/'),
+          ...styleDefines,
+        },
       }),
     ),
   );
@@ -88,7 +121,7 @@ export async function build() {
       entryPoints: [path.join(root, workerEntry[0])],
       outfile: path.join(out, workerEntry[1]),
       ...scriptOptions,
-      define: { __BUILD_ID__: JSON.stringify(await buildId(path.join(out, 'public'))) },
+      define: { __BUILD_ID__: JSON.stringify(await buildId(path.join(out, 'public'))), ...styleDefines },
     });
   }
 

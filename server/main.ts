@@ -2,13 +2,14 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
+import { standardOutputLogger, startedText } from './http/logging';
 import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
-  const app = await buildApp({ db, settings });
+  const app = await buildApp({ db, settings, logger: standardOutputLogger(settings.logLevel) });
 
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', close);
   process.once('SIGINT', close);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: startedText });
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
+import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
 import { loadPage } from '../tests/load-page';
+import { expectLogged, networkLog } from '../tests/logs';
 import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
 import { CONNECTION_MESSAGE } from './auth-errors';
 import { resetPageState, state } from './state';
@@ -37,9 +40,14 @@ beforeEach(() => {
   backend.on('POST /auth/logout', { json: { ok: true } });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // a form's button stays disabled until its sign-in has loaded the records: such work ends in its own
+  // test, or its answers land in the next one
+  await until(() => document.querySelectorAll(BUSY_BUTTONS).length === 0, 'the running request');
   vi.unstubAllGlobals();
 });
+
+const BUSY_BUTTONS = '#authGate button[type="submit"]:disabled, #logoutBtn:disabled';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -68,9 +76,17 @@ function submit(id: string): void {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error(`still waiting for ${what}`);
-  });
+  // a sign-in is three requests and a render: on a loaded machine that takes more than waitFor's 1 s
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 4000 },
+  );
+}
+
+function loginButton(): HTMLButtonElement {
+  return byId('loginForm').querySelector<HTMLButtonElement>('button[type="submit"]')!;
 }
 
 function signedIn(): boolean {
@@ -138,14 +154,15 @@ describe('session check', () => {
   });
 
   it.each([
-    ['/auth/me answers a page that is not JSON', { text: '<!doctype html>' }],
-    ['/auth/me answers without a user', { json: { ok: true } }],
-  ])('shows the connection notice when %s', async (_, answer) => {
+    ['/auth/me answers a page that is not JSON', { text: '<!doctype html>' }, '后台服务暂时不可用'],
+    ['/auth/me answers without a user', { json: { ok: true } }, '登录信息不完整'],
+  ])('shows the connection notice when %s', async (_, answer, logged) => {
     backend.on('GET /auth/me', answer);
     await initializeSession();
     expect(shownForm()).toBe('loginForm');
     expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
     expect(state.currentUser).toBeNull();
+    expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining(logged)]);
   });
 
   it('shows the connection notice when the server cannot be reached', async () => {
@@ -153,6 +170,8 @@ describe('session check', () => {
     await initializeSession();
     expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
     expect(byId('authGate').hidden).toBe(false);
+    expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(networkLog()).toContain('ECONNREFUSED');
   });
 });
 
@@ -287,6 +306,7 @@ describe('login', () => {
     expect(byId('authGate').hidden).toBe(false);
     expect(byId<HTMLInputElement>('loginUsername').value).toBe('lan');
     expect(state.currentUser).toBeNull();
+    expect(expectLogged('登录失败 ')).toHaveLength(1);
   });
 
   it('shows the connection message when the server cannot be reached', async () => {
@@ -294,6 +314,8 @@ describe('login', () => {
     fillLogin();
     submit('loginForm');
     await until(() => message() === CONNECTION_MESSAGE, 'the connection message');
+    expect(expectLogged('登录失败 ')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(networkLog()).toContain('ECONNREFUSED');
   });
 
   it('sends nothing while a rule of the form is broken', async () => {
@@ -346,7 +368,7 @@ describe('the gate’s own validation hints', () => {
     submit('loginForm');
     await until(() => paths().includes('POST /auth/login'), 'the login request');
     // the sign-in goes on to load teams and records; they must not land in the next test
-    await until(() => paths().includes('GET /list') && signedIn(), 'the sign-in');
+    await until(() => paths().includes('GET /list') && signedIn() && !loginButton().disabled, 'the sign-in');
   });
 });
 
@@ -398,9 +420,15 @@ describe('register', () => {
     fillRegister();
     submit('registerForm');
     await until(() => message() === '账号已存在', 'the refusal');
+    await until(() => !byId('registerForm').querySelector('button:disabled'), 'the button');
     backend.on('POST /auth/register', { status: 409, json: { error: '' } });
     submit('registerForm');
     await until(() => message() === '创建账号失败', 'the fixed text');
+    expect(expectLogged('创建账号失败 ApiError')).toEqual([
+      expect.stringContaining('账号已存在'),
+      expect.stringContaining('创建账号失败 ApiError: 创建账号失败'),
+    ]);
+    expect(networkLog()).toContain(`POST ${backend.baseUrl}/auth/register 409 (Conflict)`);
   });
 });
 
@@ -477,11 +505,45 @@ describe('sign-out', () => {
     for (const id of ['currentUsername', 'logoutBtn', 'bindEmailBtn']) expect(byId(id).hidden, id).toBe(true);
   });
 
+  it('closes both drawers and drops their working copies, so the next account’s settings stay its own', async () => {
+    wireRecordDrawer();
+    wireSettingsDrawer();
+    const mei = { id: 8, username: 'mei', is_admin: false };
+    const meiKey = 'tallyfair-settings-v1-user-8';
+    const meiSettings = { appName: '小美的摊', subtitle: '周末出摊', showEnded: true, customFields: [] };
+    localStorage.setItem(meiKey, JSON.stringify({ ...meiSettings, fieldOrder: {}, hiddenFields: {} }));
+    byId('addBtn').click();
+    input('name', '兰的草稿');
+    byId('settingsBtn').click();
+    input('settingAppName', '兰的摊');
+    expect(isSettingsOpen()).toBe(true);
+
+    vi.stubGlobal('confirm', () => true);
+    await signOut();
+    expect(isSettingsOpen()).toBe(false);
+    expect(isRecordDrawerOpen()).toBe(false);
+    expect(byId<HTMLInputElement>('settingAppName').value).toBe('');
+    expect(byId('settingsUsername').textContent).toBe('—');
+    expect(byId('brandName').textContent).toBe('Quorla');
+
+    await finishAuthentication(mei);
+    expect(state.listStatus).toBe('loaded');
+    expect(byId('brandName').textContent).toBe('小美的摊');
+    byId('settingsBtn').click();
+    expect(byId<HTMLInputElement>('settingAppName').value).toBe('小美的摊');
+    expect(byId('settingsUsername').textContent).toBe('mei');
+    byId<HTMLFormElement>('settingsForm').requestSubmit();
+    expect(JSON.parse(localStorage.getItem(meiKey) ?? '{}')).toMatchObject(meiSettings);
+    byId('addBtn').click();
+    expect(byId<HTMLInputElement>('name').value).toBe('');
+  });
+
   it('signs out in the page even when the server cannot be reached', async () => {
     vi.stubGlobal('confirm', () => true);
     pointPageAt(await deadOrigin());
     await signOut();
     expect(state.currentUser).toBeNull();
     expect(message()).toBe('已经安全退出');
+    expect(expectLogged('退出登录请求失败')).toEqual([expect.stringContaining('网络连接失败')]);
   });
 });

@@ -1,5 +1,7 @@
+import { discardRecordDrawer } from '../records/drawer';
 import { loadMarketsFromServer } from '../records/store';
 import { checkForAppUpdate } from '../settings/account/app-update';
+import { discardSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
@@ -181,8 +183,14 @@ export async function signOut(): Promise<void> {
   } finally {
     if (button) button.disabled = false;
   }
+  // nothing of this account may reach the next one: no open drawer, no working copy, no settings
+  discardRecordDrawer();
+  discardSettingsDrawer();
   state.currentUser = null;
   state.markets = [];
+  state.listStatus = 'loading';
+  state.appSettings = loadSettings();
+  applySettingsToPage();
   render();
   showAuth('login', SIGNED_OUT_MESSAGE);
 }

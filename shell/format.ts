@@ -31,6 +31,8 @@ export function amount(value: unknown): number {
  */
 export function roundMoney(value: number): number {
   if (!Number.isFinite(value) || value === 0) return 0;
+  // beyond 2^52 every double is whole, and its text may hold an exponent that the shift below cannot read
+  if (Math.abs(value) >= 2 ** 52) return value;
   const sign = value < 0 ? -1 : 1;
   const [mantissa, exponent = '0'] = String(Math.abs(value)).split('e');
   const shifted = Number(`${mantissa}e${Number(exponent) + 3}`);

@@ -38,7 +38,7 @@ describe('page start-up', () => {
     const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
     await import('./main');
     expect(replace.mock.calls).toEqual([['http://127.0.0.1:8080/']]);
-    expect(appStylesheets()).toEqual(['/styles/app.css?v=20260705']);
+    expect(appStylesheets()).toEqual([`/styles/app.css?v=${__APP_STYLE_KEY__}`]);
     expect(document.getElementById('budgetFromMarketBtn')).toBeNull();
     expect(backend.requests).toEqual([]);
   });
@@ -50,7 +50,7 @@ describe('page start-up', () => {
     localStorage.setItem('tallyfair-settings-v1', JSON.stringify({ appName: '岚栖集' }));
     await import('./main');
 
-    expect(appStylesheets()).toEqual(['/styles/app.css?v=20260705']);
+    expect(appStylesheets()).toEqual([`/styles/app.css?v=${__APP_STYLE_KEY__}`]);
     expect(document.getElementById('budgetFromMarketBtn')?.hidden).toBe(true);
     expect(document.querySelector<HTMLElement>('.view-tab.active')?.dataset.view).toBe('calendar');
     expect(document.getElementById('authBrandName')?.textContent).toBe('岚栖集');

@@ -104,6 +104,8 @@ describe('Escape key', () => {
   const isOpen = (id: string) => byId(id).getAttribute('aria-hidden') === 'false';
 
   it('closes the settings drawer first, then the record drawer, one per press', () => {
+    // wired twice, as by a second start in the same document: still one drawer per press
+    wireEscapeKey();
     wireEscapeKey();
     openDrawer(null);
     openSettings();

@@ -37,13 +37,16 @@ export function wireHomeTools(): void {
   });
 }
 
+function onEscapeKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  // the settings drawer opens over the record drawer, so it goes first; one press closes one drawer
+  if (isSettingsOpen()) closeSettings();
+  else if (isRecordDrawerOpen()) closeDrawer();
+}
+
 export function wireEscapeKey(): void {
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    // the settings drawer opens over the record drawer, so it goes first; one press closes one drawer
-    if (isSettingsOpen()) closeSettings();
-    else if (isRecordDrawerOpen()) closeDrawer();
-  });
+  // one named listener: wiring again adds no second one, which would close both drawers at one press
+  document.addEventListener('keydown', onEscapeKey);
 }
 
 /** The id of the record open in the drawer, when it is one the list holds. */

@@ -19,6 +19,9 @@ export interface Team {
 
 export type ArchiveView = 'calendar' | 'cards' | 'table';
 
+/** Where the record list stands: until its first answer the archive is unknown, not empty. */
+export type ListStatus = 'loading' | 'loaded' | 'failed';
+
 export interface DayWeather {
   code: unknown;
   max: unknown;
@@ -47,6 +50,7 @@ function initialSelectedOnly(): boolean {
 /** The main page's one state object; every module reads and writes it directly. */
 export const state = {
   markets: [] as MarketRecord[],
+  listStatus: 'loading' as ListStatus,
   currentUser: null as User | null,
   teams: [] as Team[],
   currentWorkspace: { type: 'personal' } as Workspace,
@@ -82,9 +86,13 @@ export const state = {
   calendarFeedRequest: 0,
 };
 
-/** Re-reads the parts of the state that come from the page address and clock (used by tests and start-up). */
+/**
+ * Puts every part of the state back to its start, re-reading those that come from the page address and
+ * clock. Start-up runs it once; each unit test starts from it, so no test sees what another left.
+ */
 export function resetPageState(): void {
   state.markets = [];
+  state.listStatus = 'loading';
   state.currentUser = null;
   state.teams = [];
   state.currentWorkspace = { type: 'personal' };
@@ -93,5 +101,22 @@ export function resetPageState(): void {
   state.currentView = 'calendar';
   state.selectedOnly = initialSelectedOnly();
   state.calendarDate = firstOfCurrentMonth();
+  state.appSettings = null as unknown as AppSettings;
+  state.weatherCache = new Map();
+  for (const timer of state.reminderTimers.values()) clearTimeout(timer);
+  state.reminderTimers = new Map();
+  if (state.longPressTimer !== null) clearTimeout(state.longPressTimer);
+  state.longPressTimer = null;
+  state.suppressNextCardClick = false;
+  state.longPressMarketId = null;
+  state.calendarSwipeStart = null;
+  state.datePickerDrag = null;
+  state.fieldRegistry = new Map();
+  state.defaultFieldOrder = new Map();
+  state.draftCustomFields = [];
+  state.draftHiddenFields = {};
+  state.draftFieldOrder = {};
+  state.draggedOrderItem = null;
+  state.dragPointerId = null;
   state.calendarFeed = null;
 }

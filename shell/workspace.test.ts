@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../tests/load-page';
+import { expectLogged, networkLog } from '../tests/logs';
 import { resetPageState, state } from './state';
 import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from './test-backend';
 import {
@@ -208,6 +209,7 @@ describe('loadTeams', () => {
     expect(state.currentWorkspace).toEqual({ type: 'personal' });
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(chip().textContent).toBe('lan');
+    expect(expectLogged('团队读取失败')).toHaveLength(1);
   });
 
   it('stays personal without storing when the server cannot be reached', async () => {
@@ -220,5 +222,7 @@ describe('loadTeams', () => {
     expect(state.currentWorkspace).toEqual({ type: 'personal' });
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(chip().textContent).toBe('lan');
+    expect(expectLogged('团队读取失败')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(networkLog()).toContain('ECONNREFUSED');
   });
 });

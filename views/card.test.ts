@@ -56,6 +56,12 @@ describe('date texts', () => {
     // texts the platform's parser would still read as some date, which no reminder ever fires at
     ['5', ''],
     ['2026-02-30T08:00', ''],
+    ['2026-13-01T08:00', ''],
+    ['12026-05-12T08:00', ''],
+    // a day alone is its local midnight; a time with a zone shows in local time (Beijing here)
+    ['2026-05-02', '5/2 00:00'],
+    ['2026-05-01T09:05+08:00', '5/1 09:05'],
+    ['2026-05-01T09:05:00Z', '5/1 17:05'],
   ])('formatReminderTime(%j) is %j', (value, expected) => {
     expect(formatReminderTime(value)).toBe(expected);
   });

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-// the local day and the UTC day differ between 00:00 and 08:00 here
-process.env.TZ = 'Asia/Shanghai';
+// the suite runs in Beijing time (vitest.config.ts): the local day and the UTC day differ between 00:00 and 08:00
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../shell/dom';
@@ -96,11 +95,11 @@ describe('marketCalendar', () => {
     expect(days(drawMonth(2026, 7)).some((cell) => cell.classList.contains('today'))).toBe(false);
   });
 
-  it('between 00:00 and 08:00 in UTC+8 marks the local date as today while the weather counts from the UTC date', () => {
+  it('between 00:00 and 08:00 in UTC+8 counts the today cell and the weather window from the local date', () => {
     // 07:30 on 10 May in Shanghai is still 9 May in UTC
     vi.setSystemTime(new Date('2026-05-10T07:30:00+08:00'));
     const records = [
-      { id: 'late', name: '远期市集', city: '上海', startDate: '2026-05-24', endDate: '2026-05-25' },
+      { id: 'late', name: '远期市集', city: '上海', startDate: '2026-05-25', endDate: '2026-05-26' },
     ];
     const grid = drawMonth(2026, 5, records);
     const today = days(grid).filter((cell) => cell.classList.contains('today'));
@@ -110,8 +109,8 @@ describe('marketCalendar', () => {
       line.textContent,
     ]);
     expect(lines).toEqual([
-      ['2026-05-24', '天气加载中…'],
-      ['2026-05-25', '临近日期更新天气'],
+      ['2026-05-25', '天气加载中…'],
+      ['2026-05-26', '临近日期更新天气'],
     ]);
   });
 

@@ -1,6 +1,6 @@
 // The month grid as markup. Kept apart from the month controls so that render can use it
 // while those controls call render.
-import { dateOnly, localDateKey, text, utcTodayKey } from '../records/model';
+import { dateOnly, localDateKey, text, todayKey } from '../records/model';
 import { $, html, type SafeHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 
@@ -9,9 +9,9 @@ export type WeatherWindow = 'future' | 'past' | 'available';
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
-/** Whether a day lies in the 108-day weather window around today's UTC date. */
+/** Whether a day lies in the 108-day weather window around today's local date. */
 export function weatherAvailability(dayKey: string, now: Date = new Date()): WeatherWindow {
-  const today = dateOnly(utcTodayKey(now));
+  const today = dateOnly(todayKey(now));
   const day = dateOnly(dayKey);
   if (!today || !day) return 'available';
   const difference = Math.round((day.getTime() - today.getTime()) / DAY_MS);
@@ -56,7 +56,7 @@ export function marketCalendar(records: MarketRecord[]): SafeHtml {
   if (label) label.textContent = `${year}年 ${month + 1}月`;
 
   const offset = (new Date(year, month, 1).getDay() + 6) % 7;
-  const todayKey = localDateKey(new Date());
+  const today = todayKey();
   const cells: SafeHtml[] = WEEKDAYS.map((weekday) => html`<div class="calendar-weekday">${weekday}</div>`);
   // only records with a start can land on a day; filtering once keeps 42 cells cheap
   const dated = records.filter((record) => text(record.startDate) !== '');
@@ -65,7 +65,7 @@ export function marketCalendar(records: MarketRecord[]): SafeHtml {
     const dayKey = localDateKey(day);
     const names = ['calendar-day'];
     if (day.getMonth() !== month) names.push('outside-month');
-    if (dayKey === todayKey) names.push('today');
+    if (dayKey === today) names.push('today');
     const events = dated
       .filter((record) => occursOn(record, dayKey))
       .map((record) => calendarEvent(record, dayKey));

@@ -68,6 +68,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
   localStorage.clear();
   state.markets = records.map((record) => ({ ...record }));
+  state.listStatus = 'loaded';
   state.appSettings = defaultSettings();
   state.currentView = 'cards';
   state.selectedOnly = false;
@@ -112,7 +113,9 @@ describe('search and filters', () => {
     ['', 'upcoming', ['contact', 'abc', 'sh']],
     ['', 'ongoing', ['now']],
     ['上海', 'upcoming', ['sh']],
-    ['', 'ended', []],
+    // asking for ended records shows them even while the setting hides them elsewhere
+    ['', 'ended', ['old']],
+    ['上海', 'ended', []],
   ])('city %j and status %j show %j', (city, status, expected) => {
     render();
     choose('#cityFilter', city);
@@ -143,7 +146,7 @@ describe('search and filters', () => {
     choose('#statusFilter', 'upcoming');
     render();
     expect(shownIds()).toEqual([]);
-    expect($('#emptyTitle').textContent).toBe('还没有入选市集');
+    expect($('#emptyTitle').textContent).toBe('没有符合筛选条件的市集');
   });
 
   it('redraws the filter inputs on every keystroke and change once wired', () => {
@@ -160,6 +163,105 @@ describe('search and filters', () => {
     choose('#statusFilter', 'ongoing');
     $('#statusFilter').dispatchEvent(new Event('change'));
     expect(shownIds()).toEqual([]);
+  });
+});
+
+describe('the empty state', () => {
+  const shown = () => ({
+    mode: $('#emptyState').dataset.mode,
+    title: $('#emptyTitle').textContent,
+    copy: $('#emptyCopy').textContent,
+    add: !$('#emptyAddBtn').hidden && !$('#emptyAddBtn').classList.contains('is-placeholder'),
+    clear: !$('#clearFiltersBtn').hidden,
+  });
+
+  it.each([
+    {
+      case: 'the list has not answered yet',
+      markets: [],
+      status: 'loading' as const,
+      expected: { mode: 'loading', title: '正在读取市集记录…', add: false, clear: false },
+    },
+    {
+      case: 'the first load failed',
+      markets: [],
+      status: 'failed' as const,
+      expected: { mode: 'failed', title: '暂时读不到市集记录', add: false, clear: false },
+    },
+    {
+      case: 'the archive is really empty',
+      markets: [],
+      status: 'loaded' as const,
+      expected: { mode: 'empty', title: '这里还空着一块摊位', add: true, clear: false },
+    },
+    {
+      case: 'only ended records exist and the setting hides them',
+      markets: [records[2]!],
+      status: 'loaded' as const,
+      expected: { mode: 'filtered', title: '没有符合筛选条件的市集', add: false, clear: false },
+    },
+  ])('says so when $case', ({ markets, status, expected }) => {
+    state.markets = markets.map((record) => ({ ...record }));
+    state.listStatus = status;
+    render();
+    expect($('#emptyState').hidden).toBe(false);
+    expect(shown()).toMatchObject(expected);
+  });
+
+  it('keeps the loading box the size of the empty one: the same parts, the button only invisible', () => {
+    state.markets = [];
+    state.listStatus = 'loading';
+    render();
+    const loading = $('#emptyState').innerHTML;
+    expect($('#emptyAddBtn').hidden).toBe(false);
+    expect($('#emptyState').getAttribute('aria-busy')).toBe('true');
+    state.listStatus = 'loaded';
+    render();
+    expect($('#emptyState').getAttribute('aria-busy')).toBe('false');
+    const strip = (markup: string) => markup.replace(/>[^<]*</g, '><').replace(/ class="[^"]*"/g, '');
+    expect(strip($('#emptyState').innerHTML)).toBe(strip(loading));
+  });
+
+  it.each([
+    ['a search', () => setQuery('没有这个市集')],
+    [
+      'a city and a status',
+      () => {
+        choose('#cityFilter', '北京');
+        choose('#statusFilter', 'upcoming');
+      },
+    ],
+  ])('when %s hides every record, offers to clear the filters, which shows them again', (_case, filter) => {
+    wireArchive();
+    render();
+    filter();
+    render();
+    expect(shownIds()).toEqual([]);
+    expect(shown()).toMatchObject({
+      mode: 'filtered',
+      title: '没有符合筛选条件的市集',
+      add: false,
+      clear: true,
+    });
+    $('#clearFiltersBtn').click();
+    expect(shownIds()).toEqual(['contact', 'now', 'abc', 'sh']);
+    expect($('#emptyState').hidden).toBe(true);
+    expect($<HTMLInputElement>('#searchInput').value).toBe('');
+    expect($<HTMLSelectElement>('#cityFilter').value).toBe('');
+    expect($<HTMLSelectElement>('#statusFilter').value).toBe('');
+  });
+
+  it('start-up drops filter values the browser restored on a return visit', () => {
+    render();
+    setQuery('庙会');
+    choose('#cityFilter', '北京');
+    choose('#statusFilter', 'ended');
+    wireArchive();
+    render();
+    expect(shownIds()).toEqual(['contact', 'now', 'abc', 'sh']);
+    for (const id of ['searchInput', 'cityFilter', 'statusFilter']) {
+      expect($(`#${id}`).getAttribute('autocomplete')).toBe('off');
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { dateOnly, getStatus, localDateKey, text, utcTodayKey } from '../records/model';
+import { dateOnly, getStatus, text, todayKey } from '../records/model';
 import { scheduleMarketReminders } from '../reminders/reminders';
 import { $, html, setHtml } from '../shell/dom';
 import { amount, currency } from '../shell/format';
@@ -23,6 +23,15 @@ const SEARCH_FIELDS = [
   'contactPhone',
   'contact',
 ] as const;
+
+const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
+const FILTERED_EMPTY_COPY = '换个条件试试，或清除筛选，查看全部记录。';
+const ENDED_HIDDEN_COPY =
+  '已结束的活动没有显示：在状态筛选中选“已结束”即可查看，也可以在设置中打开“显示已结束活动”。';
+const LOADING_TITLE = '正在读取市集记录…';
+const LOADING_COPY = '稍等片刻，记录马上就到。';
+const LOAD_FAILED_TITLE = '暂时读不到市集记录';
+export const LOAD_FAILED_MESSAGE = '无法读取数据，请检查网络或联系管理员';
 
 const HEADINGS = {
   off: {
@@ -71,8 +80,23 @@ export function passesFilters(record: MarketRecord, filters: ArchiveFilters): bo
   // the status is worked out only when a filter needs it
   if (!filters.status && filters.showEnded) return true;
   const status = getStatus(record);
-  if (filters.status && status !== filters.status) return false;
+  // a chosen status is asked for explicitly: "已结束" shows ended records whatever the setting
+  if (filters.status) return status === filters.status;
   return filters.showEnded || status !== 'ended';
+}
+
+function filtersActive(filters: ArchiveFilters): boolean {
+  return filters.query !== '' || filters.city !== '' || filters.status !== '';
+}
+
+/** Empties the search and both filters (the selected-only mode is a view of its own and stays). */
+export function clearFilters(): void {
+  const search = $<HTMLInputElement>('#searchInput');
+  if (search) search.value = '';
+  for (const selector of ['#cityFilter', '#statusFilter']) {
+    const select = $<HTMLSelectElement>(selector);
+    if (select) select.value = '';
+  }
 }
 
 /** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
@@ -97,7 +121,7 @@ export function archiveRecords(filters: ArchiveFilters = readFilters()): MarketR
 const parsedCards = new WeakMap<MarketRecord, { signature: string; element: Element }>();
 
 export function cardElements(records: MarketRecord[]): Element[] {
-  const day = `${state.currentView}|${utcTodayKey()}|${localDateKey(new Date())}`;
+  const day = `${state.currentView}|${todayKey()}`;
   const used = new Set<Element>();
   const missing: { index: number; record: MarketRecord; signature: string }[] = [];
   const elements: (Element | undefined)[] = records.map((record, index) => {
@@ -124,8 +148,56 @@ export function cardElements(records: MarketRecord[]): Element[] {
   return elements.filter((element): element is Element => element !== undefined);
 }
 
+interface EmptyText {
+  mode: 'loading' | 'failed' | 'filtered' | 'empty';
+  title: string;
+  copy: string;
+}
+
+/** What the empty state says when no record is shown: the list is loading, failed, filtered or empty. */
+function emptyText(filters: ArchiveFilters): EmptyText {
+  const headings = state.selectedOnly ? HEADINGS.on : HEADINGS.off;
+  if (state.markets.length === 0 && state.listStatus === 'loading') {
+    return { mode: 'loading', title: LOADING_TITLE, copy: LOADING_COPY };
+  }
+  if (state.markets.length === 0 && state.listStatus === 'failed') {
+    return { mode: 'failed', title: LOAD_FAILED_TITLE, copy: LOAD_FAILED_MESSAGE };
+  }
+  const inMode = filters.selectedOnly
+    ? state.markets.filter((record) => record.selectionStatus === '已入选')
+    : state.markets;
+  if (inMode.length === 0) return { mode: 'empty', title: headings.emptyTitle, copy: headings.emptyCopy };
+  const copy = filtersActive(filters) ? FILTERED_EMPTY_COPY : ENDED_HIDDEN_COPY;
+  return { mode: 'filtered', title: FILTERED_EMPTY_TITLE, copy };
+}
+
+function drawEmptyState(shown: boolean, filters: ArchiveFilters): void {
+  const empty = $('#emptyState');
+  if (!empty) return;
+  empty.hidden = !shown;
+  if (!shown) return;
+  const { mode, title, copy } = emptyText(filters);
+  empty.dataset.mode = mode;
+  empty.setAttribute('aria-busy', String(mode === 'loading'));
+  const setText = (selector: string, value: string) => {
+    const element = $(selector);
+    if (element) element.textContent = value;
+  };
+  setText('#emptyTitle', title);
+  setText('#emptyCopy', copy);
+  const add = $('#emptyAddBtn');
+  // only made invisible while loading, so the box keeps the size it has once the list is known to be empty
+  if (add) {
+    add.hidden = mode === 'filtered' || mode === 'failed';
+    add.classList.toggle('is-placeholder', mode === 'loading');
+  }
+  const clear = $('#clearFiltersBtn');
+  if (clear) clear.hidden = !(mode === 'filtered' && filtersActive(filters));
+}
+
 function drawArchive(): void {
-  const records = archiveRecords();
+  const filters = readFilters();
+  const records = archiveRecords(filters);
   const grid = $('#marketGrid');
   const calendar = state.currentView === 'calendar';
   const toolbar = $('#calendarToolbar');
@@ -142,8 +214,7 @@ function drawArchive(): void {
       grid.replaceChildren(cards);
     }
   }
-  const empty = $('#emptyState');
-  if (empty) empty.hidden = records.length > 0;
+  drawEmptyState(records.length === 0, filters);
 
   const headings = state.selectedOnly ? HEADINGS.on : HEADINGS.off;
   const setText = (selector: string, value: string) => {
@@ -152,8 +223,6 @@ function drawArchive(): void {
   };
   setText('#archiveEyebrow', headings.eyebrow);
   setText('#archiveTitle', headings.title);
-  setText('#emptyTitle', headings.emptyTitle);
-  setText('#emptyCopy', headings.emptyCopy);
   const showAll = $('#showAllMarketsBtn');
   if (showAll) showAll.hidden = !state.selectedOnly;
   $('#selectedMarketsBtn')?.classList.toggle('active', state.selectedOnly);
@@ -261,7 +330,15 @@ export function bringArchiveIntoView(): void {
   filters.scrollIntoView({ block: 'start', behavior: reduced ? 'auto' : 'smooth' });
 }
 
+function onClearFilters(): void {
+  clearFilters();
+  render();
+}
+
 export function wireArchive(): void {
+  // a browser restores form values on a return visit; a filter nobody chose would hide records unseen
+  clearFilters();
+  $('#clearFiltersBtn')?.addEventListener('click', onClearFilters);
   for (const [selector, type] of [
     ['#searchInput', 'input'],
     ['#cityFilter', 'change'],

@@ -1,5 +1,7 @@
-// Log options: UTC times, and secrets replaced before a line is written.
+// Log options: UTC times, and secrets replaced before a line is written. JSON lines for machines; on a
+// terminal the same lines made readable.
 import type { FastifyServerOptions } from 'fastify';
+import pinoPretty from 'pino-pretty';
 import type { LogLevel } from '../settings';
 
 const SECRET_KEYS = [
@@ -56,4 +58,29 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
   };
   if (stream) options.stream = stream;
   return options;
+}
+
+/** The readable form for a person at a terminal: one line per entry, local clock time, no process ids. */
+export function readableLogStream(destination: NodeJS.WritableStream = process.stdout, colorize = true) {
+  return pinoPretty({
+    destination,
+    colorize,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
+    sync: true,
+  });
+}
+
+/** What the service logs to standard output: readable on a terminal, JSON lines otherwise. */
+export function standardOutputLogger(
+  level: LogLevel,
+  isTerminal = process.stdout.isTTY === true,
+): LoggerOptions {
+  return loggerOptions(level, isTerminal ? readableLogStream() : undefined);
+}
+
+/** The line that says the service is up, with the address a browser opens. */
+export function startedText(address: string): string {
+  return `Quorla 已启动：${address}`;
 }

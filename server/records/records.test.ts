@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBackup, readBackup } from '../admin-commands';
 import { BAD_NUMBER_TEXT, FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
-import { addMember, createTeam } from '../teams/queries';
+import { addMember, createTeam, removeMember } from '../teams/queries';
 import {
   register,
   type SignedInUser,
@@ -11,7 +11,7 @@ import {
 } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
 import { recountUsage, WORKSPACE_FULL_TEXT, WORKSPACE_LIMITS, workspaceUsage } from './queries';
-import { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT } from './routes';
+import { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './routes';
 import { ID_TEXT, NAME_TEXT, NOT_OBJECT_TEXT, SYNC_TEAM_TEXT, TOO_LARGE_TEXT } from './validate';
 import { TEAM_ID_TEXT, WORKSPACE_TEXT } from './workspace';
 
@@ -49,6 +49,10 @@ describe.each(testDialects())('records on %s', (dialect) => {
 
   async function teamOfAlice(name = '岚栖小队') {
     return createTeam(t.db, { name, ownerId: aliceUser.id, now: t.clock.now() });
+  }
+
+  async function teamOfBob() {
+    return createTeam(t.db, { name: 'bob 的队', ownerId: bobUser.id, now: t.clock.now() });
   }
 
   describe('without a session', () => {
@@ -427,6 +431,66 @@ describe.each(testDialects())('records on %s', (dialect) => {
       expect(response.json()).toEqual({ error: SYNC_NOT_MEMBER_TEXT });
       expect(await list(alice)).toEqual([]);
       expect(await list(bob, `/list?workspace=team&teamId=${bobsTeam}`)).toEqual([]);
+    });
+
+    describe('restoring a backup', () => {
+      it.each([
+        [
+          'a team the user has left',
+          async () => {
+            const teamId = await teamOfBob();
+            await addMember(t.db, { teamId, accountId: aliceUser.id, role: 'member', now: t.clock.now() });
+            await removeMember(t.db, teamId, aliceUser.id);
+            return String(teamId);
+          },
+        ],
+        ['a team the user was never in', async () => String(await teamOfBob())],
+        ['a team id that is no id', async () => 'abc'],
+        ['a team that is gone', async () => '999999'],
+      ])('saves the personal record and skips the copy for %s, saying so', async (_case, teamId) => {
+        const record = { id: 'r1', name: '旧备份', syncToTeam: '同步到团队', syncTeamId: await teamId() };
+        const response = await alice.post('/add', { ...record, _restore: true });
+        expect(response.statusCode, response.body).toBe(200);
+        expect(response.json()).toEqual({ ok: true, record, teamCopy: 'skipped', notice: SYNC_SKIPPED_TEXT });
+        expect(await list(alice)).toEqual([record]);
+      });
+
+      it('still copies into a team the user is in, and stores no marker', async () => {
+        const teamId = await teamOfAlice();
+        const record = { id: 'r1', name: '旧备份', syncToTeam: '同步到团队', syncTeamId: String(teamId) };
+        expect(await save(alice, { ...record, _restore: true })).toEqual({ ok: true, record });
+        expect(await list(alice)).toEqual([record]);
+        expect(await list(alice, `/list?workspace=team&teamId=${teamId}`)).toEqual([record]);
+      });
+
+      it('refuses a restore into a team workspace one is not in, leaving that team untouched', async () => {
+        const bobsTeam = await teamOfBob();
+        const response = await alice.post('/add', {
+          id: 'r1',
+          name: '旧备份',
+          _workspace: { type: 'team', teamId: bobsTeam },
+          _restore: true,
+        });
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toEqual({ error: NOT_MEMBER_TEXT });
+        expect(await list(bob, `/list?workspace=team&teamId=${bobsTeam}`)).toEqual([]);
+      });
+
+      it.each([['true'], [1]])(
+        'reads only true as a restore, not %j: the save is refused whole',
+        async (flag) => {
+          const bobsTeam = await teamOfBob();
+          const response = await alice.post('/add', {
+            id: 'r1',
+            name: '想同步',
+            syncToTeam: '同步到团队',
+            syncTeamId: String(bobsTeam),
+            _restore: flag,
+          });
+          expect(response.statusCode).toBe(403);
+          expect(await list(alice)).toEqual([]);
+        },
+      );
     });
 
     it('ignores the sync fields of a save that is already in a team', async () => {

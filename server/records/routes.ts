@@ -13,6 +13,8 @@ import { WORKSPACE_TEXT, type Workspace, workspaceFromQuery } from './workspace'
 
 export const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
 export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这条记录没有保存';
+export const SYNC_SKIPPED_TEXT =
+  '已恢复到个人空间；所选同步团队已不可用（你可能已离开这个团队），没有保存团队副本';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -68,17 +70,28 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
         });
         return { ok: true, id: add.id, deleted: true };
       }
-      await db.transaction(async (trx) => {
+      const copySkipped = await db.transaction(async (trx) => {
         await ensureMember(trx, add.workspace, account.id);
-        const syncTeamId = add.syncTeamId;
-        if (syncTeamId !== null && (await roleInTeam(trx, syncTeamId, account.id)) === null) {
-          throw new HttpError(403, SYNC_NOT_MEMBER_TEXT);
+        let syncTeamId = add.syncTeamId;
+        let skipped = false;
+        const usable =
+          syncTeamId === null ||
+          (syncTeamId !== 'unreadable' && (await roleInTeam(trx, syncTeamId, account.id)) !== null);
+        if (!usable) {
+          // a save from the drawer is refused whole; a restore keeps the record and skips the copy
+          if (!add.restore) throw new HttpError(403, SYNC_NOT_MEMBER_TEXT);
+          syncTeamId = null;
+          skipped = true;
         }
         const now = clock.now();
         await saveRecord(trx, add.workspace, add.record, now);
-        if (syncTeamId !== null) await saveRecord(trx, { kind: 'team', teamId: syncTeamId }, add.record, now);
+        if (typeof syncTeamId === 'number') {
+          await saveRecord(trx, { kind: 'team', teamId: syncTeamId }, add.record, now);
+        }
+        return skipped;
       });
-      return reply.type(JSON_TYPE).send(`{"ok":true,"record":${add.record.text}}`);
+      const notice = copySkipped ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}` : '';
+      return reply.type(JSON_TYPE).send(`{"ok":true,"record":${add.record.text}${notice}}`);
     },
   );
 };

@@ -30,9 +30,9 @@ export function isValidRecordId(value: unknown): value is string {
   );
 }
 
-/** The record as it is stored: `_workspace` and `_deleted` are request markers, never data. */
+/** The record as it is stored: `_workspace`, `_deleted` and `_restore` are request markers, never data. */
 export function withoutMarkers(body: RecordObject): RecordObject {
-  const { _workspace: _marker, _deleted: _deletion, ...record } = body;
+  const { _workspace: _marker, _deleted: _deletion, _restore: _restoring, ...record } = body;
   return record;
 }
 
@@ -67,9 +67,24 @@ export function syncTeamOf(record: RecordObject): number | null {
   return id;
 }
 
+/**
+ * The team copy a save asks for: none, a team, or (only when restoring a backup) a team id that is no
+ * id at all, which the restore skips instead of refusing.
+ */
+export type SyncTeam = number | null | 'unreadable';
+
 export type AddRequest =
   | { kind: 'delete'; workspace: Workspace; id: string }
-  | { kind: 'save'; workspace: Workspace; record: PreparedRecord; syncTeamId: number | null };
+  | { kind: 'save'; workspace: Workspace; record: PreparedRecord; syncTeamId: SyncTeam; restore: boolean };
+
+function restoredSyncTeam(record: RecordObject): SyncTeam {
+  try {
+    return syncTeamOf(record);
+  } catch (error) {
+    if (error instanceof HttpError) return 'unreadable';
+    throw error;
+  }
+}
 
 /** Reads the body of POST /add for the signed-in account. */
 export function readAddRequest(
@@ -85,6 +100,9 @@ export function readAddRequest(
     return { kind: 'delete', workspace, id: record.id };
   }
   const prepared = prepareRecord(record, newId);
-  const syncTeamId = workspace.kind === 'personal' ? syncTeamOf(record) : null;
-  return { kind: 'save', workspace, record: prepared, syncTeamId };
+  // a backup may hold records that synced to a team one has since left: the restore keeps the record
+  const restore = body._restore === true;
+  let syncTeamId: SyncTeam = null;
+  if (workspace.kind === 'personal') syncTeamId = restore ? restoredSyncTeam(record) : syncTeamOf(record);
+  return { kind: 'save', workspace, record: prepared, syncTeamId, restore };
 }

@@ -234,7 +234,7 @@ describe('search, filters and statistics', () => {
     await search.fill('庙会');
     await expect.poll(() => shownIds(page)).toEqual([]);
     expect(await page.locator('#emptyState').isVisible()).toBe(true);
-    expect(await page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await page.locator('#emptyTitle').textContent()).toBe('没有符合筛选条件的市集');
     await search.fill('');
 
     const cities = await page.locator('#cityFilter option').allTextContents();
@@ -246,10 +246,45 @@ describe('search, filters and statistics', () => {
     await page.locator('#cityFilter').selectOption('');
     await page.locator('#statusFilter').selectOption('ongoing');
     await expect.poll(() => shownIds(page)).toEqual(['rec-hz']);
-    // ended records stay hidden while the setting is off
+    // asking for ended records shows them, though the setting hides them elsewhere
+    await page.locator('#statusFilter').selectOption('ended');
+    await expect.poll(() => shownIds(page)).toEqual(['rec-bj']);
+    expect(await page.locator('#emptyState').isVisible()).toBe(false);
+  });
+
+  it('says when filters hide every record and clears them with one press; the first-run text stays for an empty archive', async () => {
+    const { page } = await signedIn();
+    await showView(page, '卡片');
+    await openTools(page);
+    await page.locator('#cityFilter').selectOption('北京');
+    await page.locator('#statusFilter').selectOption('upcoming');
+    await expect.poll(() => shownIds(page)).toEqual([]);
+    expect(await page.locator('#emptyTitle').textContent()).toBe('没有符合筛选条件的市集');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(false);
+    await screenshot(page, 'archive-filtered-empty');
+    await page.getByRole('button', { name: '清除筛选' }).click();
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    expect(await page.locator('#cityFilter').inputValue()).toBe('');
+    expect(await page.locator('#statusFilter').inputValue()).toBe('');
+
+    const empty = await signedIn([]);
+    await expect.poll(() => empty.page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await empty.page.getByRole('button', { name: '清除筛选' }).isVisible()).toBe(false);
+  });
+
+  it('restores no filter after leaving the page and coming back', async () => {
+    const { page } = await signedIn();
+    await showView(page, '卡片');
+    await openTools(page);
+    await page.getByRole('searchbox', { name: '搜索市集、城市或地点' }).fill('滨江');
     await page.locator('#statusFilter').selectOption('ended');
     await expect.poll(() => shownIds(page)).toEqual([]);
-    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+    await page.goto('/offline.html');
+    await page.goBack();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => shownIds(page)).toEqual(['rec-hz', 'rec-sh', 'rec-xss']);
+    expect(await page.locator('#statusFilter').inputValue()).toBe('');
+    expect(await page.locator('#searchInput').inputValue()).toBe('');
   });
 
   it('counts every record in the four figures, the hidden ended one included', async () => {
@@ -262,6 +297,93 @@ describe('search, filters and statistics', () => {
     );
     expect(figures).toEqual(['4', '2', '¥1,500.5', '67%']);
   });
+});
+
+describe('until the list has answered', () => {
+  /** Opens the page with the list answer held back; gives the loading box and the release. */
+  async function openWithListHeld(records: Record<string, unknown>[]) {
+    const context = await suite.newContext(PHONE, { timezoneId: 'Asia/Shanghai' });
+    await context.clock.setFixedTime(NOW);
+    await registerViaApi(context, suite.nextName('loading'));
+    await addRecords(context, records);
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/list', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#emptyTitle').textContent()).toBe('正在读取市集记录…');
+    expect(await page.locator('#emptyState').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(false);
+    return { page, box: await page.locator('#emptyState').boundingBox(), release };
+  }
+
+  it('shows a quiet loading box, then the records', async () => {
+    const { page, release } = await openWithListHeld(RECORDS);
+    release();
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('4');
+    expect(await page.locator('#emptyState').isVisible()).toBe(false);
+  });
+
+  it('gives a really empty archive its first-run text in the loading box’s place, the same size', async () => {
+    const { page, box, release } = await openWithListHeld([]);
+    await screenshot(page, 'archive-loading-phone');
+    release();
+    await expect.poll(() => page.locator('#emptyTitle').textContent()).toBe('这里还空着一块摊位');
+    expect(await page.locator('#emptyAddBtn').isVisible()).toBe(true);
+    expect(await page.locator('#emptyState').boundingBox()).toEqual(box);
+  });
+});
+
+describe('layout stability at start', () => {
+  it.each([
+    ['calendar', RECORDS],
+    ['cards', RECORDS],
+    ['calendar', []],
+  ] as const)(
+    'the %s view on a phone barely moves while the page starts and a slow list arrives',
+    async (view, records) => {
+      const context = await suite.newContext(PHONE, { timezoneId: 'Asia/Shanghai' });
+      await context.clock.setFixedTime(NOW);
+      await registerViaApi(context, suite.nextName('stable'));
+      await addRecords(context, [...records]);
+      await context.addInitScript((stored) => {
+        localStorage.setItem('tallyfair-view-v1', stored);
+        const totals = { shift: 0 };
+        (window as unknown as { __shift: typeof totals }).__shift = totals;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            hadRecentInput: boolean;
+          })[]) {
+            if (!entry.hadRecentInput) totals.shift += entry.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      }, view);
+      const page = await context.newPage();
+      await page.route('**/list', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+      await page.goto('/');
+      await expect
+        .poll(() => page.locator('#totalCount').textContent(), { timeout: 10_000 })
+        .toBe(String(records.length));
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      // the cumulative layout shift a good page stays under
+      const shift = await page.evaluate(
+        () => (window as unknown as { __shift: { shift: number } }).__shift.shift,
+      );
+      expect(shift).toBeLessThanOrEqual(0.1);
+    },
+  );
 });
 
 describe('selected-only mode', () => {

@@ -202,3 +202,45 @@ describe('sign-in gate', () => {
     expect(await page.locator('#loginForm').isVisible()).toBe(true);
   });
 });
+
+describe('switching accounts in one tab', () => {
+  it('sign-out closes the drawers and drops their working copies: the next account’s settings stay its own', async () => {
+    const lan = suite.nextName('lan');
+    const mei = suite.nextName('mei');
+    const meiUser = await registerViaApi(await suite.newContext(), mei);
+    const context = await suite.newContext();
+    await registerViaApi(context, lan);
+    const page = await context.newPage();
+    const meiKey = `tallyfair-settings-v1-user-${meiUser.id}`;
+    const meiSettings = { appName: '小美的摊', subtitle: '周末出摊', showEnded: false };
+    await page.goto('/');
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key ?? '', value ?? ''),
+      [meiKey, JSON.stringify({ ...meiSettings, fieldOrder: {}, hiddenFields: {}, customFields: [] })],
+    );
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '打开设置' }).click();
+    await page.locator('[data-settings-tab="appearance"]').click();
+    await page.locator('#settingAppName').fill('兰的摊');
+    await page.locator('[data-settings-tab="me"]').click();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: '退出当前账号' }).click();
+    await page.locator('#authMessage').filter({ hasText: '已经安全退出' }).waitFor();
+    expect(await page.locator('#settingsDrawer').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+
+    await login(page, mei, PASSWORD);
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#brandName').textContent()).toBe('小美的摊');
+    expect(await page.locator('#settingsDrawer').getAttribute('aria-hidden')).toBe('true');
+    await page.getByRole('button', { name: '打开设置' }).click();
+    expect(await page.locator('#settingAppName').inputValue()).toBe('小美的摊');
+    expect(await page.locator('#settingsUsername').textContent()).toBe(mei);
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.locator('#toast.show').filter({ hasText: '设置已保存' }).waitFor();
+    const stored = await page.evaluate((key) => localStorage.getItem(key), meiKey);
+    expect(JSON.parse(stored ?? '{}')).toMatchObject(meiSettings);
+  });
+});

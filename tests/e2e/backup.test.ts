@@ -2,13 +2,16 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { addMember, createTeam, removeMember } from '../../server/teams/queries';
 import {
   addRecords,
   listRecords,
   openSignedIn,
+  pageDay,
   registerViaApi,
   useBrowserSuite,
   waitForToast,
+  withServerDatabase,
 } from './harness';
 
 const suite = useBrowserSuite();
@@ -48,10 +51,6 @@ async function importBackup(page: Page, name: string, text: string): Promise<voi
   await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text, 'utf8') });
 }
 
-function utcToday(days = 0): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-}
-
 describe('backup', () => {
   it('exports the list and restores it from the same file', async () => {
     const records = [
@@ -59,17 +58,17 @@ describe('backup', () => {
         id: 'b-1',
         name: '春日面包市集',
         city: '上海',
-        startDate: utcToday(3),
+        startDate: pageDay(3),
         sourceUrl: 'https://example.com/a',
       },
-      { id: 'b-2', name: '夜市 & <集>', city: '杭州', startDate: utcToday(9), customField_x1: '3.14' },
+      { id: 'b-2', name: '夜市 & <集>', city: '杭州', startDate: pageDay(9), customField_x1: '3.14' },
     ];
     const { page, context } = await signedIn(records);
     await expect.poll(() => page.locator('#totalCount').textContent()).toBe('2');
     await openDataTab(page);
     const file = await exportBackup(page);
     await waitForToast(page, '数据已导出');
-    expect(file.name).toBe(`市集记录-${utcToday()}.json`);
+    expect(file.name).toBe(`市集记录-${pageDay()}.json`);
     const stored = await listRecords(context);
     expect(file.text).toBe(JSON.stringify(stored, null, 2));
     expect(file.text.endsWith('\n')).toBe(false);
@@ -99,11 +98,11 @@ describe('backup', () => {
   it('a file of five entries, one without a name and one refused, imports 3 and fails 2', async () => {
     const { page, context } = await signedIn();
     const entries = [
-      { id: 'five-1', name: '一号市集', startDate: utcToday(1) },
-      { id: 'five-2', city: '上海', startDate: utcToday(1) },
-      { id: 'x'.repeat(201), name: '编号太长的市集', startDate: utcToday(1) },
-      { id: 'five-4', name: '四号市集', startDate: utcToday(2), _deleted: true },
-      { name: '没有编号的市集', startDate: utcToday(3) },
+      { id: 'five-1', name: '一号市集', startDate: pageDay(1) },
+      { id: 'five-2', city: '上海', startDate: pageDay(1) },
+      { id: 'x'.repeat(201), name: '编号太长的市集', startDate: pageDay(1) },
+      { id: 'five-4', name: '四号市集', startDate: pageDay(2), _deleted: true },
+      { name: '没有编号的市集', startDate: pageDay(3) },
     ];
     await openDataTab(page);
     await importBackup(page, 'partial.json', `\uFEFF${JSON.stringify({ markets: entries, note: '旧版' })}`);
@@ -122,5 +121,40 @@ describe('backup', () => {
     await importBackup(page, 'notes.json', '摊位费,押金\n300,100');
     await waitForToast(page, '无法读取文件，请选择正确的 JSON 文件');
     expect(await listRecords(context)).toEqual([]);
+  });
+
+  it('restores a record that synced to a team one has since left: the personal record comes back', async () => {
+    const owner = await registerViaApi(await suite.newContext(), suite.nextName('owner'));
+    const context = await suite.newContext(undefined, { acceptDownloads: true });
+    const member = await registerViaApi(context, suite.nextName('member'));
+    const teamId = await withServerDatabase(suite.server, async (db) => {
+      const id = await createTeam(db, { name: '周末小队', ownerId: owner.id, now: Date.now() });
+      await addMember(db, { teamId: id, accountId: member.id, role: 'member', now: Date.now() });
+      return id;
+    });
+    const record = {
+      id: 'synced-1',
+      name: '同步过的市集',
+      startDate: pageDay(6),
+      syncToTeam: '同步到团队',
+      syncTeamId: String(teamId),
+    };
+    await addRecords(context, [record]);
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await openDataTab(page);
+    const file = await exportBackup(page);
+
+    await withServerDatabase(suite.server, (db) => removeMember(db, teamId, member.id));
+    const removed = await context.request.post('/add', { data: { id: record.id, _deleted: true } });
+    expect(removed.ok()).toBe(true);
+    // saving such a record from the drawer is still refused whole
+    const refused = await context.request.post('/add', { data: record });
+    expect(refused.status()).toBe(403);
+
+    await importBackup(page, file.name, file.text);
+    await waitForToast(page, '成功导入 1 条市集记录');
+    expect(await listRecords(context)).toEqual([record]);
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('1');
   });
 });

@@ -8,6 +8,7 @@ import {
   listRecords,
   openSignedIn,
   PHONE,
+  pageDay,
   registerViaApi,
   screenshot,
   useBrowserSuite,
@@ -57,10 +58,6 @@ async function openCard(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
 }
 
-function utcToday(days = 0): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-}
-
 async function dayCenter(page: Page, key: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(`#dateRangePicker [data-picker-date="${key}"]`).boundingBox();
   if (!box) throw new Error(`day ${key} is not shown`);
@@ -78,7 +75,7 @@ describe('record editor', () => {
     const { page, context } = await signedIn();
     await openNewRecord(page);
     expect(await page.locator('#formTitle').textContent()).toBe('记一个市集');
-    expect(await page.locator('#startDate').inputValue()).toBe(utcToday());
+    expect(await page.locator('#startDate').inputValue()).toBe(pageDay());
     expect(await page.locator('#deleteBtn').isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: '计算出摊成本' }).isVisible()).toBe(false);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('name');
@@ -102,7 +99,7 @@ describe('record editor', () => {
     expect(saved).toMatchObject({
       name: '春日面包市集',
       city: '上海',
-      startDate: utcToday(),
+      startDate: pageDay(),
       endDate: '',
       commission: '12.5%',
       boothSize: '2.5m × 2m',
@@ -187,7 +184,7 @@ describe('record editor', () => {
 
   it('"计算出摊成本" goes to the budget page with the id encoded', async () => {
     const id = 'market 1/2';
-    const { page } = await signedIn([{ id, name: '带斜杠的市集', startDate: utcToday() }]);
+    const { page } = await signedIn([{ id, name: '带斜杠的市集', startDate: pageDay() }]);
     await openCard(page, '带斜杠的市集');
     const budget = page.getByRole('button', { name: '计算出摊成本' });
     expect(await budget.isVisible()).toBe(true);
@@ -204,8 +201,8 @@ describe('record editor', () => {
       city: '杭州',
       location: '西湖',
       // today, so the archive shows it (ended records are hidden by default)
-      startDate: utcToday(),
-      endDate: utcToday(3),
+      startDate: pageDay(),
+      endDate: pageDay(3),
       boothFee: '300',
       commission: '15%',
       utilities: '水电自理',
@@ -236,7 +233,7 @@ describe('record editor', () => {
       expect(await page.locator(`#${id}`).inputValue(), id).toBe('');
     }
     expect(await page.locator('#utilities').inputValue()).toBe('');
-    expect(await page.locator('#startDate').inputValue()).toBe(utcToday());
+    expect(await page.locator('#startDate').inputValue()).toBe(pageDay());
     expect(await page.locator('#boothSize').inputValue()).toBe('');
     expect(await page.locator('#boothSizeCustomWrap').isVisible()).toBe(false);
     expect(await page.locator('#organizerTrustAfter').inputValue()).toBe('');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type Database, openDatabase } from '../../server/db/database';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -125,13 +126,33 @@ export function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 375, height: 740 };
 export const DESKTOP = { width: 1280, height: 900 };
 
+/** The zone the pages under test run in unless a test picks another: the vendors' own. */
+export const PAGE_TIME_ZONE = 'Asia/Shanghai';
+
+/** The day key `days` after today in the page's zone: the page counts "today" from its local date. */
+export function pageDay(days = 0, timeZone = PAGE_TIME_ZONE): string {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  return format.format(new Date(Date.now() + days * 86_400_000));
+}
+
 export async function newContext(
   browser: Browser,
   server: RunningServer,
   viewport: { width: number; height: number } = DESKTOP,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: server.baseUrl, viewport, locale: 'zh-CN', ...options });
+  return browser.newContext({
+    baseURL: server.baseUrl,
+    viewport,
+    locale: 'zh-CN',
+    timezoneId: PAGE_TIME_ZONE,
+    ...options,
+  });
 }
 
 export interface BrowserSuite {
@@ -257,4 +278,17 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 interface AxeResults {
   violations: { id: string; nodes: { target: string[] }[] }[];
+}
+
+/** A second connection to a running server's SQLite file, closed after the work. */
+export async function withServerDatabase<T>(
+  server: RunningServer,
+  work: (db: Database) => Promise<T>,
+): Promise<T> {
+  const db = openDatabase({ kind: 'sqlite', path: path.join(server.dataDir, 'quorla.sqlite') });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
 }

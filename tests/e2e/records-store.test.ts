@@ -5,6 +5,7 @@ import {
   addRecords,
   listRecords,
   openSignedIn,
+  pageDay,
   registerViaApi,
   useBrowserSuite,
   waitForToast,
@@ -41,16 +42,12 @@ async function shownCount(page: Page): Promise<string | null> {
   return page.locator('#totalCount').textContent();
 }
 
-function utcToday(days = 0): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-}
-
 const question = (count: number, name: string, date: string) =>
   `发现 ${count} 条相同活动：\n“${name}”（${date}）\n\n是否删除重复项，只保留最近保存的一条？\n选择“取消”可暂时全部保留。`;
 
 describe('duplicate cleanup', () => {
   it('asks about a group of three, deletes two and keeps the most recently saved one', async () => {
-    const date = utcToday(5);
+    const date = pageDay(5);
     const context = await account([
       { id: 'dup-1', name: '\u3000春日面包市集', startDate: date, city: '上海', location: '徐汇  滨江' },
       { id: 'other', name: '夜市', startDate: date, city: '上海', location: '徐汇滨江' },
@@ -74,7 +71,7 @@ describe('duplicate cleanup', () => {
   });
 
   it('asks once per tab: declining, then reloading asks nothing; a new tab asks again', async () => {
-    const date = utcToday(2);
+    const date = pageDay(2);
     const context = await account([
       { id: 'twin-a', name: '周末夜市', startDate: date, city: '杭州' },
       { id: 'twin-b', name: '周末夜市', startDate: date, city: '杭州' },
@@ -97,11 +94,43 @@ describe('duplicate cleanup', () => {
   });
 });
 
+describe('duplicate cleanup after a save', () => {
+  it('keeps the record just saved, with its new details, and deletes the older equal one', async () => {
+    const date = pageDay(4);
+    const context = await account([
+      { id: 'older', name: '春日面包市集', startDate: date, city: '上海', location: '徐汇滨江' },
+    ]);
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await expect.poll(() => shownCount(page)).toBe('1');
+    const questions = answerDialogs(page, true);
+
+    await page.locator('#addBtn').click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
+    const form = page.locator('#marketForm');
+    await form.getByLabel('市集名称 *', { exact: true }).fill('春日面包市集');
+    await page.locator('#startDate').fill(date);
+    await form.getByLabel('城市', { exact: true }).fill('上海');
+    await form.getByLabel('地点', { exact: true }).fill('徐汇滨江');
+    await page.locator('#boothFee').fill('300');
+    await page.locator('#notes').fill('新摊位在入口左手边');
+    await page.getByRole('button', { name: '保存市集' }).click();
+
+    await waitForToast(page, '已删除 1 条重复活动');
+    expect(questions).toEqual([question(2, '春日面包市集', date)]);
+    const left = await listRecords(context);
+    expect(left).toHaveLength(1);
+    expect(left[0]?.id).not.toBe('older');
+    expect(left[0]).toMatchObject({ boothFee: '300', notes: '新摊位在入口左手边' });
+    expect(await shownCount(page)).toBe('1');
+  });
+});
+
 describe('deleting from the drawer', () => {
   it('asks, deletes the record and closes the drawer', async () => {
     const context = await account([
-      { id: 'keep', name: '留下的市集', startDate: utcToday(1) },
-      { id: 'bye', name: '要删的<市集>', startDate: utcToday(1) },
+      { id: 'keep', name: '留下的市集', startDate: pageDay(1) },
+      { id: 'bye', name: '要删的<市集>', startDate: pageDay(1) },
     ]);
     const page = await context.newPage();
     await openSignedIn(page);
