@@ -1,6 +1,6 @@
 // How a record fills the record form and how the form turns back into record fields. The functions take
 // the form element and touch nothing else of the page, so the drawer and the tests share them.
-import { validationHint } from '../shell/auth-forms';
+import { formIsValid } from '../shell/auth-forms';
 import type { MarketRecord } from '../shell/state';
 import { CHECKBOX_WORDS, type CheckboxField, CUSTOM_BOOTH_SIZE, reminderIsEnabled, text } from './model';
 
@@ -137,16 +137,6 @@ export function commissionText(value: unknown): string {
   return Number.isFinite(number) ? `${number}%` : '';
 }
 
-type ValidatedControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-function isValidatedControl(element: Element): element is ValidatedControl {
-  return (
-    element instanceof HTMLInputElement ||
-    element instanceof HTMLSelectElement ||
-    element instanceof HTMLTextAreaElement
-  );
-}
-
 /** Whether the control sits in a block the settings hide (or any other hidden part of the form). */
 function inHiddenPart(control: Element, form: HTMLFormElement): boolean {
   for (let element: Element | null = control; element && element !== form; element = element.parentElement) {
@@ -156,25 +146,12 @@ function inHiddenPart(control: Element, form: HTMLFormElement): boolean {
 }
 
 /**
- * The form's constraint check over the controls a user can see and fix. A hidden block takes no part:
- * its value (an imported 1500.5 in a whole-yuan field, say) is kept as stored rather than blocking the
- * save without a word. The first broken shown control reports its hint, its folded group opened.
+ * The form's constraint check over the controls a user can see and fix, with the zh-CN hints. A hidden
+ * block takes no part: its value (an imported 1500.5 in a whole-yuan field, say) is kept as stored
+ * rather than blocking the save without a word.
  */
 export function reportShownValidity(form: HTMLFormElement): boolean {
-  for (const control of Array.from(form.elements)) {
-    if (!isValidatedControl(control) || !control.willValidate || control.validity.valid) continue;
-    if (inHiddenPart(control, form)) continue;
-    const group = control.closest('details');
-    if (group && !group.open) group.open = true;
-    if (control instanceof HTMLInputElement) {
-      // the browser's own hint is worded in the browser's language; the hint goes on the next edit
-      control.setCustomValidity(validationHint(control));
-      control.addEventListener('input', () => control.setCustomValidity(''), { once: true });
-    }
-    control.reportValidity();
-    return false;
-  }
-  return true;
+  return formIsValid(form, (field) => !inHiddenPart(field, form));
 }
 
 /** Returns every field to its markup default; the hidden `utilities` keeps no value across records. */

@@ -96,6 +96,11 @@ export async function build() {
     if (existsSync(file)) styleKeys[sheet] = contentKey(await readFile(file));
   }
   await keyStylesheetLinks(styleKeys);
+  // the pages add and the worker keeps exactly the keyed addresses the links carry
+  const styleDefines = {
+    __APP_STYLE_KEY__: JSON.stringify(styleKeys['app.css'] ?? ''),
+    __BASE_STYLE_KEY__: JSON.stringify(styleKeys['base.css'] ?? ''),
+  };
 
   await Promise.all(
     pageEntries.map(([entry, target]) =>
@@ -105,8 +110,7 @@ export async function build() {
         ...scriptOptions,
         define: {
           __DEV_URL__: JSON.stringify(process.env.QUORLA_DEV_URL || 'http://127.0.0.1:8080/'),
-          __APP_STYLE_KEY__: JSON.stringify(styleKeys['app.css'] ?? ''),
-          __BASE_STYLE_KEY__: JSON.stringify(styleKeys['base.css'] ?? ''),
+          ...styleDefines,
         },
       }),
     ),
@@ -117,12 +121,7 @@ export async function build() {
       entryPoints: [path.join(root, workerEntry[0])],
       outfile: path.join(out, workerEntry[1]),
       ...scriptOptions,
-      define: {
-        __BUILD_ID__: JSON.stringify(await buildId(path.join(out, 'public'))),
-        // the worker stores the style sheets under the keyed links the pages ask for
-        __APP_STYLE_KEY__: JSON.stringify(styleKeys['app.css'] ?? ''),
-        __BASE_STYLE_KEY__: JSON.stringify(styleKeys['base.css'] ?? ''),
-      },
+      define: { __BUILD_ID__: JSON.stringify(await buildId(path.join(out, 'public'))), ...styleDefines },
     });
   }
 

@@ -12,6 +12,7 @@ import {
   isSettingsOpen,
   openSettings,
   previewDraggedPosition,
+  showSettingsTab,
   wireSettingsDrawer,
 } from './drawer';
 import { applySettingsToPage } from './layout';
@@ -624,7 +625,11 @@ describe('the drawer', () => {
     vi.mocked(refreshAccountPanel).mockClear();
     openSettings();
     expect(refreshAccountPanel).toHaveBeenCalledTimes(1);
-    expect(refreshCalendarFeed).toHaveBeenCalled();
+    // the subscription block asks the server only once its tab is shown
+    expect(refreshCalendarFeed).not.toHaveBeenCalled();
+    showSettingsTab('data');
+    expect(refreshCalendarFeed).toHaveBeenCalledTimes(1);
+    showSettingsTab('me');
     expect(isSettingsOpen()).toBe(true);
     expect($el('#settingsDrawer').getAttribute('aria-hidden')).toBe('false');
     expect($el('#settingsBackdrop').hidden).toBe(false);

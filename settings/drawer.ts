@@ -377,6 +377,8 @@ export function showSettingsTab(value: string): void {
   for (const page of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-page]'))) {
     page.hidden = page.dataset.settingsPage !== value;
   }
+  // the subscription block asks the server only when someone looks at it
+  if (value === 'data' && isSettingsOpen()) void refreshCalendarFeed();
 }
 
 export function openSettings(): void {
@@ -399,7 +401,7 @@ export function openSettings(): void {
   const autoCheck = $<HTMLInputElement>('#autoCheckUpdates');
   if (autoCheck) autoCheck.checked = readLocal(AUTO_UPDATE_KEY) === '1';
   // the version line is filled here once the app-update check is wired in
-  void refreshCalendarFeed();
+  if (!$('[data-settings-page="data"]')?.hidden) void refreshCalendarFeed();
   refreshAccountPanel();
   openPanel(drawer, $('#settingsBackdrop'), {
     onBack: () => {

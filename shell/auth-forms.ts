@@ -84,13 +84,20 @@ export function takeOverValidation(form: HTMLFormElement): void {
 }
 
 /** Shows the zh-CN hint at the first field that breaks its rule; true when every field keeps them. */
-export function formIsValid(form: HTMLFormElement): boolean {
+export function formIsValid(
+  form: HTMLFormElement,
+  takesPart: (field: HTMLInputElement) => boolean = () => true,
+): boolean {
   const fields = Array.from(form.elements).filter(
-    (element): element is HTMLInputElement => element instanceof HTMLInputElement && element.willValidate,
+    (element): element is HTMLInputElement =>
+      element instanceof HTMLInputElement && element.willValidate && takesPart(element),
   );
   for (const field of fields) field.setCustomValidity('');
   const first = fields.find((field) => !field.validity.valid);
   if (!first) return true;
+  // a hint inside a folded group would point at nothing
+  const group = first.closest('details');
+  if (group && !group.open) group.open = true;
   first.setCustomValidity(validationHint(first));
   // the hint goes as soon as the field is edited, so the next submit checks afresh
   first.addEventListener('input', () => first.setCustomValidity(''), { once: true });

@@ -2,5 +2,4 @@
 declare const __DEV_URL__: string;
 /** Content key of the built app style sheet, its cache key; written by the build. */
 declare const __APP_STYLE_KEY__: string;
-/** Content key of the built base style sheet, as the build writes it into the pages' links. */
 declare const __BASE_STYLE_KEY__: string;

@@ -23,6 +23,9 @@ function addAppStylesheet(): void {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = APP_STYLESHEET;
+  // added before the first paint, it holds that paint back: without it the page is laid out by the base
+  // sheet alone and then jumps (a large layout shift on every start, on the gate as well)
+  link.setAttribute('blocking', 'render');
   document.head.append(link);
 }
 

@@ -119,5 +119,4 @@ export function resetPageState(): void {
   state.draggedOrderItem = null;
   state.dragPointerId = null;
   state.calendarFeed = null;
-  state.calendarFeedRequest = 0;
 }

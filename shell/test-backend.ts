@@ -79,8 +79,9 @@ export async function startTestBackend(): Promise<TestBackend> {
 /** Gives the happy-dom page the backend's origin, so relative addresses reach it. */
 export function pointPageAt(baseUrl: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${baseUrl}/`);
-  // the history entry too: a drawer's Back entry, gone back over, must land on this origin
-  history.replaceState(null, '', `${baseUrl}/`);
+  // the history entry keeps its own address: a drawer's Back (history.back()) would otherwise return
+  // the page to happy-dom's default origin and every later request would miss the backend
+  history.replaceState(history.state, '', `${baseUrl}/`);
 }
 
 /** An address on loopback where nothing listens: requests to it fail to connect. */

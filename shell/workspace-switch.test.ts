@@ -29,6 +29,9 @@ beforeEach(async () => {
   backend.on('GET /list?workspace=team&teamId=3', {
     json: [{ id: 't1', name: '团队春集', startDate: '2026-05-02' }],
   });
+  // a switch to the team also fills its 团队 tab
+  backend.on('GET /teams/3/members', { json: [{ id: 7, username: 'lan', role: 'owner' }] });
+  backend.on('GET /teams/3/messages', { json: [] });
   await loadTeams();
   backend.requests.length = 0;
 });

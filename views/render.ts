@@ -14,13 +14,13 @@ export { searchableText, startKey } from './record-facts';
 
 export const SELECTED_HASH = '#selected-markets';
 
-export const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
+const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
 const FILTERED_EMPTY_COPY = '换个条件试试，或清除筛选，查看全部记录。';
 const ENDED_HIDDEN_COPY =
   '已结束的活动没有显示：在状态筛选中选“已结束”即可查看，也可以在设置中打开“显示已结束活动”。';
-export const LOADING_TITLE = '正在读取市集记录…';
+const LOADING_TITLE = '正在读取市集记录…';
 const LOADING_COPY = '稍等片刻，记录马上就到。';
-export const LOAD_FAILED_TITLE = '暂时读不到市集记录';
+const LOAD_FAILED_TITLE = '暂时读不到市集记录';
 export const LOAD_FAILED_MESSAGE = '无法读取数据，请检查网络或联系管理员';
 
 const HEADINGS = {

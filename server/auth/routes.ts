@@ -30,12 +30,10 @@ import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './ses
 import {
   addressBucketKey,
   clearThrottle,
-  minutesToWait,
   pruneThrottles,
   releaseAttempt,
   THROTTLE_PRUNE_EVERY_MS,
   THROTTLES,
-  type ThrottleState,
   takeAttempt,
 } from './throttle';
 

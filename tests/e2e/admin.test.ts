@@ -125,7 +125,7 @@ describe('the admin console', () => {
 
     const archive = await context.newPage();
     await openSignedIn(archive);
-    await archive.locator('.view-tabs').getByRole('button', { name: '卡片', exact: true }).click();
+    await archive.locator('.view-tabs').getByRole('tab', { name: '卡片', exact: true }).click();
     const saved = archive.locator(`#marketGrid .market-card[data-id="${String(records[0]?.id)}"]`);
     await saved.waitFor();
     expect(await saved.textContent()).toContain('鹿城夏夜市集（夏季场）');

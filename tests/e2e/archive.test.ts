@@ -340,6 +340,52 @@ describe('until the list has answered', () => {
   });
 });
 
+describe('layout stability at start', () => {
+  it.each([
+    ['calendar', RECORDS],
+    ['cards', RECORDS],
+    ['calendar', []],
+  ] as const)(
+    'the %s view on a phone barely moves while the page starts and a slow list arrives',
+    async (view, records) => {
+      const context = await suite.newContext(PHONE, { timezoneId: 'Asia/Shanghai' });
+      await context.clock.setFixedTime(NOW);
+      await registerViaApi(context, suite.nextName('stable'));
+      await addRecords(context, [...records]);
+      await context.addInitScript((stored) => {
+        localStorage.setItem('tallyfair-view-v1', stored);
+        const totals = { shift: 0 };
+        (window as unknown as { __shift: typeof totals }).__shift = totals;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            hadRecentInput: boolean;
+          })[]) {
+            if (!entry.hadRecentInput) totals.shift += entry.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      }, view);
+      const page = await context.newPage();
+      await page.route('**/list', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+      await page.goto('/');
+      await expect
+        .poll(() => page.locator('#totalCount').textContent(), { timeout: 10_000 })
+        .toBe(String(records.length));
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      // the cumulative layout shift a good page stays under
+      const shift = await page.evaluate(
+        () => (window as unknown as { __shift: { shift: number } }).__shift.shift,
+      );
+      expect(shift).toBeLessThanOrEqual(0.1);
+    },
+  );
+});
+
 describe('selected-only mode', () => {
   it('shows the selected records in the cards view, and history back leaves the mode keeping the view', async () => {
     const { page } = await signedIn();

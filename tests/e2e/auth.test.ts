@@ -197,7 +197,10 @@ describe('sign-in gate', () => {
     ]);
     await page.waitForLoadState('load');
     expect(sent).toContainEqual({ method: 'POST', url: `${suite.server.baseUrl}/` });
-    expect(sent.map((request) => request.url).filter((url) => url.includes('?'))).toEqual([]);
+    // no address carries the form's fields; style sheets carry only their cache keys
+    const withQuery = sent.map((request) => request.url).filter((url) => url.includes('?'));
+    expect(withQuery.filter((url) => !/\/styles\/[\w-]+\.css\?v=[0-9a-f]+$/.test(url))).toEqual([]);
+    expect(sent.filter((request) => /hunter2|early-bird/.test(request.url))).toEqual([]);
     expect(page.url()).toBe(`${suite.server.baseUrl}/`);
     expect(await page.locator('#loginForm').isVisible()).toBe(true);
   });

@@ -90,9 +90,16 @@ async function saveNewRecord(page: Page, name: string, reminderAt: string | null
   await waitForToast(page, '市集已永久保存');
 }
 
+/** A card of the archive, found by the name in its heading. */
+function cardNamed(page: Page, name: string) {
+  return page
+    .locator('#marketGrid .market-card')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
 async function openCard(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '卡片', exact: true }).click();
-  await page.getByRole('button', { name: `查看 ${name}` }).click();
+  await cardNamed(page, name).click();
   await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
 }
 
@@ -153,7 +160,7 @@ describe('the offline adapter in the built-in copy', () => {
     await page.reload();
     await page.locator('#authGate').waitFor({ state: 'hidden' });
     await page.getByRole('tab', { name: '卡片', exact: true }).click();
-    await page.getByRole('button', { name: '查看 西湖文创市集' }).waitFor();
+    await cardNamed(page, '西湖文创市集').waitFor();
 
     // turning the reminder off cancels the notification and keeps the record in its place
     await openCard(page, '西湖文创市集');

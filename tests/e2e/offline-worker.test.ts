@@ -20,14 +20,7 @@ import {
 const suite = useBrowserSuite();
 
 const BUILT = path.resolve(import.meta.dirname, '../../dist/public');
-const SHELL = [
-  '/',
-  '/index.html',
-  '/styles/base.css',
-  '/assets/main.js',
-  '/manifest.webmanifest',
-  '/icons/app-icon.svg',
-];
+const SHELL = ['/', '/index.html', '/assets/main.js', '/manifest.webmanifest', '/icons/app-icon.svg'];
 const MAIN_PAGE_TITLE = 'Quorla · 市集活动记录';
 
 /** A server of its own on a copy of the built files, so a test may stop it or deploy over it. */
@@ -95,6 +88,12 @@ describe('the app-shell service worker', () => {
         const stored = await cachedPaths(page);
         for (const entry of SHELL) expect(stored).toContain(entry);
         expect(stored.some((entry) => entry.startsWith('/styles/app.css?v='))).toBe(true);
+        // the base sheet under the very address the page links, cache key included
+        const linked = /href="(\/styles\/base\.css\?v=[0-9a-f]+)"/.exec(
+          readFileSync(path.join(BUILT, 'index.html'), 'utf8'),
+        )?.[1];
+        expect(linked).toBeDefined();
+        expect(stored).toContain(linked);
 
         await own.server.stop();
         // the budget page is no shell entry: offline it opens the main page instead, as any other page does
