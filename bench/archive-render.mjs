@@ -148,7 +148,7 @@ async function bundle() {
       /<link rel="stylesheet" href="[^"]*base\.css[^"]*">/,
       '<link rel="stylesheet" href="/bench.css">',
     )
-    .replace(/<script[^>]*main\.js"><\/script>/, '<script type="module" src="/bench.js"></script>')
+    .replace(/<script[^>]*main\.js"[^>]*><\/script>/, '<script type="module" src="/bench.js"></script>')
     .replace('<body class="auth-locked">', '<body>');
   return {
     '/': ['text/html', page],
