@@ -28,6 +28,10 @@ interface Job {
   day: string;
   next: number;
   cursor: Element | null;
+  // cards for the end of the grid wait here and join it in a few large steps: each step lays out the
+  // whole grid again, so one per slice would cost a layout per frame
+  pending: DocumentFragment;
+  pendingCount: number;
   timer: ReturnType<typeof setTimeout> | undefined;
   finished: boolean;
   done: Promise<void>;
@@ -86,11 +90,20 @@ function place(job: Job, until: number): void {
     for (let index = job.next; index < batchEnd; index += 1) {
       const element = slots[index]?.element;
       if (!element) continue;
-      if (job.cursor === element) job.cursor = element.nextElementSibling;
+      if (job.cursor === null) {
+        job.pending.append(element);
+        job.pendingCount += 1;
+      } else if (job.cursor === element) job.cursor = element.nextElementSibling;
       else grid.insertBefore(element, job.cursor);
     }
     job.next = batchEnd;
   }
+}
+
+function flush(job: Job): void {
+  if (job.pendingCount === 0) return;
+  job.grid.append(job.pending);
+  job.pendingCount = 0;
 }
 
 function finish(job: Job): void {
@@ -101,6 +114,7 @@ function finish(job: Job): void {
 }
 
 function complete(job: Job): void {
+  flush(job);
   // nothing after the last position belongs to this list
   while (job.cursor) {
     const next = job.cursor.nextElementSibling;
@@ -117,8 +131,14 @@ function runSlice(job: Job): void {
   const started = performance.now();
   do place(job, job.next + PARSE_BATCH);
   while (job.next < job.slots.length && performance.now() - started < SLICE_MS);
-  if (job.next < job.slots.length) job.timer = setTimeout(() => runSlice(job), 0);
-  else complete(job);
+  if (job.next >= job.slots.length) {
+    complete(job);
+    return;
+  }
+  // the waiting cards join once they are as many as half the grid: the grid is laid out anew a few
+  // times in all, not once per slice
+  if (job.pendingCount >= Math.max(FIRST_SCREEN, job.grid.childElementCount / 2)) flush(job);
+  job.timer = setTimeout(() => runSlice(job), 0);
 }
 
 /** Stops the slices of the last render; the grid keeps what they drew. */
@@ -178,6 +198,8 @@ export function drawCards(
     day,
     next: 0,
     cursor: grid.firstElementChild,
+    pending: document.createDocumentFragment(),
+    pendingCount: 0,
     timer: undefined,
     finished: false,
     done,
@@ -192,6 +214,7 @@ export function drawCards(
     job.cursor = null;
   }
   place(job, FIRST_SCREEN);
+  flush(job);
   if (job.next < slots.length) job.timer = setTimeout(() => runSlice(job), 0);
   else complete(job);
 }
