@@ -13,6 +13,8 @@ export const FIRST_SCREEN = 60;
 /** A later slice gives the page back after this long, so input never waits behind it. */
 const SLICE_MS = 20;
 const PARSE_BATCH = 10;
+/** Cards that join the end of the grid in one step while the slices run. */
+const FLUSH_CARDS = 2 * FIRST_SCREEN;
 /** More cards than this gone from the grid: it is emptied at once rather than card by card. */
 const TAIL_DROP = 200;
 
@@ -135,9 +137,9 @@ function runSlice(job: Job): void {
     complete(job);
     return;
   }
-  // the waiting cards join once they are as many as half the grid: the grid is laid out anew a few
-  // times in all, not once per slice
-  if (job.pendingCount >= Math.max(FIRST_SCREEN, job.grid.childElementCount / 2)) flush(job);
+  // the waiting cards join in steps of a few screenfuls: the grid is laid out anew once per step, not
+  // once per slice, and one step stays short enough not to hold up input
+  if (job.pendingCount >= FLUSH_CARDS) flush(job);
   job.timer = setTimeout(() => runSlice(job), 0);
 }
 
