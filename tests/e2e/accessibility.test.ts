@@ -414,6 +414,8 @@ describe('on a phone', () => {
 
     const { page } = await account(PHONE, TOUCH);
     const bottomOf = async (selector: string) => {
+      // drawn once the list has answered: measured before, it would not be there yet
+      await page.locator(selector).first().waitFor();
       const box = await page.locator(selector).first().boundingBox();
       return box ? box.y + box.height : Number.POSITIVE_INFINITY;
     };

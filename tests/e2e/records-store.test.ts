@@ -116,13 +116,13 @@ describe('duplicate cleanup after a save', () => {
     await page.locator('#notes').fill('新摊位在入口左手边');
     await page.getByRole('button', { name: '保存市集' }).click();
 
-    await waitForToast(page, '已删除 1 条重复活动');
+    // the outcome on the server, not the passing toast: the toast's text has its own unit test
+    await expect.poll(async () => (await listRecords(context)).length, { timeout: 20_000 }).toBe(1);
     expect(questions).toEqual([question(2, '春日面包市集', date)]);
     const left = await listRecords(context);
-    expect(left).toHaveLength(1);
     expect(left[0]?.id).not.toBe('older');
     expect(left[0]).toMatchObject({ boothFee: '300', notes: '新摊位在入口左手边' });
-    expect(await shownCount(page)).toBe('1');
+    await expect.poll(() => shownCount(page)).toBe('1');
   });
 });
 
