@@ -41,7 +41,7 @@ const year = new Date().getFullYear();
 const layout = () => void document.querySelector('#marketGrid').offsetHeight;
 // the time to the next frame's paint after the step, as close as a page can tell
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-// resolves once the slices that follow a render have run (at once where the render does all of it)
+// resolves once the render has drawn what it draws near the screen (at once where the render does all of it)
 const drawn = () => (archive.archiveDrawn ? archive.archiveDrawn() : Promise.resolve());
 let longest = 0;
 new PerformanceObserver((list) => {
@@ -66,23 +66,25 @@ window.archiveBench = {
     });
     document.querySelector('#searchInput').value = '';
   },
-  /** [sync ms, to layout ms, to the rest drawn ms, longest task meanwhile ms] */
+  /** [sync ms, screen drawn and laid out ms, to the next paint ms, longest task meanwhile ms] */
   async render() {
+    longest = 0;
     const start = performance.now();
     archive.render();
     const built = performance.now();
+    await drawn();
     layout();
     const first = performance.now();
-    longest = 0;
-    await drawn();
     await painted();
     return [built - start, first - start, performance.now() - start, longest];
   },
-  keystroke(query) {
+  /** Input to the results drawn near the screen and laid out. */
+  async keystroke(query) {
     const input = document.querySelector('#searchInput');
     const start = performance.now();
     input.value = query;
     input.dispatchEvent(new Event('input'));
+    await drawn();
     layout();
     return performance.now() - start;
   },
@@ -91,6 +93,7 @@ window.archiveBench = {
     const start = performance.now();
     state.currentView = view;
     archive.render();
+    await drawn();
     layout();
     return performance.now() - start;
   },
@@ -271,7 +274,7 @@ const browser = await chromium.launch({
 
 const STEPS = [
   ['first', 'first render, to layout'],
-  ['rest', 'first render, all drawn'],
+  ['rest', 'first render, painted'],
   ['longest', 'longest task meanwhile'],
   ['keystroke', 'search keystroke'],
   ['switch', 'view switch, to layout'],

@@ -18,7 +18,7 @@ export function wireViewTabs(): void {
       markActiveViewTab(view);
       state.currentView = view;
       saveView(view);
-      render();
+      render(true);
     });
   }
   wireTabKeys($('#marketArchive [role="tablist"]'), viewTabs);

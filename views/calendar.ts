@@ -12,7 +12,7 @@ export const SWIPE_MONTH_PX = 45;
 export function moveCalendarMonth(step: number): void {
   const shown = state.calendarDate;
   state.calendarDate = new Date(shown.getFullYear(), shown.getMonth() + step, 1);
-  render();
+  render(true);
 }
 
 /** What a release at (dx, dy) from the press does: -1 back a month, 1 forward, 0 nothing. */
@@ -27,7 +27,7 @@ export function wireCalendar(): void {
   $('#todayBtn')?.addEventListener('click', () => {
     const now = new Date();
     state.calendarDate = new Date(now.getFullYear(), now.getMonth(), 1);
-    render();
+    render(true);
   });
 
   const scrollBox = $('#marketGrid')?.closest<HTMLElement>('.calendar-scroll');

@@ -1,72 +1,62 @@
-// The cards and list rows of the archive grid. Parsing thousands of cards takes far longer than a
-// keystroke may, so each record's card is parsed once per content, view and day and kept with the
-// record's facts; a render draws the first screenful at once and the rest in short slices, each
-// cancelled by the next render. Cards already in their place are left alone, so focus and the scroll
-// position stay as they were.
+// The cards and list rows of the archive grid. Thousands of cards cost far more to parse, lay out and
+// throw away than a keystroke may take, so the grid holds the list in blocks of BLOCK positions and
+// only the blocks on or near the screen hold their cards; the others are empty boxes of the height
+// they had (or are expected to have), so the page keeps its length and the scroll bar its meaning.
+// Each record's card is parsed once per content, view and day and kept with the record's facts; a
+// block whose cards are already in place is left alone, so focus and the scroll position stay.
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
 import { marketCard } from './card';
+import { partsNear, viewportHeight, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';
 
-/** Positions drawn at once: more than the largest screen shows. */
+/** Positions a render fills before returning when it knows nothing of the screen yet. */
 export const FIRST_SCREEN = 60;
-/** A later slice gives the page back after this long, so input never waits behind it. */
-const SLICE_MS = 20;
-const PARSE_BATCH = 10;
-/** Cards that join the end of the grid in one step while the slices run. */
-const FLUSH_CARDS = 2 * FIRST_SCREEN;
-/** More cards than this gone from the grid: it is emptied at once rather than card by card. */
-const TAIL_DROP = 200;
+/** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole. */
+export const BLOCK = 24;
+const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
+/** A list this short is drawn whole and kept whole: blocks pay off only for long archives. */
+export const WHOLE_LIST = 5 * BLOCK;
+/** Blocks filled in one frame at most, so a jump to the far end never holds up input for long. */
+const FILLS_PER_FRAME = 4;
+/** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
+const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
 interface Slot {
   facts: RecordFacts;
   element: Element | null;
 }
 
-interface Job {
-  grid: HTMLElement;
+interface Block {
+  element: HTMLElement;
   slots: Slot[];
+  /** The cards in the element are those of `slots`. */
+  filled: boolean;
+  /** The height last seen while filled, for the content it had then; 0 when unknown. */
+  measured: number;
+}
+
+interface Archive {
+  grid: HTMLElement;
   view: string;
   day: string;
-  next: number;
-  cursor: Element | null;
-  // cards for the end of the grid wait here and join it in a few large steps: each step lays out the
-  // whole grid again, so one per slice would cost a layout per frame
-  pending: DocumentFragment;
-  pendingCount: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  finished: boolean;
-  done: Promise<void>;
-  resolve: () => void;
+  blocks: Block[];
+  /** The blocks on or near the screen at the last look, [from, to). */
+  from: number;
+  to: number;
+  columns: number;
+  rowHeight: number;
+  /** The grid's width at the last look: at another width the heights seen before no longer hold. */
+  width: number;
+  frame: number | undefined;
 }
 
-let current: Job | null = null;
+let current: Archive | null = null;
+let listening = false;
 
-function slotsOf(
-  records: MarketRecord[],
-  view: string,
-  day: string,
-): { slots: Slot[]; wanted: Set<Element> } {
-  const wanted = new Set<Element>();
-  const slots = records.map((record): Slot => {
-    const facts = factsOf(record);
-    const card = facts.card;
-    if (card && card.view === view && card.day === day && !wanted.has(card.element)) {
-      wanted.add(card.element);
-      return { facts, element: card.element };
-    }
-    return { facts, element: null };
-  });
-  return { slots, wanted };
-}
-
-/** Parses the missing cards of slots[from, to) in one go. */
-function parseMissing(slots: Slot[], from: number, to: number, view: string, day: string): void {
-  const missing: Slot[] = [];
-  for (let index = from; index < to; index += 1) {
-    const slot = slots[index];
-    if (slot && slot.element === null) missing.push(slot);
-  }
+/** Parses the missing cards of `slots` in one go; the first card of a record is the one kept for reuse. */
+function parseMissing(slots: Slot[], view: string, day: string): void {
+  const missing = slots.filter((slot) => slot.element === null);
   if (missing.length === 0) return;
   const template = document.createElement('template');
   setHtml(template, html`${missing.map((slot) => marketCard(slot.facts.record))}`);
@@ -76,154 +66,311 @@ function parseMissing(slots: Slot[], from: number, to: number, view: string, day
     if (!element) return;
     slot.element = element;
     const kept = slot.facts.card;
-    // a record listed twice keeps its first card as the one to reuse
     if (!kept || kept.view !== view || kept.day !== day) slot.facts.card = { view, day, element };
   });
 }
 
-/** Brings grid positions [job.next, until) in line with the slots. */
-function place(job: Job, until: number): void {
-  const { grid, slots } = job;
-  const end = Math.min(until, slots.length);
-  if (job.cursor && job.cursor.parentNode !== grid) job.cursor = grid.children[job.next] ?? null;
-  while (job.next < end) {
-    const batchEnd = Math.min(end, job.next + PARSE_BATCH);
-    parseMissing(slots, job.next, batchEnd, job.view, job.day);
-    for (let index = job.next; index < batchEnd; index += 1) {
-      const element = slots[index]?.element;
-      if (!element) continue;
-      if (job.cursor === null) {
-        job.pending.append(element);
-        job.pendingCount += 1;
-      } else if (job.cursor === element) job.cursor = element.nextElementSibling;
-      else grid.insertBefore(element, job.cursor);
+function slotsOf(list: RecordFacts[], view: string, day: string): Slot[] {
+  const taken = new Set<Element>();
+  return list.map((facts): Slot => {
+    const card = facts.card;
+    // a record listed twice gets a second card: one element can stand in one place only
+    if (card && card.view === view && card.day === day && !taken.has(card.element)) {
+      taken.add(card.element);
+      return { facts, element: card.element };
     }
-    job.next = batchEnd;
+    return { facts, element: null };
+  });
+}
+
+function sameSlots(a: Slot[], b: Slot[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const left = a[index];
+    const right = b[index];
+    if (left?.facts !== right?.facts) return false;
   }
+  return true;
 }
 
-function flush(job: Job): void {
-  if (job.pendingCount === 0) return;
-  job.grid.append(job.pending);
-  job.pendingCount = 0;
+function estimate(archive: Archive, block: Block): number {
+  if (block.measured > 0) return block.measured;
+  return Math.ceil(block.slots.length / archive.columns) * archive.rowHeight;
 }
 
-function finish(job: Job): void {
-  if (job.finished) return;
-  job.finished = true;
-  if (job.timer !== undefined) clearTimeout(job.timer);
-  job.resolve();
+function fill(archive: Archive, block: Block): void {
+  parseMissing(block.slots, archive.view, archive.day);
+  const elements = block.slots
+    .map((slot) => slot.element)
+    .filter((element): element is Element => element !== null);
+  const children = block.element.children;
+  const inPlace =
+    block.filled &&
+    children.length === elements.length &&
+    elements.every((element, index) => children[index] === element);
+  if (!inPlace) block.element.replaceChildren(...elements);
+  block.element.style.height = '';
+  block.filled = true;
 }
 
-function complete(job: Job): void {
-  flush(job);
-  // nothing after the last position belongs to this list
-  while (job.cursor) {
-    const next = job.cursor.nextElementSibling;
-    job.cursor.remove();
-    job.cursor = next;
-  }
-  job.grid.style.minHeight = '';
-  finish(job);
+function empty(archive: Archive, block: Block, height: number): void {
+  block.element.replaceChildren();
+  block.filled = false;
+  block.measured = height;
+  block.element.style.height = `${estimate(archive, block)}px`;
 }
 
-function runSlice(job: Job): void {
-  job.timer = undefined;
-  if (job.finished) return;
-  const started = performance.now();
-  do place(job, job.next + PARSE_BATCH);
-  while (job.next < job.slots.length && performance.now() - started < SLICE_MS);
-  if (job.next >= job.slots.length) {
-    complete(job);
+/** Gives `block` the slots of its positions; a block whose content changed forgets its height. */
+function assign(archive: Archive, block: Block, slots: Slot[]): void {
+  const same = sameSlots(block.slots, slots);
+  // the card elements may have been parsed anew (another day, say) even for the same records
+  block.slots = slots;
+  if (same && block.filled) {
+    fill(archive, block);
     return;
   }
-  // the waiting cards join in steps of a few screenfuls: the grid is laid out anew once per step, not
-  // once per slice, and one step stays short enough not to hold up input
-  if (job.pendingCount >= FLUSH_CARDS) flush(job);
-  job.timer = setTimeout(() => runSlice(job), 0);
+  if (block.filled) {
+    if (!same) block.measured = 0;
+    fill(archive, block);
+  } else if (!same) {
+    // an unchanged block keeps the height it has: another estimate would move what is on screen
+    block.measured = 0;
+    block.element.style.height = `${estimate(archive, block)}px`;
+  }
 }
 
-/** Stops the slices of the last render; the grid keeps what they drew. */
+function newBlock(): Block {
+  const element = document.createElement('div');
+  element.className = 'card-block';
+  return { element, slots: [], filled: false, measured: 0 };
+}
+
+/** The card focus is in, when it lies in this grid. */
+function focusedCard(grid: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && grid.contains(active) ? active : null;
+}
+
+function blockOf(archive: Archive, element: Element | null): number {
+  if (!element) return -1;
+  return archive.blocks.findIndex((block) => block.element.contains(element));
+}
+
+function schedule(archive: Archive): void {
+  if (archive.frame !== undefined) return;
+  archive.frame = requestAnimationFrame(() => {
+    archive.frame = undefined;
+    look(archive);
+  });
+}
+
+function onViewportChange(): void {
+  if (current) schedule(current);
+}
+
+function columnsOf(archive: Archive): number {
+  const filled = archive.blocks.find((block) => block.filled);
+  if (!filled || archive.view !== 'cards') return 1;
+  const columns = getComputedStyle(filled.element).gridTemplateColumns;
+  const count = columns && columns !== 'none' ? columns.trim().split(/\s+/).length : 1;
+  return Math.max(1, count);
+}
+
+/** Fills the blocks near the screen, empties those far from it and learns the row height. */
+function look(archive: Archive): void {
+  if (archive !== current || !archive.grid.isConnected) return;
+  const { grid, blocks } = archive;
+  if (blocks.length * BLOCK <= WHOLE_LIST) return;
+  // a grid that is not laid out (hidden with its page) has no screen to be near
+  if (blocks.length === 0 || grid.getClientRects().length === 0) return;
+  const rects = new Map<number, DOMRect>();
+  const rect = (index: number): DOMRect => {
+    let found = rects.get(index);
+    if (!found) {
+      found = (blocks[index] as Block).element.getBoundingClientRect();
+      rects.set(index, found);
+    }
+    return found;
+  };
+  const viewport = viewportHeight();
+  const near = partsNear(
+    blocks.length,
+    (index) => rect(index).top,
+    (index) => rect(index).bottom,
+    viewport,
+    viewport,
+  );
+  // a block keeps its cards a little past the margin, so a scroll back and forth does not redraw it
+  const keepFrom = Math.max(0, near.from - 1);
+  const keepTo = Math.min(blocks.length, near.to + 1);
+  const focused = blockOf(archive, focusedCard(grid));
+
+  // reads first: the columns and width, the heights of the filled blocks, and the block that holds
+  // the top of the screen
+  const columns = columnsOf(archive);
+  const width = grid.getBoundingClientRect().width;
+  const resized = columns !== archive.columns || Math.abs(width - archive.width) >= 1;
+  archive.columns = columns;
+  archive.width = width;
+  const emptied: [Block, number][] = [];
+  let rows = 0;
+  let height = 0;
+  blocks.forEach((block, index) => {
+    if (!block.filled) return;
+    const box = rect(index);
+    if (block.slots.length === BLOCK) {
+      rows += BLOCK / archive.columns;
+      height += box.height;
+    }
+    block.measured = box.height;
+    if ((index < keepFrom || index >= keepTo) && index !== focused) emptied.push([block, box.height]);
+  });
+  let anchor = -1;
+  for (let index = near.from; index < near.to; index += 1) {
+    if (rect(index).bottom > 0) {
+      anchor = index;
+      break;
+    }
+  }
+  const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
+  if (rows > 0) archive.rowHeight = height / rows;
+
+  for (const [block, box] of emptied) empty(archive, block, box);
+  // the blocks on the screen first, then those within the margin
+  const wanted: number[] = [];
+  for (let index = near.from; index < near.to; index += 1) if (!blocks[index]?.filled) wanted.push(index);
+  wanted.sort((a, b) => Math.abs(a - anchor) - Math.abs(b - anchor));
+  const filling = wanted.slice(0, FILLS_PER_FRAME);
+  for (const index of filling) fill(archive, blocks[index] as Block);
+  archive.from = near.from;
+  archive.to = near.to;
+  // at another width the heights seen before no longer hold
+  if (resized) for (const block of blocks) if (!block.filled) empty(archive, block, 0);
+
+  // a block above the screen that got its cards grows or shrinks from its estimate: the screen's
+  // content is held in place, whether or not the browser's own scroll anchoring caught it
+  if (anchor >= 0 && (resized || filling.some((index) => index < anchor))) {
+    const moved = (blocks[anchor] as Block).element.getBoundingClientRect().top - anchorTop;
+    if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
+  }
+  // filled blocks change the heights the range was found with: look again until nothing changes
+  if (filling.length > 0 || wanted.length > filling.length) schedule(archive);
+}
+
+function wire(): void {
+  if (listening) return;
+  listening = true;
+  watchViewport(onViewportChange);
+  // a card reached with Tab brings its neighbours in, so the next Tab finds the next card
+  document.addEventListener('focusin', (event) => {
+    const archive = current;
+    if (!archive || !(event.target instanceof Element)) return;
+    const index = blockOf(archive, event.target);
+    if (index < 0) return;
+    for (const neighbour of [index - 1, index + 1]) {
+      const block = archive.blocks[neighbour];
+      if (block && !block.filled) fill(archive, block);
+    }
+  });
+}
+
+/** Stops looking after the last render's grid (the calendar took it over). */
 export function cancelCardDrawing(): void {
-  if (current) finish(current);
+  if (current?.frame !== undefined) cancelAnimationFrame(current.frame);
   current = null;
 }
 
-/** Resolves once the slices of the latest render have drawn the whole list. */
+/** Fills what the latest render still has to fill near the screen, now rather than at the next frame. */
 export async function cardsDrawn(): Promise<void> {
-  while (current && !current.finished) await current.done;
-}
-
-/** How many of the grid's children the new list does not hold. */
-function staleCount(grid: HTMLElement, wanted: Set<Element>): number {
-  let inGrid = 0;
-  for (const element of wanted) if (element.parentNode === grid) inGrid += 1;
-  return grid.childElementCount - inGrid;
-}
-
-function removeStale(grid: HTMLElement, wanted: Set<Element>): void {
-  for (let child = grid.firstElementChild; child; ) {
-    const next = child.nextElementSibling;
-    if (!wanted.has(child)) child.remove();
-    child = next;
+  const archive = current;
+  while (archive && archive === current && archive.frame !== undefined) {
+    cancelAnimationFrame(archive.frame);
+    archive.frame = undefined;
+    look(archive);
   }
 }
 
 /**
- * Draws the cards of `records` into the grid: the first screenful before returning, the rest in
- * slices. `view` and `day` are part of what a card is reused for: a card keeps the size it last had on
- * screen as its estimate while off screen, and its status and dates count from the day.
+ * Draws the cards of the records of `list` into the grid: the blocks near the screen get their cards before this
+ * returns (the first blocks, on a grid new to this view), the rest as the page scrolls to them.
+ * `view` and `day` are part of what a card is reused for: its status and dates count from the day.
  */
 export function drawCards(
   grid: HTMLElement,
-  records: MarketRecord[],
+  list: RecordFacts[],
   view: string,
   day: string,
   className: string,
 ): void {
-  cancelCardDrawing();
-  const { slots, wanted } = slotsOf(records, view, day);
-  const stale = staleCount(grid, wanted);
-  const emptied = stale > TAIL_DROP;
-  // read before anything changes, while the last layout still holds
-  const height = emptied ? grid.style.minHeight || `${grid.offsetHeight}px` : '';
-  grid.className = className;
-  if (stale > 0 && !emptied) removeStale(grid, wanted);
-  let resolve = () => {};
-  const done = new Promise<void>((settle) => {
-    resolve = settle;
-  });
-  const job: Job = {
-    grid,
-    slots,
-    view,
-    day,
-    next: 0,
-    cursor: grid.firstElementChild,
-    pending: document.createDocumentFragment(),
-    pendingCount: 0,
-    timer: undefined,
-    finished: false,
-    done,
-    resolve,
-  };
-  current = job;
-  if (emptied) {
-    // most of the grid goes: emptied in one step and drawn afresh; until the slices have put the rest
-    // back, the grid keeps its height, so the page does not jump to the top
-    grid.style.minHeight = height;
+  wire();
+  let archive = current;
+  if (!archive || archive.grid !== grid || archive.view !== view || archive.day !== day) {
+    if (archive?.frame !== undefined) cancelAnimationFrame(archive.frame);
+    const kept = archive?.grid === grid ? archive : null;
+    archive = {
+      grid,
+      view,
+      day,
+      blocks: [],
+      from: 0,
+      to: FIRST_BLOCKS,
+      columns: kept?.view === view ? kept.columns : 1,
+      width: 0,
+      rowHeight: kept?.view === view ? kept.rowHeight : (GUESSED_ROW[view] ?? GUESSED_ROW.cards ?? 0),
+      frame: undefined,
+    };
     grid.replaceChildren();
-    job.cursor = null;
+    grid.style.minHeight = '';
+    current = archive;
   }
-  place(job, FIRST_SCREEN);
-  flush(job);
-  if (job.next < slots.length) job.timer = setTimeout(() => runSlice(job), 0);
-  else complete(job);
+  grid.className = className;
+  const focused = focusedCard(grid);
+  const slots = slotsOf(list, view, day);
+  const count = Math.ceil(slots.length / BLOCK);
+  const { blocks } = archive;
+  while (blocks.length > count) blocks.pop()?.element.remove();
+  const added: HTMLElement[] = [];
+  while (blocks.length < count) {
+    const block = newBlock();
+    blocks.push(block);
+    added.push(block.element);
+  }
+  // the screen showed these blocks at the last look; a shorter list shows its end instead
+  let to = Math.min(count, archive.to);
+  let from = Math.min(archive.from, to);
+  if (slots.length <= WHOLE_LIST) {
+    from = 0;
+    to = count;
+  } else if (to - from < FIRST_BLOCKS) {
+    to = Math.min(count, from + FIRST_BLOCKS);
+    from = Math.max(0, to - FIRST_BLOCKS);
+  }
+  // the block of the focused card keeps its cards wherever the card now stands
+  const focusedAt = focused ? slots.findIndex((slot) => slot.element === focused) : -1;
+  const focusedBlock = focusedAt >= 0 ? Math.floor(focusedAt / BLOCK) : -1;
+  blocks.forEach((block, index) => {
+    const own = slots.slice(index * BLOCK, (index + 1) * BLOCK);
+    if ((index >= from && index < to) || index === focusedBlock) {
+      if (!sameSlots(block.slots, own)) block.measured = 0;
+      block.slots = own;
+      fill(archive, block);
+    } else assign(archive, block, own);
+  });
+  if (added.length > 0) grid.append(...added);
+  // a card moved to another block left the page for a moment, and focus with it
+  if (focused?.isConnected && document.activeElement !== focused) {
+    focused.focus({ preventScroll: true });
+  }
+  if (slots.length > WHOLE_LIST) schedule(archive);
+  else if (archive.frame !== undefined) {
+    cancelAnimationFrame(archive.frame);
+    archive.frame = undefined;
+  }
 }
 
 /** Every card of `records` at once, parsed where no reusable one is kept (tests and small lists). */
 export function cardElements(records: MarketRecord[], view: string, day: string): Element[] {
-  const { slots } = slotsOf(records, view, day);
-  parseMissing(slots, 0, slots.length, view, day);
+  const slots = slotsOf(records.map(factsOf), view, day);
+  parseMissing(slots, view, day);
   return slots.map((slot) => slot.element).filter((element): element is Element => element !== null);
 }

@@ -3,6 +3,7 @@
 import { dateOnly, localDateKey, text, todayKey } from '../records/model';
 import { $, html, type SafeHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
+import { factsOf, type RecordFacts } from './record-facts';
 
 export type WeatherWindow = 'future' | 'past' | 'available';
 
@@ -47,45 +48,75 @@ function eventMarkup(record: MarketRecord, dayKey: string, window: WeatherWindow
 
 const GRID_DAYS = 42;
 
-export function marketCalendar(records: MarketRecord[]): SafeHtml {
+/** The six weeks shown for `state.calendarDate`, and which records fall on each of their days. */
+export interface MonthLayout {
+  month: number;
+  today: string;
+  days: Date[];
+  keys: string[];
+  windows: WeatherWindow[];
+  /** Per day, the records on it, in the order of `records`. */
+  onDay: MarketRecord[][];
+}
+
+export function monthLayout(list: RecordFacts[]): MonthLayout {
   const year = state.calendarDate.getFullYear();
   const month = state.calendarDate.getMonth();
   const label = $('#calendarMonthLabel');
   if (label) label.textContent = `${year}年 ${month + 1}月`;
 
   const offset = (new Date(year, month, 1).getDay() + 6) % 7;
-  const today = todayKey();
   const days = Array.from({ length: GRID_DAYS }, (_, index) => new Date(year, month, 1 - offset + index));
   const keys = days.map(localDateKey);
   const first = keys[0] ?? '';
   const last = keys[GRID_DAYS - 1] ?? '';
-  // one pass over the records: only those that overlap the six weeks shown are looked at day by day,
-  // and a day's events keep the order of `records`; a record occurs on the days between its start
-  // and its end (or its start alone), compared as text like the day keys
-  const events: SafeHtml[][] = keys.map(() => []);
-  const windows = keys.map((key) => weatherAvailability(key));
-  for (const record of records) {
-    const start = text(record.startDate);
-    if (!start) continue;
-    const end = text(record.endDate) || start;
-    if (start > last || end < first) continue;
+  // one pass over the records: only those that overlap the six weeks shown are looked at day by day;
+  // a record occurs on the days between its start and its end (or its start alone), compared as text
+  // like the day keys
+  const onDay: MarketRecord[][] = keys.map(() => []);
+  for (const facts of list) {
+    const start = facts.firstDay;
+    const end = facts.lastDay;
+    if (!start || start > last || end < first) continue;
     keys.forEach((dayKey, index) => {
-      if (dayKey >= start && dayKey <= end) {
-        events[index]?.push(eventMarkup(record, dayKey, windows[index] ?? 'available'));
-      }
+      if (dayKey >= start && dayKey <= end) onDay[index]?.push(facts.record);
     });
   }
+  return {
+    month,
+    today: todayKey(),
+    days,
+    keys,
+    windows: keys.map((key) => weatherAvailability(key)),
+    onDay,
+  };
+}
+
+/** The events of `records` on the layout's day `index`. */
+export function dayEvents(layout: MonthLayout, index: number, records: MarketRecord[]): SafeHtml {
+  const dayKey = layout.keys[index] ?? '';
+  const window = layout.windows[index] ?? 'available';
+  return html`${records.map((record) => eventMarkup(record, dayKey, window))}`;
+}
+
+/** The grid's cells; `events(index)` is what the day's event list holds. */
+export function monthCells(layout: MonthLayout, events: (index: number) => SafeHtml): SafeHtml {
   const cells: SafeHtml[] = WEEKDAYS.map((weekday) => html`<div class="calendar-weekday">${weekday}</div>`);
-  days.forEach((day, index) => {
-    const dayKey = keys[index] ?? '';
+  layout.days.forEach((day, index) => {
+    const dayKey = layout.keys[index] ?? '';
     const names = ['calendar-day'];
-    if (day.getMonth() !== month) names.push('outside-month');
-    if (dayKey === today) names.push('today');
+    if (day.getMonth() !== layout.month) names.push('outside-month');
+    if (dayKey === layout.today) names.push('today');
     const monthMark =
       day.getDate() === 1 ? html`<span class="calendar-day-month">${day.getMonth() + 1}月</span>` : '';
     cells.push(
-      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events[index] ?? []}</div></div>`,
+      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events(index)}</div></div>`,
     );
   });
   return html`${cells}`;
+}
+
+export function marketCalendar(records: MarketRecord[]): SafeHtml {
+  const layout = monthLayout(records.map(factsOf));
+  return monthCells(layout, (index) => dayEvents(layout, index, layout.onDay[index] ?? []));
 }

@@ -23,6 +23,9 @@ export interface RecordFacts {
   readonly search: string;
   /** Local midnight of the start in ms; no start, or one that is no real date, is 0. */
   readonly start: number;
+  /** The first and last day as text (the last is the first when no end is given); "" when undated. */
+  readonly firstDay: string;
+  readonly lastDay: string;
   /** The drawn card or list row of this content, for one view on one day. */
   card: { view: string; day: string; element: Element } | null;
   status: MarketStatus;
@@ -80,6 +83,8 @@ function remember(record: MarketRecord): Seen {
     record,
     search: searchableText(record),
     start: startKey(record),
+    firstDay: text(record.startDate),
+    lastDay: text(record.endDate) || text(record.startDate),
     card: null,
     status: 'upcoming',
     statusDay: '',

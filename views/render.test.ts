@@ -4,7 +4,7 @@ import { defaultSettings } from '../settings/model';
 import { VIEW_KEY } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
-import { FIRST_SCREEN } from './card-list';
+import { BLOCK, FIRST_SCREEN } from './card-list';
 import {
   archiveDrawn,
   cardElements,
@@ -570,28 +570,37 @@ describe('a long archive', () => {
       )
       .map(({ record }) => String(record.id));
 
+  const blocks = () => [...document.querySelectorAll<HTMLElement>('#marketGrid > .card-block')];
+
   it.each(['cards', 'table'] as const)(
-    'draws the first screenful at once and the rest in slices, in start order (%s)',
+    'draws the first blocks at once and the rest once it knows the screen, in start order (%s)',
     async (view) => {
       state.currentView = view;
       state.markets = many(500);
       render();
-      expect(shownIds()).toEqual(inOrder(state.markets).slice(0, FIRST_SCREEN));
+      const first = shownIds();
+      expect(first.length).toBeGreaterThanOrEqual(FIRST_SCREEN);
+      expect(first.length).toBeLessThan(500);
+      expect(first).toEqual(inOrder(state.markets).slice(0, first.length));
+      expect(blocks()).toHaveLength(Math.ceil(500 / BLOCK));
+      // a block still waiting for its cards is as high as it is expected to be
+      expect(blocks().at(-1)?.style.height).toMatch(/^[1-9]\d*(\.\d+)?px$/);
+      // without a layout every block counts as near the screen
       await archiveDrawn();
       expect(shownIds()).toEqual(inOrder(state.markets));
+      expect(blocks().every((block) => block.style.height === '')).toBe(true);
     },
   );
 
-  it('a newer render cancels the slices of an older one: only its own list is drawn', async () => {
+  it('a newer render draws only its own list, and the first list comes back with its cards', async () => {
     state.markets = many(400);
     render();
     setQuery('上海');
     render();
     const expected = inOrder(state.markets.filter((record) => record.city === '上海'));
-    expect(shownIds()).toEqual(expected.slice(0, FIRST_SCREEN));
     await archiveDrawn();
     expect(shownIds()).toEqual(expected);
-    // and back: the cards of the first list come back, reused, and nothing is left over
+    expect(blocks()).toHaveLength(Math.ceil(expected.length / BLOCK));
     const reused = card('n1');
     setQuery('');
     render();
@@ -600,18 +609,72 @@ describe('a long archive', () => {
     expect(card('n1')).toBe(reused);
   });
 
-  it('keeps the grid as high as it was while the slices put a long tail back', async () => {
-    state.markets = many(400);
-    render();
-    await archiveDrawn();
-    setQuery('长市集 1');
-    render();
-    expect($('#marketGrid').style.minHeight).toMatch(/px$/);
-    await archiveDrawn();
-    expect($('#marketGrid').style.minHeight).toBe('');
-    expect(shownIds()).toEqual(
-      inOrder(state.markets.filter((record) => String(record.name).includes('长市集 1'))),
-    );
+  describe('on a laid-out page', () => {
+    // each block stands 1,000 px high, one under the other, the page scrolled by `scrolled`
+    let scrolled = 0;
+    beforeEach(() => {
+      scrolled = 0;
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const index = blocks().indexOf(this.closest<HTMLElement>('.card-block') ?? this);
+        const top = index < 0 ? -scrolled : index * 1000 - scrolled;
+        const height = index < 0 ? blocks().length * 1000 : 1000;
+        return new DOMRect(0, top, 800, height);
+      });
+      vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
+      vi.spyOn(window, 'scrollBy').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+    const filled = () => blocks().flatMap((block, index) => (block.childElementCount > 0 ? [index] : []));
+
+    it('holds cards only in the blocks near the screen, and keeps the height of those it empties', async () => {
+      state.markets = many(24 * 40);
+      render();
+      await archiveDrawn();
+      // the screen (0–800) and one screen of margin either side, plus one block kept beyond it
+      expect(filled()).toEqual([0, 1, 2]);
+      scrolled = 20_000;
+      window.dispatchEvent(new Event('scroll'));
+      await archiveDrawn();
+      // 20,000–20,800 on screen: blocks 19 to 21 lie within a screen of it
+      expect(filled()).toEqual([19, 20, 21]);
+      expect(blocks()[0]?.style.height).toBe('1000px');
+      const order = inOrder(state.markets);
+      expect(shownIds()).toEqual(order.slice(19 * BLOCK, 22 * BLOCK));
+    });
+
+    it('keeps the block of the focused card, and fills the blocks beside it for the next Tab', async () => {
+      state.markets = many(24 * 40);
+      render();
+      await archiveDrawn();
+      const order = inOrder(state.markets);
+      const last = card(order[3 * BLOCK - 1] as string);
+      last.focus();
+      expect(filled()).toEqual([0, 1, 2, 3]);
+      scrolled = 20_000;
+      window.dispatchEvent(new Event('scroll'));
+      await archiveDrawn();
+      expect(filled()).toEqual([2, 19, 20, 21]);
+      expect(document.activeElement).toBe(last);
+    });
+
+    it('a keystroke while far down the list draws that part of the new list at once', async () => {
+      state.markets = many(24 * 40);
+      render();
+      scrolled = 10_000;
+      window.dispatchEvent(new Event('scroll'));
+      await archiveDrawn();
+      setQuery('杭州');
+      render();
+      const expected = inOrder(state.markets.filter((record) => record.city === '杭州'));
+      // 480 records, 20 blocks: the blocks of the last look, 9 to 11, hold the new list's cards
+      expect(shownIds()).toEqual(expected.slice(9 * BLOCK, 12 * BLOCK));
+      await archiveDrawn();
+      expect(filled()).toEqual([9, 10, 11]);
+    });
   });
 
   it('a switch to the calendar stops the slices, which then never write the grid', async () => {

@@ -6,9 +6,8 @@ import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
 import { cancelCardDrawing, cardsDrawn, cardElements as cardsFor, drawCards } from './card-list';
-import { marketCalendar } from './month-grid';
+import { cancelMonthDrawing, drawMonth, monthDrawn } from './month-events';
 import { factsOf, factsRebuilt, type RecordFacts, statusOn } from './record-facts';
-import { updateCalendarWeather } from './weather';
 
 export { searchableText, startKey } from './record-facts';
 
@@ -96,10 +95,16 @@ export function clearFilters(): void {
 // filters them, and filtering keeps that order.
 let sortedFor: { markets: MarketRecord[]; rebuilt: number; facts: RecordFacts[] } | null = null;
 // The last list a render showed, kept while nothing it depends on changed (a month switch, say).
-let shownFor: { sorted: RecordFacts[]; key: string; records: MarketRecord[] } | null = null;
+let shownFor: { sorted: RecordFacts[]; key: string; facts: RecordFacts[]; records: MarketRecord[] } | null =
+  null;
 
-/** Every record's facts in start order; looking at each record also catches one changed in place. */
-function sortedFacts(): RecordFacts[] {
+/**
+ * Every record's facts in start order; looking at each record also catches one changed in place.
+ * `shownOnly` is a render for a search, a filter, a month or a view: none of them changes a record,
+ * so the list of the last look is taken as it is.
+ */
+function sortedFacts(shownOnly = false): RecordFacts[] {
+  if (shownOnly && sortedFor && sortedFor.markets === state.markets) return sortedFor.facts;
   const facts = state.markets.map(factsOf);
   const rebuilt = factsRebuilt();
   if (sortedFor && sortedFor.markets === state.markets && sortedFor.rebuilt === rebuilt)
@@ -110,19 +115,22 @@ function sortedFacts(): RecordFacts[] {
   return sorted;
 }
 
+function shownFacts(filters: ArchiveFilters, now: Date, shownOnly: boolean): NonNullable<typeof shownFor> {
+  const sorted = sortedFacts(shownOnly);
+  const day = todayKey(now);
+  const key = JSON.stringify([filters, day]);
+  if (shownFor && shownFor.sorted === sorted && shownFor.key === key) return shownFor;
+  const facts = sorted.filter((each) => factsPass(each, filters, day, now));
+  shownFor = { sorted, key, facts, records: facts.map((each) => each.record) };
+  return shownFor;
+}
+
 /** Earliest start first; the sort is stable, so equal starts keep the order of `markets`. */
 export function archiveRecords(
   filters: ArchiveFilters = readFilters(),
   now: Date = new Date(),
 ): MarketRecord[] {
-  const sorted = sortedFacts();
-  const day = todayKey(now);
-  const key = JSON.stringify([filters, day]);
-  if (shownFor && shownFor.sorted === sorted && shownFor.key === key) return shownFor.records;
-  const records: MarketRecord[] = [];
-  for (const facts of sorted) if (factsPass(facts, filters, day, now)) records.push(facts.record);
-  shownFor = { sorted, key, records };
-  return records;
+  return shownFacts(filters, now, false).records;
 }
 
 /** The cards of `records` for the current view and day, reused where their record did not change. */
@@ -177,9 +185,9 @@ function drawEmptyState(shown: boolean, filters: ArchiveFilters): void {
   if (clear) clear.hidden = !(mode === 'filtered' && filtersActive(filters));
 }
 
-function drawArchive(): void {
+function drawArchive(shownOnly: boolean): void {
   const filters = readFilters();
-  const records = archiveRecords(filters);
+  const { facts, records } = shownFacts(filters, new Date(), shownOnly);
   const grid = $('#marketGrid');
   const calendar = state.currentView === 'calendar';
   const toolbar = $('#calendarToolbar');
@@ -189,11 +197,11 @@ function drawArchive(): void {
       cancelCardDrawing();
       grid.style.minHeight = '';
       grid.className = 'market-grid calendar-view';
-      setHtml(grid, marketCalendar(records));
-      void updateCalendarWeather();
+      drawMonth(grid, facts);
     } else {
+      cancelMonthDrawing();
       const className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
-      drawCards(grid, records, state.currentView, todayKey(), className);
+      drawCards(grid, facts, state.currentView, todayKey(), className);
     }
   }
   drawEmptyState(records.length === 0, filters);
@@ -213,21 +221,27 @@ function drawArchive(): void {
 // what the figures, the city list and the reminders were last worked out from
 let summarizedFor: { markets: MarketRecord[]; rebuilt: number } | null = null;
 
-export function render(): void {
-  drawArchive();
+/**
+ * Draws the archive. `shownOnly` says the render follows a change of what is shown (the search, a
+ * filter, the month, the view) and of nothing else, so the records are taken as they were at the last
+ * render; every other render looks at each record, which also catches one changed in place.
+ */
+export function render(shownOnly = false): void {
+  drawArchive(shownOnly);
   // a keystroke or a filter leaves the records as they were: their figures, cities and reminders too
   const rebuilt = factsRebuilt();
   if (summarizedFor && summarizedFor.markets === state.markets && summarizedFor.rebuilt === rebuilt) return;
   summarizedFor = { markets: state.markets, rebuilt };
   updateStats();
   // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
-  if (updateCityFilter()) drawArchive();
+  if (updateCityFilter()) drawArchive(true);
   scheduleMarketReminders();
 }
 
 /** Resolves once the latest render has drawn the whole list (its later slices included). */
-export function archiveDrawn(): Promise<void> {
-  return cardsDrawn();
+export async function archiveDrawn(): Promise<void> {
+  monthDrawn();
+  await cardsDrawn();
 }
 
 /** returning ÷ reviewed as a whole percentage (halves up), or "—" with no review yet. */
@@ -339,7 +353,7 @@ export function wireArchive(): void {
     ['#statusFilter', 'change'],
   ] as const) {
     $(selector)?.addEventListener(type, () => {
-      render();
+      render(true);
       bringArchiveIntoView();
     });
   }

@@ -127,7 +127,8 @@ function showLine(line: HTMLElement, content: string, muted: boolean): void {
   line.classList.toggle('weather-muted', muted);
 }
 
-export async function updateCalendarWeather(): Promise<void> {
+/** Writes the weather into the event lines within `roots` (the whole page unless told). */
+export async function updateCalendarWeather(roots: ParentNode[] = [document]): Promise<void> {
   // a month holds hundreds of lines over 42 days: each day's window is worked out once
   const windows = new Map<string, boolean>();
   const available = (date: string) => {
@@ -138,12 +139,13 @@ export async function updateCalendarWeather(): Promise<void> {
     }
     return shown;
   };
-  const lines = Array.from(document.querySelectorAll<HTMLElement>('.event-weather')).filter((line) => {
+  const lines = roots.flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>('.event-weather')));
+  const shown = lines.filter((line) => {
     const { city, date } = line.dataset;
     return Boolean(city) && available(date ?? '');
   });
   await Promise.all(
-    lines.map(async (line) => {
+    shown.map(async (line) => {
       const weather = await getCityWeather(line.dataset.city ?? '');
       // a later render replaced the grid: this answer belongs to lines nobody sees
       if (!line.isConnected) return;

@@ -218,6 +218,151 @@ describe('switching views with many records', () => {
   });
 });
 
+describe('a long archive', () => {
+  // 600 records from May to July 2026, a few a day, in start order by their number
+  const LONG = Array.from({ length: 600 }, (_, index) => {
+    const day = new Date(Date.UTC(2026, 4, 1 + Math.floor(index / 7)));
+    return {
+      id: `long-${String(index).padStart(3, '0')}`,
+      name: `长市集 ${index}`,
+      city: ['上海', '杭州', '苏州'][index % 3],
+      location: '创意园',
+      startDate: day.toISOString().slice(0, 10),
+      selectionStatus: '已入选',
+    };
+  });
+  // the ended days (before 10 May) are hidden; a day's records come as the server lists them, the
+  // latest saved first
+  const ids = LONG.filter((record) => record.startDate >= '2026-05-10')
+    .sort((a, b) => a.startDate.localeCompare(b.startDate) || b.id.localeCompare(a.id))
+    .map((record) => record.id);
+  const cardsInPage = (page: Page) => page.locator('#marketGrid .market-card').count();
+  const scrollToEnd = async (page: Page) => {
+    for (let round = 0; round < 200; round += 1) {
+      const moved = await page.evaluate(async () => {
+        const before = window.scrollY;
+        window.scrollBy(0, window.innerHeight);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return window.scrollY !== before;
+      });
+      if (!moved) return;
+    }
+  };
+  let shared: { page: Page; context: BrowserContext } | undefined;
+  const longArchive = async () => {
+    shared ??= await signedIn(LONG);
+    return shared;
+  };
+
+  it('holds only the cards near the screen, and reaches the last record when scrolled to the end', async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(DESKTOP);
+    await showView(page, '卡片');
+    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    expect(await cardsInPage(page)).toBeLessThan(300);
+    await scrollToEnd(page);
+    const last = card(page, ids.at(-1) as string);
+    await expect.poll(() => last.isVisible()).toBe(true);
+    expect(await cardsInPage(page)).toBeLessThan(300);
+    // the cards shown at the end are the list's last ones, in order
+    const shown = await shownIds(page);
+    expect(shown).toEqual(ids.slice(ids.length - shown.length));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => card(page, ids[0] as string).isVisible()).toBe(true);
+  });
+
+  it('lets Tab walk from card to card past the cards drawn so far', async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(DESKTOP);
+    await showView(page, '清单');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    const drawn = await shownIds(page);
+    const lastDrawn = drawn.at(-1) as string;
+    expect(drawn).toEqual(ids.slice(0, drawn.length));
+    await card(page, lastDrawn).focus();
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id))
+      .toBe(ids[drawn.length]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
+    const next = LONG.find((record) => record.id === ids[drawn.length]);
+    expect(await page.locator('#name').inputValue()).toBe(next?.name);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('keeps the scroll position far down the list across a save', async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(PHONE);
+    await showView(page, '卡片');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    const topCard = async () =>
+      page.evaluate(() => {
+        const cards = [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')];
+        const first = cards.find((each) => each.getBoundingClientRect().bottom > 80);
+        return first ? { id: first.dataset.id, top: Math.round(first.getBoundingClientRect().top) } : null;
+      });
+    // a card on screen, the first record of its day: saved, it goes first among the records of its
+    // day, where it already was
+    const onScreen = () =>
+      page.evaluate(() => {
+        const cards = [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')];
+        const found = cards.find(
+          (each) => each.getBoundingClientRect().top > 0 && Number(each.dataset.id?.slice(5)) % 7 === 6,
+        );
+        found?.scrollIntoView({ block: 'center' });
+        return found?.dataset.id;
+      });
+    await expect.poll(onScreen).toBeDefined();
+    const edited = await onScreen();
+    // the blocks near the new place get their cards and sizes in the next frames
+    const settled = async () => {
+      const first = await topCard();
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      const second = await topCard();
+      return first !== null && first.id === second?.id && first.top === second.top ? first : null;
+    };
+    await expect.poll(settled).not.toBeNull();
+    const before = await topCard();
+    const opened = card(page, edited as string);
+    await opened.click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
+    await page.locator('#notes').fill('入口左手边');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(topCard).toEqual(before);
+  });
+
+  it('draws a busy month as it scrolls, down to its last day, on a phone', async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(PHONE);
+    await showView(page, '日历');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // May holds 217 of the records: more than a month draws at once
+    const lastOfMay = LONG.filter((record) => record.startDate === '2026-05-31')[0];
+    const event = page.locator(`#marketGrid .calendar-event[data-id="${lastOfMay?.id}"]`);
+    expect(await event.count()).toBe(0);
+    await scrollToEnd(page);
+    await expect.poll(() => event.count()).toBe(1);
+    await event.click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
+    expect(await page.locator('#name').inputValue()).toBe(lastOfMay?.name);
+    await page.keyboard.press('Escape');
+    const events = await page
+      .locator('#marketGrid .calendar-day[data-date="2026-05-31"] .calendar-event')
+      .evaluateAll((list) => list.map((each) => (each as HTMLElement).dataset.id));
+    expect(events).toEqual(
+      LONG.filter((record) => record.startDate === '2026-05-31')
+        .map((record) => record.id)
+        .reverse(),
+    );
+  });
+});
+
 describe('search, filters and statistics', () => {
   it('finds records by search text and narrows them by city and status', async () => {
     const { page } = await signedIn();

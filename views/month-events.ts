@@ -1,0 +1,227 @@
+// A busy month holds hundreds of events over its six weeks: parsing and laying out all of them takes
+// far longer than a month switch may. Such a month gets each day's events in runs of RUN; a run far
+// from the screen is an empty box of its expected height and gets its events as the page scrolls
+// near it. A quiet month is drawn whole at once.
+import { html, setHtml } from '../shell/dom';
+import type { MarketRecord } from '../shell/state';
+import { dayEvents, type MonthLayout, monthCells, monthLayout } from './month-grid';
+import { partsNear, viewportHeight, watchViewport } from './near-screen';
+import type { RecordFacts } from './record-facts';
+import { updateCalendarWeather } from './weather';
+
+/** Events in a month drawn whole: as many as a switch draws in well under a frame. */
+export const WHOLE_MONTH = 200;
+/** Events per run: a run stands for about a screenful's slice of one day. */
+export const RUN = 6;
+/** Events one look draws at most; the rest follow in the next frames. */
+const EVENTS_PER_LOOK = 160;
+
+interface Run {
+  element: HTMLElement;
+  day: number;
+  records: MarketRecord[];
+}
+
+/** The runs of one week that stand side by side: the k-th run of each of its days. */
+interface Band {
+  runs: Run[];
+  events: number;
+  filled: boolean;
+}
+
+interface Month {
+  grid: HTMLElement;
+  layout: MonthLayout;
+  bands: Band[];
+  frame: number | undefined;
+  measured: boolean;
+}
+
+// an event's height and the space between two, as last measured (guessed until then)
+const sizes = { event: 60, gap: 5 };
+let current: Month | null = null;
+let listening = false;
+
+function runHeight(count: number): number {
+  return count * sizes.event + Math.max(0, count - 1) * sizes.gap;
+}
+
+function fill(month: Month, band: Band): void {
+  for (const run of band.runs) {
+    setHtml(run.element, dayEvents(month.layout, run.day, run.records));
+    run.element.style.height = '';
+  }
+  band.filled = true;
+}
+
+function bandsOf(grid: HTMLElement, layout: MonthLayout): Band[] {
+  const days = grid.querySelectorAll<HTMLElement>('.calendar-day');
+  const bands: Band[] = [];
+  for (let week = 0; week * 7 < days.length; week += 1) {
+    const weekBands: Band[] = [];
+    for (let day = week * 7; day < week * 7 + 7; day += 1) {
+      const records = layout.onDay[day] ?? [];
+      const runs = days[day]?.querySelectorAll<HTMLElement>('.event-run') ?? [];
+      runs.forEach((element, index) => {
+        let band = weekBands[index];
+        if (!band) {
+          band = { runs: [], events: 0, filled: false };
+          weekBands[index] = band;
+        }
+        const own = records.slice(index * RUN, (index + 1) * RUN);
+        band.runs.push({ element, day, records: own });
+        band.events += own.length;
+        element.style.height = `${runHeight(own.length)}px`;
+      });
+    }
+    bands.push(...weekBands);
+  }
+  return bands;
+}
+
+function schedule(month: Month): void {
+  if (month.frame !== undefined) return;
+  month.frame = requestAnimationFrame(() => {
+    month.frame = undefined;
+    look(month);
+  });
+}
+
+/** Learns an event's height from one drawn; the boxes still empty take it on. */
+function measure(month: Month): void {
+  month.measured = true;
+  const event = month.grid.querySelector('.calendar-event');
+  const list = event?.closest('.calendar-events');
+  if (!event || !list) return;
+  const height = event.getBoundingClientRect().height;
+  const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+  if (height <= 0 || (Math.abs(height - sizes.event) < 1 && Math.abs(gap - sizes.gap) < 1)) return;
+  sizes.event = height;
+  sizes.gap = gap;
+  for (const band of month.bands) {
+    if (band.filled) continue;
+    for (const run of band.runs) run.element.style.height = `${runHeight(run.records.length)}px`;
+  }
+}
+
+function look(month: Month): void {
+  if (month !== current || !month.grid.isConnected) return;
+  const { bands } = month;
+  // a grid that is not laid out (hidden with its page) has no screen to be near
+  if (month.grid.getClientRects().length === 0) return;
+  const boxes = new Map<number, { top: number; bottom: number }>();
+  const box = (index: number) => {
+    let found = boxes.get(index);
+    if (!found) {
+      let top = Number.POSITIVE_INFINITY;
+      let bottom = Number.NEGATIVE_INFINITY;
+      for (const run of bands[index]?.runs ?? []) {
+        const rect = run.element.getBoundingClientRect();
+        top = Math.min(top, rect.top);
+        bottom = Math.max(bottom, rect.bottom);
+      }
+      found = { top, bottom };
+      boxes.set(index, found);
+    }
+    return found;
+  };
+  const viewport = viewportHeight();
+  const near = partsNear(
+    bands.length,
+    (index) => box(index).top,
+    (index) => box(index).bottom,
+    viewport,
+    viewport / 2,
+  );
+  let anchor = -1;
+  for (let index = near.from; index < near.to; index += 1) {
+    if (box(index).bottom > 0) {
+      anchor = index;
+      break;
+    }
+  }
+  const anchorTop = anchor >= 0 ? box(anchor).top : 0;
+  const wanted: number[] = [];
+  for (let index = near.from; index < near.to; index += 1) if (!bands[index]?.filled) wanted.push(index);
+  wanted.sort((a, b) => Math.abs(a - anchor) - Math.abs(b - anchor));
+  const filled: Band[] = [];
+  let events = 0;
+  for (const index of wanted) {
+    const band = bands[index] as Band;
+    if (filled.length > 0 && events + band.events > EVENTS_PER_LOOK) break;
+    fill(month, band);
+    filled.push(band);
+    events += band.events;
+  }
+  if (filled.length === 0) return;
+  if (!month.measured) measure(month);
+  // a band above the screen that got its events grows or shrinks from its estimate: the screen's
+  // content is held in place
+  if (anchor >= 0 && wanted.slice(0, filled.length).some((index) => index < anchor)) {
+    const first = bands[anchor]?.runs[0]?.element;
+    const moved = first ? first.getBoundingClientRect().top - anchorTop : 0;
+    if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
+  }
+  void updateCalendarWeather(filled.flatMap((band) => band.runs.map((run) => run.element)));
+  schedule(month);
+}
+
+function wire(): void {
+  if (listening) return;
+  listening = true;
+  watchViewport(() => {
+    if (current) schedule(current);
+  });
+  // an event reached with Tab brings in the runs beside it, so the next Tab finds the next event
+  document.addEventListener('focusin', (event) => {
+    const month = current;
+    const run = event.target instanceof Element ? event.target.closest('.event-run') : null;
+    if (!month || !run) return;
+    const index = month.bands.findIndex((band) => band.runs.some((each) => each.element === run));
+    for (const neighbour of [index - 1, index + 1]) {
+      const band = month.bands[neighbour];
+      if (index >= 0 && band && !band.filled) fill(month, band);
+    }
+  });
+}
+
+export function cancelMonthDrawing(): void {
+  if (current?.frame !== undefined) cancelAnimationFrame(current.frame);
+  current = null;
+}
+
+/** Draws what the latest month still has to draw near the screen, now rather than at the next frame. */
+export function monthDrawn(): void {
+  const month = current;
+  while (month && month === current && month.frame !== undefined) {
+    cancelAnimationFrame(month.frame);
+    month.frame = undefined;
+    look(month);
+  }
+}
+
+/** Draws the month of `state.calendarDate` with the events of the records of `list` into the grid. */
+export function drawMonth(grid: HTMLElement, list: RecordFacts[]): void {
+  cancelMonthDrawing();
+  const layout = monthLayout(list);
+  const total = layout.onDay.reduce((sum, list) => sum + list.length, 0);
+  if (total <= WHOLE_MONTH) {
+    setHtml(
+      grid,
+      monthCells(layout, (day) => dayEvents(layout, day, layout.onDay[day] ?? [])),
+    );
+    void updateCalendarWeather();
+    return;
+  }
+  wire();
+  setHtml(
+    grid,
+    monthCells(layout, (day) => {
+      const runs = Math.ceil((layout.onDay[day]?.length ?? 0) / RUN);
+      return html`${Array.from({ length: runs }, () => html`<div class="event-run"></div>`)}`;
+    }),
+  );
+  const month: Month = { grid, layout, bands: bandsOf(grid, layout), frame: undefined, measured: false };
+  current = month;
+  look(month);
+}
