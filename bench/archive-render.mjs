@@ -66,13 +66,12 @@ window.archiveBench = {
     });
     document.querySelector('#searchInput').value = '';
   },
-  /** [sync ms, screen drawn and laid out ms, to the next paint ms, longest task meanwhile ms] */
+  /** [sync ms, to layout ms, to the next paint ms, longest task meanwhile ms] */
   async render() {
     longest = 0;
     const start = performance.now();
     archive.render();
     const built = performance.now();
-    await drawn();
     layout();
     const first = performance.now();
     await painted();
@@ -88,14 +87,16 @@ window.archiveBench = {
     layout();
     return performance.now() - start;
   },
+  /** [to layout ms, to the next paint ms] */
   async switchView(view) {
     await drawn();
     const start = performance.now();
     state.currentView = view;
-    archive.render();
-    await drawn();
+    archive.render(true);
     layout();
-    return performance.now() - start;
+    const first = performance.now();
+    await painted();
+    return [first - start, performance.now() - start];
   },
   async settle() {
     await drawn();
@@ -180,7 +181,15 @@ async function openPage(browser, baseUrl, throttle) {
 /** First render, keystroke and view switch of one archive size, view and throttle (medians). */
 async function measure(browser, baseUrl, { count, view, throttle }) {
   const { page } = await openPage(browser, baseUrl, throttle);
-  const figures = { sync: [], first: [], rest: [], longest: [], keystroke: [], switch: [] };
+  const figures = {
+    sync: [],
+    first: [],
+    rest: [],
+    longest: [],
+    keystroke: [],
+    switch: [],
+    switchPainted: [],
+  };
   const other = view === 'cards' ? 'table' : 'cards';
   for (let run = 0; run < runs; run += 1) {
     await page.evaluate(([n, v]) => window.archiveBench.fill(n, v), [count, view]);
@@ -194,7 +203,9 @@ async function measure(browser, baseUrl, { count, view, throttle }) {
       await page.evaluate(() => window.archiveBench.settle());
       figures.keystroke.push(await page.evaluate((q) => window.archiveBench.keystroke(q), query));
     }
-    figures.switch.push(await page.evaluate((v) => window.archiveBench.switchView(v), other));
+    const [toLayout, toPaint] = await page.evaluate((v) => window.archiveBench.switchView(v), other);
+    figures.switch.push(toLayout);
+    figures.switchPainted.push(toPaint);
     await page.evaluate(() => window.archiveBench.settle());
   }
   await page.close();
@@ -278,6 +289,7 @@ const STEPS = [
   ['longest', 'longest task meanwhile'],
   ['keystroke', 'search keystroke'],
   ['switch', 'view switch, to layout'],
+  ['switchPainted', 'view switch, painted'],
 ];
 
 try {

@@ -10,10 +10,11 @@ import { marketCard } from './card';
 import { partsNear, viewportHeight, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';
 
-/** Positions a render fills before returning when it knows nothing of the screen yet. */
-export const FIRST_SCREEN = 60;
 /** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole. */
 export const BLOCK = 24;
+/** Positions a render fills before returning when it knows nothing of the screen yet: a block of
+ * cards or rows is higher than any screen. */
+export const FIRST_SCREEN = BLOCK;
 const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
 /** A list this short is drawn whole and kept whole: blocks pay off only for long archives. */
 export const WHOLE_LIST = 5 * BLOCK;
@@ -49,6 +50,8 @@ interface Archive {
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
   width: number;
   frame: number | undefined;
+  /** A look after the frame was painted, for the blocks within the margin. */
+  later: ReturnType<typeof setTimeout> | undefined;
 }
 
 let current: Archive | null = null;
@@ -160,8 +163,15 @@ function schedule(archive: Archive): void {
   if (archive.frame !== undefined) return;
   archive.frame = requestAnimationFrame(() => {
     archive.frame = undefined;
-    look(archive);
+    look(archive, true);
   });
+}
+
+function stop(archive: Archive): void {
+  if (archive.frame !== undefined) cancelAnimationFrame(archive.frame);
+  if (archive.later !== undefined) clearTimeout(archive.later);
+  archive.frame = undefined;
+  archive.later = undefined;
 }
 
 function onViewportChange(): void {
@@ -176,8 +186,12 @@ function columnsOf(archive: Archive): number {
   return Math.max(1, count);
 }
 
-/** Fills the blocks near the screen, empties those far from it and learns the row height. */
-function look(archive: Archive): void {
+/**
+ * Fills the blocks near the screen, empties those far from it and learns the row height. In a frame
+ * (`inFrame`) only the blocks on the screen are filled; those within the margin wait until the frame
+ * was painted.
+ */
+function look(archive: Archive, inFrame = false): void {
   if (archive !== current || !archive.grid.isConnected) return;
   const { grid, blocks } = archive;
   if (blocks.length * BLOCK <= WHOLE_LIST) return;
@@ -209,7 +223,7 @@ function look(archive: Archive): void {
   // the top of the screen
   const columns = columnsOf(archive);
   const width = grid.getBoundingClientRect().width;
-  const resized = columns !== archive.columns || Math.abs(width - archive.width) >= 1;
+  const resized = archive.width > 0 && (columns !== archive.columns || Math.abs(width - archive.width) >= 1);
   archive.columns = columns;
   archive.width = width;
   const emptied: [Block, number][] = [];
@@ -236,11 +250,16 @@ function look(archive: Archive): void {
   if (rows > 0) archive.rowHeight = height / rows;
 
   for (const [block, box] of emptied) empty(archive, block, box);
-  // the blocks on the screen first, then those within the margin
+  // the blocks on the screen before this frame is painted; of those within the margin one per frame
   const wanted: number[] = [];
   for (let index = near.from; index < near.to; index += 1) if (!blocks[index]?.filled) wanted.push(index);
-  wanted.sort((a, b) => Math.abs(a - anchor) - Math.abs(b - anchor));
-  const filling = wanted.slice(0, FILLS_PER_FRAME);
+  const onScreen = (index: number) => rect(index).bottom > 0 && rect(index).top < viewport;
+  wanted.sort(
+    (a, b) => Number(onScreen(b)) - Number(onScreen(a)) || Math.abs(a - anchor) - Math.abs(b - anchor),
+  );
+  const seen = wanted.filter(onScreen).length;
+  const margin = inFrame ? 0 : 1;
+  const filling = wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin));
   for (const index of filling) fill(archive, blocks[index] as Block);
   archive.from = near.from;
   archive.to = near.to;
@@ -254,7 +273,13 @@ function look(archive: Archive): void {
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }
   // filled blocks change the heights the range was found with: look again until nothing changes
-  if (filling.length > 0 || wanted.length > filling.length) schedule(archive);
+  if (filling.length > 0) schedule(archive);
+  else if (wanted.length > 0) {
+    archive.later ??= setTimeout(() => {
+      archive.later = undefined;
+      look(archive);
+    }, 0);
+  }
 }
 
 function wire(): void {
@@ -276,16 +301,15 @@ function wire(): void {
 
 /** Stops looking after the last render's grid (the calendar took it over). */
 export function cancelCardDrawing(): void {
-  if (current?.frame !== undefined) cancelAnimationFrame(current.frame);
+  if (current) stop(current);
   current = null;
 }
 
 /** Fills what the latest render still has to fill near the screen, now rather than at the next frame. */
 export async function cardsDrawn(): Promise<void> {
   const archive = current;
-  while (archive && archive === current && archive.frame !== undefined) {
-    cancelAnimationFrame(archive.frame);
-    archive.frame = undefined;
+  while (archive && archive === current && (archive.frame !== undefined || archive.later !== undefined)) {
+    stop(archive);
     look(archive);
   }
 }
@@ -305,7 +329,7 @@ export function drawCards(
   wire();
   let archive = current;
   if (!archive || archive.grid !== grid || archive.view !== view || archive.day !== day) {
-    if (archive?.frame !== undefined) cancelAnimationFrame(archive.frame);
+    if (archive) stop(archive);
     const kept = archive?.grid === grid ? archive : null;
     archive = {
       grid,
@@ -318,6 +342,7 @@ export function drawCards(
       width: 0,
       rowHeight: kept?.view === view ? kept.rowHeight : (GUESSED_ROW[view] ?? GUESSED_ROW.cards ?? 0),
       frame: undefined,
+      later: undefined,
     };
     grid.replaceChildren();
     grid.style.minHeight = '';
@@ -348,13 +373,19 @@ export function drawCards(
   // the block of the focused card keeps its cards wherever the card now stands
   const focusedAt = focused ? slots.findIndex((slot) => slot.element === focused) : -1;
   const focusedBlock = focusedAt >= 0 ? Math.floor(focusedAt / BLOCK) : -1;
+  const shown = (index: number) => (index >= from && index < to) || index === focusedBlock;
   blocks.forEach((block, index) => {
+    if (!shown(index)) return;
     const own = slots.slice(index * BLOCK, (index + 1) * BLOCK);
-    if ((index >= from && index < to) || index === focusedBlock) {
-      if (!sameSlots(block.slots, own)) block.measured = 0;
-      block.slots = own;
-      fill(archive, block);
-    } else assign(archive, block, own);
+    if (!sameSlots(block.slots, own)) block.measured = 0;
+    block.slots = own;
+    fill(archive, block);
+  });
+  // a grid new to this view learns its columns from the cards just placed (a style read, no layout),
+  // so the blocks still empty get their height right from the start
+  if (archive.width === 0) archive.columns = columnsOf(archive);
+  blocks.forEach((block, index) => {
+    if (!shown(index)) assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
   });
   if (added.length > 0) grid.append(...added);
   // a card moved to another block left the page for a moment, and focus with it
@@ -362,10 +393,7 @@ export function drawCards(
     focused.focus({ preventScroll: true });
   }
   if (slots.length > WHOLE_LIST) schedule(archive);
-  else if (archive.frame !== undefined) {
-    cancelAnimationFrame(archive.frame);
-    archive.frame = undefined;
-  }
+  else stop(archive);
 }
 
 /** Every card of `records` at once, parsed where no reusable one is kept (tests and small lists). */

@@ -59,6 +59,18 @@ export interface MonthLayout {
   onDay: MarketRecord[][];
 }
 
+/** The index of the first of the ascending `keys` that is not below `value` (their length if none). */
+function firstAtOrAfter(keys: string[], value: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((keys[middle] as string) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export function monthLayout(list: RecordFacts[]): MonthLayout {
   const year = state.calendarDate.getFullYear();
   const month = state.calendarDate.getMonth();
@@ -78,9 +90,11 @@ export function monthLayout(list: RecordFacts[]): MonthLayout {
     const start = facts.firstDay;
     const end = facts.lastDay;
     if (!start || start > last || end < first) continue;
-    keys.forEach((dayKey, index) => {
-      if (dayKey >= start && dayKey <= end) onDay[index]?.push(facts.record);
-    });
+    // the keys ascend as text, so the days within [start, end] are one run of them
+    for (let index = firstAtOrAfter(keys, start); index < keys.length; index += 1) {
+      if ((keys[index] as string) > end) break;
+      onDay[index]?.push(facts.record);
+    }
   }
   return {
     month,

@@ -19,7 +19,7 @@ const SEARCH_FIELDS = [
 
 export interface RecordFacts {
   readonly record: MarketRecord;
-  /** The search fields joined by single spaces, lower-cased. */
+  /** The search fields joined by single spaces, lower-cased; worked out at the first search. */
   readonly search: string;
   /** Local midnight of the start in ms; no start, or one that is no real date, is 0. */
   readonly start: number;
@@ -34,10 +34,11 @@ export interface RecordFacts {
 
 interface Seen {
   facts: RecordFacts;
-  keys: string[];
-  values: unknown[];
+  /** The record's own fields as they were, and how many. */
+  values: Record<string, unknown>;
+  count: number;
   // the JSON of a value that is an object, so a change inside it counts as well
-  nested: (string | undefined)[];
+  nested: Map<string, string> | null;
 }
 
 const seen = new WeakMap<MarketRecord, Seen>();
@@ -49,48 +50,72 @@ export function searchableText(record: MarketRecord): string {
     .toLowerCase();
 }
 
+// an archive holds a few hundred distinct days at most: each is read as a date once
+const startKeys = new Map<string, number>();
+
 /** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
 export function startKey(record: MarketRecord): number {
-  const time = dateOnly(record.startDate)?.getTime() ?? 0;
-  return Number.isNaN(time) ? 0 : time;
+  const source = text(record.startDate);
+  let key = startKeys.get(source);
+  if (key === undefined) {
+    const time = dateOnly(source)?.getTime() ?? 0;
+    key = Number.isNaN(time) ? 0 : time;
+    if (startKeys.size > 50_000) startKeys.clear();
+    startKeys.set(source, key);
+  }
+  return key;
 }
 
 function sameContent(record: MarketRecord, last: Seen): boolean {
-  let index = 0;
+  let count = 0;
   for (const key in record) {
-    if (key !== last.keys[index]) return false;
     const value = record[key];
-    if (!Object.is(value, last.values[index])) return false;
-    if (typeof value === 'object' && value !== null && JSON.stringify(value) !== last.nested[index]) {
+    if (!Object.is(value, last.values[key])) return false;
+    if (value === undefined && !Object.hasOwn(last.values, key)) return false;
+    if (typeof value === 'object' && value !== null && JSON.stringify(value) !== last.nested?.get(key)) {
       return false;
     }
-    index += 1;
+    count += 1;
   }
-  return index === last.keys.length;
+  return count === last.count;
+}
+
+class Facts implements RecordFacts {
+  readonly start: number;
+  readonly firstDay: string;
+  readonly lastDay: string;
+  card: RecordFacts['card'] = null;
+  status: MarketStatus = 'upcoming';
+  statusDay = '';
+  #search: string | undefined;
+
+  constructor(readonly record: MarketRecord) {
+    this.start = startKey(record);
+    this.firstDay = text(record.startDate);
+    this.lastDay = text(record.endDate) || this.firstDay;
+  }
+
+  get search(): string {
+    this.#search ??= searchableText(this.record);
+    return this.#search;
+  }
 }
 
 function remember(record: MarketRecord): Seen {
-  const keys: string[] = [];
-  const values: unknown[] = [];
-  const nested: (string | undefined)[] = [];
+  // a shallow copy is made in one step, far faster than one field at a time
+  const values: Record<string, unknown> = { ...record };
+  let count = 0;
+  let nested: Map<string, string> | null = null;
   for (const key in record) {
     const value = record[key];
-    keys.push(key);
-    values.push(value);
-    nested.push(typeof value === 'object' && value !== null ? JSON.stringify(value) : undefined);
+    count += 1;
+    if (typeof value === 'object' && value !== null) {
+      nested ??= new Map();
+      nested.set(key, JSON.stringify(value));
+    }
   }
-  const facts: RecordFacts = {
-    record,
-    search: searchableText(record),
-    start: startKey(record),
-    firstDay: text(record.startDate),
-    lastDay: text(record.endDate) || text(record.startDate),
-    card: null,
-    status: 'upcoming',
-    statusDay: '',
-  };
   rebuilt += 1;
-  const entry = { facts, keys, values, nested };
+  const entry = { facts: new Facts(record), values, count, nested };
   seen.set(record, entry);
   return entry;
 }
@@ -100,6 +125,28 @@ export function factsOf(record: MarketRecord): RecordFacts {
   const last = seen.get(record);
   if (last && sameContent(record, last)) return last.facts;
   return remember(record).facts;
+}
+
+let searchAhead: { list: readonly RecordFacts[]; next: number; timer: ReturnType<typeof setTimeout> } | null =
+  null;
+
+/**
+ * Works out the search texts of `list` in short slices after the page is drawn, so the first search
+ * finds them ready. A newer list takes the place of the one still being worked through.
+ */
+export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
+  if (searchAhead) clearTimeout(searchAhead.timer);
+  const job = { list, next: 0, timer: setTimeout(() => slice(), 0) };
+  searchAhead = job;
+  function slice(): void {
+    const started = performance.now();
+    while (job.next < list.length && performance.now() - started < budget) {
+      const end = Math.min(list.length, job.next + 200);
+      for (; job.next < end; job.next += 1) void list[job.next]?.search;
+    }
+    if (job.next < list.length) job.timer = setTimeout(slice, 0);
+    else if (searchAhead === job) searchAhead = null;
+  }
 }
 
 /** The record's status on the day `dayKey` (today's key, given once per render with its `now`). */

@@ -634,8 +634,8 @@ describe('a long archive', () => {
       state.markets = many(24 * 40);
       render();
       await archiveDrawn();
-      // the screen (0–800) and one screen of margin either side, plus one block kept beyond it
-      expect(filled()).toEqual([0, 1, 2]);
+      // the screen (0–800) and one screen of margin below it
+      expect(filled()).toEqual([0, 1]);
       scrolled = 20_000;
       window.dispatchEvent(new Event('scroll'));
       await archiveDrawn();
@@ -651,13 +651,13 @@ describe('a long archive', () => {
       render();
       await archiveDrawn();
       const order = inOrder(state.markets);
-      const last = card(order[3 * BLOCK - 1] as string);
+      const last = card(order[2 * BLOCK - 1] as string);
       last.focus();
-      expect(filled()).toEqual([0, 1, 2, 3]);
+      expect(filled()).toEqual([0, 1, 2]);
       scrolled = 20_000;
       window.dispatchEvent(new Event('scroll'));
       await archiveDrawn();
-      expect(filled()).toEqual([2, 19, 20, 21]);
+      expect(filled()).toEqual([1, 19, 20, 21]);
       expect(document.activeElement).toBe(last);
     });
 

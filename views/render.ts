@@ -7,7 +7,7 @@ import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
 import { cancelCardDrawing, cardsDrawn, cardElements as cardsFor, drawCards } from './card-list';
 import { cancelMonthDrawing, drawMonth, monthDrawn } from './month-events';
-import { factsOf, factsRebuilt, type RecordFacts, statusOn } from './record-facts';
+import { factsOf, factsRebuilt, prepareSearch, type RecordFacts, statusOn } from './record-facts';
 
 export { searchableText, startKey } from './record-facts';
 
@@ -99,6 +99,23 @@ let shownFor: { sorted: RecordFacts[]; key: string; facts: RecordFacts[]; record
   null;
 
 /**
+ * `facts` by start, equal starts in the order given. An archive has far fewer days than records, so
+ * the records are grouped by day and only the days are sorted.
+ */
+function byStart(facts: RecordFacts[]): RecordFacts[] {
+  const days = new Map<number, RecordFacts[]>();
+  for (const each of facts) {
+    const day = days.get(each.start);
+    if (day) day.push(each);
+    else days.set(each.start, [each]);
+  }
+  const starts = [...days.keys()].sort((a, b) => a - b);
+  const sorted: RecordFacts[] = [];
+  for (const start of starts) for (const each of days.get(start) ?? []) sorted.push(each);
+  return sorted;
+}
+
+/**
  * Every record's facts in start order; looking at each record also catches one changed in place.
  * `shownOnly` is a render for a search, a filter, a month or a view: none of them changes a record,
  * so the list of the last look is taken as it is.
@@ -109,9 +126,9 @@ function sortedFacts(shownOnly = false): RecordFacts[] {
   const rebuilt = factsRebuilt();
   if (sortedFor && sortedFor.markets === state.markets && sortedFor.rebuilt === rebuilt)
     return sortedFor.facts;
-  // Array.prototype.sort is stable, so equal starts keep the order of `markets`
-  const sorted = facts.slice().sort((a, b) => a.start - b.start);
+  const sorted = byStart(facts);
   sortedFor = { markets: state.markets, rebuilt, facts: sorted };
+  prepareSearch(sorted);
   return sorted;
 }
 
