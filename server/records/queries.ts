@@ -1,6 +1,6 @@
 // Records per workspace, kept as their JSON texts.
 import { sql } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
 
@@ -122,11 +122,14 @@ export async function workspaceUsage(db: Database, workspace: Workspace): Promis
   return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
 }
 
-/** The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, max + 1. */
-function nextSaveSeq(db: Database) {
+/**
+ * The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, the
+ * workspace's max + 1, which the list's index answers at once. Numbers order saves within a workspace.
+ */
+function nextSaveSeq(db: Database, key: string) {
   return db.dialect === 'postgres'
     ? sql<number>`nextval('record_save_seq')`
-    : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records)`;
+    : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records where workspace = ${key})`;
 }
 
 const OPEN = Buffer.from('[');
@@ -170,16 +173,76 @@ export function saveRecord(
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
     const { usage, before } = await lockUsage(trx, key, record.id);
-    const size = Buffer.byteLength(record.text, 'utf8');
-    const after = {
-      records: usage.records + (before === null ? 1 : 0),
-      bytes: usage.bytes - (before ?? 0) + size,
-    };
-    const tooMany = before === null && after.records > limits.records;
-    const tooLarge = after.bytes > limits.bytes && after.bytes > usage.bytes;
-    if (tooMany || tooLarge) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+    const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
     await setUsage(trx, key, after);
     await writeRecord(trx, workspace, record, now);
+  });
+}
+
+/**
+ * The usage once a record of `size` bytes replaces one of `before` bytes (null: a new record), or 413
+ * when that would grow the workspace past a limit. A save that does not grow the workspace always passes.
+ */
+export function usageAfterSave(
+  usage: WorkspaceUsage,
+  before: number | null,
+  size: number,
+  limits: WorkspaceLimits,
+): WorkspaceUsage {
+  const after = {
+    records: usage.records + (before === null ? 1 : 0),
+    bytes: usage.bytes - (before ?? 0) + size,
+  };
+  const tooMany = before === null && after.records > limits.records;
+  const tooLarge = after.bytes > limits.bytes && after.bytes > usage.bytes;
+  if (tooMany || tooLarge) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+  return after;
+}
+
+// The same save as prepared SQLite statements, for a caller inside a direct transaction.
+const DIRECT_USAGE = `select records, bytes,
+  (select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id) as size
+  from workspace_usage where workspace = @workspace`;
+const DIRECT_NEW_USAGE =
+  'insert into workspace_usage (workspace, records, bytes) values (?, 0, 0) on conflict (workspace) do nothing';
+const DIRECT_SET_USAGE = 'update workspace_usage set records = ?, bytes = ? where workspace = ?';
+const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
+  values (@workspace, @account, @team, @id, @body, @now,
+    (select coalesce(max(save_seq), 0) + 1 from records where workspace = @workspace))
+  on conflict (workspace, record_id) do update
+  set body = excluded.body, saved_at = excluded.saved_at, save_seq = excluded.save_seq`;
+
+/** `saveRecord` within the caller's direct SQLite transaction (which holds the write lock). */
+export function saveRecordDirect(
+  direct: DirectSqlite,
+  workspace: Workspace,
+  record: { id: string; text: string },
+  now: number,
+  limits: WorkspaceLimits = WORKSPACE_LIMITS,
+): void {
+  const columns = workspaceColumns(workspace);
+  const key = columns.workspace;
+  const read = () =>
+    direct.prepare(DIRECT_USAGE).get({ workspace: key, id: record.id }) as
+      | { records: number; bytes: number; size: number | null }
+      | undefined;
+  let row = read();
+  if (!row) {
+    direct.prepare(DIRECT_NEW_USAGE).run(key);
+    row = read();
+  }
+  if (!row) throw new Error(`workspace usage of ${key} could not be read`);
+  const usage = { records: Number(row.records), bytes: Number(row.bytes) };
+  const before = row.size === null ? null : Number(row.size);
+  const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
+  direct.prepare(DIRECT_SET_USAGE).run(after.records, after.bytes, key);
+  direct.prepare(DIRECT_WRITE).run({
+    workspace: key,
+    account: columns.account_id,
+    team: columns.team_id,
+    id: record.id,
+    body: record.text,
+    now,
   });
 }
 
@@ -189,14 +252,15 @@ async function writeRecord(
   record: { id: string; text: string },
   now: number,
 ): Promise<void> {
+  const columns = workspaceColumns(workspace);
   await db.db
     .insertInto('records')
     .values({
-      ...workspaceColumns(workspace),
+      ...columns,
       record_id: record.id,
       body: record.text,
       saved_at: now,
-      save_seq: nextSaveSeq(db),
+      save_seq: nextSaveSeq(db, columns.workspace),
     })
     .onConflict((conflict) =>
       conflict.columns(['workspace', 'record_id']).doUpdateSet((eb) => ({
