@@ -389,12 +389,20 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       const text = t.logs();
       expect(text).not.toContain('hunter2-hunter2');
       expect(text).not.toContain('username=alice');
-      const incoming = text
+      const lines = text
         .trim()
         .split('\n')
         .map((line) => JSON.parse(line))
-        .find((line) => line.msg === 'incoming request');
-      expect(incoming?.req).toMatchObject({ method: 'GET', url: '/' });
+        .filter((line) => line.req || line.res);
+      // one line per request, once it is answered
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'GET', url: '/' },
+        res: { statusCode: 200 },
+        reqId: expect.any(String),
+        responseTime: expect.any(Number),
+      });
     });
 
     it.each([

@@ -1,6 +1,6 @@
 // Log options: UTC times, and secrets replaced before a line is written. JSON lines for machines; on a
 // terminal the same lines made readable.
-import type { FastifyServerOptions } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import pinoPretty from 'pino-pretty';
 import type { LogLevel } from '../settings';
 
@@ -58,6 +58,25 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
   };
   if (stream) options.stream = stream;
   return options;
+}
+
+/**
+ * One line per request, written when it has been answered: what came in, its status and how long it
+ * took. Each line costs a redaction pass and a write, which a save would otherwise pay twice.
+ */
+export class RequestLineLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request completed');
+  }
 }
 
 /** The readable form for a person at a terminal: one line per entry, local clock time, no process ids. */
