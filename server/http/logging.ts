@@ -1,6 +1,12 @@
 // Log options: UTC times, and secrets replaced before a line is written. JSON lines for machines; on a
 // terminal the same lines made readable.
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import pinoPretty from 'pino-pretty';
 import type { LogLevel } from '../settings';
 
@@ -60,11 +66,20 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
   return options;
 }
 
+/** Fastify's logger is pino, whose loggers answer this; Fastify's own type leaves it out. */
+type PinoLevels = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/** The request line holds only what the serializers pick (no headers, no body, no query). */
+const REQUEST_LINE_PATHS = REDACTED_PATHS.filter((entry) => !entry.startsWith('*'));
+
 /**
  * One line per request, written when it has been answered: what came in, its status and how long it
- * took. Each line costs a redaction pass and a write, which a save would otherwise pay twice.
+ * took. The line's fields are fixed, so it skips the search for secret keys at any depth that other
+ * lines get (which costs several times the rest of writing a line); a line with an error still gets it.
  */
 export class RequestLineLog extends LogController {
+  readonly #lineLoggers = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -74,8 +89,25 @@ export class RequestLineLog extends LogController {
   ): void {
     if (this.isLogDisabled(request)) return;
     const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
-    else reply.log.info(entry, 'request completed');
+    if (error) {
+      reply.log.error({ ...entry, err: error }, 'request errored');
+      return;
+    }
+    // a route may log less than the service does (one whose address holds a credential logs no line)
+    if (!(reply.log as PinoLevels).isLevelEnabled('info')) return;
+    this.#lineLogger(request.server.log).info(
+      { [this.requestIdLogLabel]: request.id, ...entry },
+      'request completed',
+    );
+  }
+
+  #lineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
+    let logger = this.#lineLoggers.get(root);
+    if (!logger) {
+      logger = root.child({}, { redact: { paths: REQUEST_LINE_PATHS, censor: '[redacted]' } });
+      this.#lineLoggers.set(root, logger);
+    }
+    return logger;
   }
 }
 
@@ -91,12 +123,16 @@ export function readableLogStream(destination: NodeJS.WritableStream = process.s
   });
 }
 
-/** What the service logs to standard output: readable on a terminal, JSON lines otherwise. */
+/**
+ * What the service logs to standard output: readable on a terminal, JSON lines otherwise. The lines go
+ * through process.stdout, which on Linux writes files and pipes synchronously, one write a line: pino's
+ * own default hands each line to a libuv worker thread, which costs a request more CPU than its line.
+ */
 export function standardOutputLogger(
   level: LogLevel,
   isTerminal = process.stdout.isTTY === true,
 ): LoggerOptions {
-  return loggerOptions(level, isTerminal ? readableLogStream() : undefined);
+  return loggerOptions(level, isTerminal ? readableLogStream() : process.stdout);
 }
 
 /** The line that says the service is up, with the address a browser opens. */
