@@ -384,11 +384,14 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
 
     it('logs request paths without their query, where a form sent too early puts its fields', async () => {
       await start();
-      const response = await t.client().get('/?username=alice&password=hunter2-hunter2');
+      const response = await t.client().get('/?username=alice&password=hunter2-hunter2', {
+        headers: { cookie: 'quorla_session=tok-tok-tok', authorization: 'Bearer sekrit-sekrit' },
+      });
       expect(response.statusCode).toBe(200);
       const text = t.logs();
-      expect(text).not.toContain('hunter2-hunter2');
-      expect(text).not.toContain('username=alice');
+      for (const secret of ['hunter2-hunter2', 'username=alice', 'tok-tok-tok', 'sekrit-sekrit']) {
+        expect(text).not.toContain(secret);
+      }
       const lines = text
         .trim()
         .split('\n')

@@ -47,19 +47,26 @@ interface LoggedRequest {
   socket?: { remotePort?: number };
 }
 
+/** What a log line tells of a request: no headers, no body, no query. */
+function requestFields(request: LoggedRequest) {
+  return {
+    method: request.method,
+    url: pathOnly(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+const passThrough = (value: unknown) => value;
+
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): LoggerOptions {
   const options: LoggerOptions = {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
     serializers: {
-      req: (request: LoggedRequest) => ({
-        method: request.method,
-        url: pathOnly(request.url),
-        host: request.host,
-        remoteAddress: request.ip,
-        remotePort: request.socket?.remotePort,
-      }),
+      req: requestFields,
     },
   };
   if (stream) options.stream = stream;
@@ -69,13 +76,11 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
 /** Fastify's logger is pino, whose loggers answer this; Fastify's own type leaves it out. */
 type PinoLevels = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
-/** The request line holds only what the serializers pick (no headers, no body, no query). */
-const REQUEST_LINE_PATHS = REDACTED_PATHS.filter((entry) => !entry.startsWith('*'));
-
 /**
  * One line per request, written when it has been answered: what came in, its status and how long it
- * took. The line's fields are fixed, so it skips the search for secret keys at any depth that other
- * lines get (which costs several times the rest of writing a line); a line with an error still gets it.
+ * took. The line holds only fields picked one by one, so it skips the redaction that other lines get
+ * (a search for secret keys at any depth, which costs several times the rest of writing a line); a line
+ * with an error still gets it.
  */
 export class RequestLineLog extends LogController {
   readonly #lineLoggers = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
@@ -88,23 +93,28 @@ export class RequestLineLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) {
-      reply.log.error({ ...entry, err: error }, 'request errored');
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
       return;
     }
     // a route may log less than the service does (one whose address holds a credential logs no line)
     if (!(reply.log as PinoLevels).isLevelEnabled('info')) return;
-    this.#lineLogger(request.server.log).info(
-      { [this.requestIdLogLabel]: request.id, ...entry },
-      'request completed',
-    );
+    const line = {
+      [this.requestIdLogLabel]: request.id,
+      req: requestFields(request),
+      res: { statusCode: reply.statusCode },
+      responseTime: reply.elapsedTime,
+    };
+    this.#lineLogger(request.server.log).info(line, 'request completed');
   }
 
   #lineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
     let logger = this.#lineLoggers.get(root);
     if (!logger) {
-      logger = root.child({}, { redact: { paths: REQUEST_LINE_PATHS, censor: '[redacted]' } });
+      logger = root.child({}, { redact: [], serializers: { req: passThrough, res: passThrough } });
       this.#lineLoggers.set(root, logger);
     }
     return logger;
