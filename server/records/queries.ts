@@ -199,13 +199,17 @@ export function usageAfterSave(
   return after;
 }
 
-// The same save as prepared SQLite statements, for a caller inside a direct transaction.
-const DIRECT_USAGE = `select records, bytes,
-  (select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id) as size
-  from workspace_usage where workspace = @workspace`;
-const DIRECT_NEW_USAGE =
-  'insert into workspace_usage (workspace, records, bytes) values (?, 0, 0) on conflict (workspace) do nothing';
-const DIRECT_SET_USAGE = 'update workspace_usage set records = ?, bytes = ? where workspace = ?';
+// The same save as prepared SQLite statements, for a caller inside a direct transaction. The usage
+// takes the save's change (one more record or none, the bytes added) in one statement that also makes
+// the workspace's row on its first save, and gives the stored size of the record being replaced; the
+// caller undoes it all when that takes the workspace past a limit.
+const DIRECT_STORED_SIZE =
+  '(select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id)';
+const DIRECT_COUNT = `insert into workspace_usage (workspace, records, bytes)
+  values (@workspace, ${DIRECT_STORED_SIZE} is null, @size - coalesce(${DIRECT_STORED_SIZE}, 0))
+  on conflict (workspace) do update
+  set records = records + excluded.records, bytes = bytes + excluded.bytes
+  returning records, bytes, ${DIRECT_STORED_SIZE} as size`;
 const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
   values (@workspace, @account, @team, @id, @body, @now,
     (select coalesce(max(save_seq), 0) + 1 from records where workspace = @workspace))
@@ -222,20 +226,19 @@ export function saveRecordDirect(
 ): void {
   const columns = workspaceColumns(workspace);
   const key = columns.workspace;
-  const read = () =>
-    direct.prepare(DIRECT_USAGE).get({ workspace: key, id: record.id }) as
-      | { records: number; bytes: number; size: number | null }
-      | undefined;
-  let row = read();
-  if (!row) {
-    direct.prepare(DIRECT_NEW_USAGE).run(key);
-    row = read();
-  }
-  if (!row) throw new Error(`workspace usage of ${key} could not be read`);
-  const usage = { records: Number(row.records), bytes: Number(row.bytes) };
+  const size = Buffer.byteLength(record.text, 'utf8');
+  const row = direct.prepare(DIRECT_COUNT).get({ workspace: key, id: record.id, size }) as {
+    records: number;
+    bytes: number;
+    size: number | null;
+  };
   const before = row.size === null ? null : Number(row.size);
-  const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
-  direct.prepare(DIRECT_SET_USAGE).run(after.records, after.bytes, key);
+  const usage = {
+    records: Number(row.records) - (before === null ? 1 : 0),
+    bytes: Number(row.bytes) - size + (before ?? 0),
+  };
+  // throws when over a limit, which rolls the usage back with the rest of the transaction
+  usageAfterSave(usage, before, size, limits);
   direct.prepare(DIRECT_WRITE).run({
     workspace: key,
     account: columns.account_id,
