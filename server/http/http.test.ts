@@ -408,6 +408,32 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
       });
     });
 
+    it('gives a route’s own lines the request’s id, at the service’s level, beside its request line', async () => {
+      await start({
+        extend: (app) =>
+          app.get('/own-lines', async (request) => {
+            request.log.debug('below the level');
+            request.log.info({ step: 1 }, 'own line');
+            request.log.child({ part: 'inner' }).warn('inner line');
+            return { ok: true, level: request.log.level };
+          }),
+      });
+      const response = await t.client().get('/own-lines');
+      expect(response.json()).toEqual({ ok: true, level: 'info' });
+      const lines = t
+        .logs()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      const completed = lines.find(
+        (line) => line.msg === 'request completed' && line.req?.url === '/own-lines',
+      );
+      expect(completed?.reqId).toEqual(expect.any(String));
+      const own = lines.filter((line) => line.reqId === completed?.reqId).map((line) => line.msg);
+      expect(own).toEqual(['own line', 'inner line', 'request completed']);
+      expect(lines.find((line) => line.msg === 'inner line')).toMatchObject({ part: 'inner', level: 40 });
+    });
+
     it.each([
       ['the sign-in fields', 'username=alice&password=hunter2-hunter2'],
       ['the record fields', 'name=%E5%B8%82%E9%9B%86&city=hunter2-hunter2'],

@@ -76,6 +76,83 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
 /** Fastify's logger is pino, whose loggers answer this; Fastify's own type leaves it out. */
 type PinoLevels = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
+function logsAt(logger: FastifyBaseLogger, level: string): boolean {
+  const check = (logger as Partial<PinoLevels>).isLevelEnabled;
+  return typeof check === 'function' ? check.call(logger, level) : true;
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+
+/**
+ * A request's logger, made when the request first writes a line of its own. Fastify makes one for each
+ * request, and making one costs a redaction pass over its bindings, while most requests write no line
+ * but the request line, which is written apart.
+ */
+class LazyChildLogger {
+  #child: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  #logger(): FastifyBaseLogger {
+    this.#child ??= this.parent.child(this.bindings);
+    return this.#child;
+  }
+
+  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    (this.#logger()[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return logsAt(this.#child ?? this.parent, level);
+  }
+
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
+    return this.#logger().child(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+}
+
+/** Request loggers made on first use; a route with a log level or serializers of its own gets one at once. */
+export const lazyRequestLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) => {
+  if (Object.keys(options).length > 0) return logger.child(bindings, options);
+  return new LazyChildLogger(logger, bindings) as unknown as FastifyBaseLogger;
+};
+
 /**
  * One line per request, written when it has been answered: what came in, its status and how long it
  * took. The line holds only fields picked one by one, so it skips the redaction that other lines get
@@ -101,7 +178,7 @@ export class RequestLineLog extends LogController {
       return;
     }
     // a route may log less than the service does (one whose address holds a credential logs no line)
-    if (!(reply.log as PinoLevels).isLevelEnabled('info')) return;
+    if (!logsAt(reply.log, 'info')) return;
     const line = {
       [this.requestIdLogLabel]: request.id,
       req: requestFields(request),
