@@ -2,11 +2,13 @@
 // in its own process that stores the same rows and answers the list three ways: every row parsed and
 // re-serialized (naive), the stored texts joined, and the stored UTF-8 bytes concatenated without
 // ever becoming JavaScript strings. Figures are answers per second and ratios.
+// Saves (POST /add, one record a request, one after another) run on a second pair of fresh servers, in
+// alternating rounds after a warm-up that is not counted.
 // Run: node bench/list-endpoint.mjs [--records 1000] [--requests 600] [--concurrency 8] [--seconds 6]
-//   [--rounds 3]; requests and seconds bound each server's share of one scenario
-//   (uses dist/ as it stands; `npm run bench` builds first)
+//   [--rounds 3] [--saves 4000] [--save-rounds 16] [--saves-only]; requests and seconds bound each server's share of one
+//   list scenario (uses dist/ as it stands; `npm run bench` builds first)
 import { fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { marketRecords } from './support/records.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = path.join(root, 'dist/server/main.js');
+const startScript = path.join(root, 'scripts/start.mjs');
 const REQUEST_TIMEOUT_MS = 30_000;
 const START_TIMEOUT_MS = 20_000;
 // sequential inserts stop here even when not all records are in
@@ -29,6 +32,9 @@ const { values: options } = parseArgs({
     concurrency: { type: 'string', default: '8' },
     seconds: { type: 'string', default: '6' },
     rounds: { type: 'string', default: '3' },
+    saves: { type: 'string', default: '4000' },
+    'save-rounds': { type: 'string', default: '16' },
+    'saves-only': { type: 'boolean', default: false },
     baseline: { type: 'string' },
   },
 });
@@ -40,6 +46,7 @@ async function runBaseline(file) {
   const { default: Fastify } = await import('fastify');
   const { default: compress } = await import('@fastify/compress');
   const db = new Database(file);
+  // the same durability as ours: WAL, and every commit synced to disk before the answer
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('create table records (id text primary key, body text not null, seq integer not null)');
@@ -168,10 +175,13 @@ function stopChild(child) {
   });
 }
 
+/** Our server as `npm start` runs it (default settings, log level included), its output going to a file. */
 async function startOurs(dir) {
   if (!existsSync(serverEntry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
   const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
+  const logFile = path.join(dir, `ours-${port}.log`);
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [startScript], {
     cwd: dir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -180,21 +190,15 @@ async function startOurs(dir) {
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${path.join(dir, 'ours.sqlite')}`,
       QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
-      LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
+  closeSync(log);
+  const output = () => readFileSync(logFile, 'utf8').slice(-4000);
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`our server exited early:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`our server exited early:\n${output()}`);
     try {
       const answer = await request(undefined, `${baseUrl}/auth/status`);
       if (answer.status === 200) break;
@@ -203,7 +207,7 @@ async function startOurs(dir) {
     }
     if (Date.now() > deadline) {
       await stopChild(child);
-      throw new Error(`our server did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
+      throw new Error(`our server did not start within ${START_TIMEOUT_MS} ms:\n${output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -250,21 +254,73 @@ async function insertAll(agent, url, headers, records) {
   return (records.length * 1000) / (performance.now() - begin);
 }
 
+async function signUp(agent, baseUrl) {
+  const registered = await expectOk(
+    await request(agent, `${baseUrl}/auth/register`, {
+      method: 'POST',
+      body: { username: 'bench-vendor', password: 'bench password 1', email: '', code: '' },
+    }),
+    'register',
+  );
+  const cookie = [registered.headers['set-cookie'] ?? []]
+    .flat()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  return { cookie };
+}
+
+/**
+ * Sequential saves on a fresh pair of servers: a warm-up that is not counted, then rounds in which both
+ * servers save the same records, taking turns at going first so a drift of the machine's load hits both.
+ */
+async function measureSaves({ saves, rounds }) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-saves-'));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const children = [];
+  try {
+    const ours = await startOurs(dir);
+    children.push(ours.child);
+    const baseline = await startBaseline(dir);
+    children.push(baseline.child);
+    const signedIn = await signUp(agent, ours.baseUrl);
+    const perRound = Math.max(1, Math.floor(saves / rounds));
+    const warmUp = Math.min(500, perRound * 2);
+    const records = marketRecords(warmUp + perRound * rounds, 20260202);
+    const servers = [
+      { url: `${ours.baseUrl}/add`, headers: signedIn },
+      { url: `${baseline.baseUrl}/add`, headers: {} },
+    ];
+    for (const server of servers)
+      await insertAll(agent, server.url, server.headers, records.slice(0, warmUp));
+    const results = { ours: [], baseline: [], ratio: [] };
+    for (let round = 0; round < rounds; round += 1) {
+      const chunk = records.slice(warmUp + round * perRound, warmUp + (round + 1) * perRound);
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      const rates = [];
+      for (const index of order) {
+        const server = servers[index];
+        rates[index] = await insertAll(agent, server.url, server.headers, chunk);
+      }
+      results.ours.push(rates[0]);
+      results.baseline.push(rates[1]);
+      results.ratio.push(rates[0] / rates[1]);
+    }
+    return { ...results, perRound, warmUp };
+  } finally {
+    agent.destroy();
+    for (const child of children.reverse()) await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- the run ---------------------------------------------------------------------------------------
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 const rate = (value) => value.toFixed(0).padStart(7);
 const ratio = (value) => `${value.toFixed(2)}×`.padStart(11);
 
-async function main() {
-  const count = Number(options.records);
-  const total = Number(options.requests);
-  const concurrency = Number(options.concurrency);
-  const seconds = Number(options.seconds);
-  const rounds = Number(options.rounds);
-  for (const [name, value] of Object.entries({ count, total, concurrency, seconds, rounds })) {
-    if (!(value > 0)) throw new Error(`${name} must be a positive number`);
-  }
+/** GET /list of our server and of the baselines, on `count` stored records. */
+async function measureLists({ count, total, concurrency, seconds, rounds }) {
   const records = marketRecords(count);
   const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-'));
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -275,39 +331,11 @@ async function main() {
     const baseline = await startBaseline(dir);
     children.push(baseline.child);
 
-    const registered = await expectOk(
-      await request(agent, `${ours.baseUrl}/auth/register`, {
-        method: 'POST',
-        body: { username: 'bench-vendor', password: 'bench password 1', email: '', code: '' },
-      }),
-      'register',
-    );
-    const cookie = [registered.headers['set-cookie'] ?? []]
-      .flat()
-      .map((line) => line.split(';')[0])
-      .join('; ');
-    const signedIn = { cookie };
+    const signedIn = await signUp(agent, ours.baseUrl);
 
-    const built = new Date(statSync(serverEntry).mtimeMs).toISOString().slice(0, 19).replace('T', ' ');
-    console.log(
-      `dist/server/main.js built ${built} UTC; ${count} records; Node ${process.version}; load ${loadavg()
-        .map((value) => value.toFixed(1))
-        .join(' ')}`,
-    );
-
-    // saves in rounds that alternate between the servers, so a busy moment of the machine hits both
-    const saveRounds = Math.max(1, Math.min(rounds * 3, count));
-    const perRound = Math.ceil(count / saveRounds);
-    const saves = { ours: [], baseline: [], ratio: [] };
-    for (let round = 0; round < saveRounds; round += 1) {
-      const chunk = records.slice(round * perRound, (round + 1) * perRound);
-      if (chunk.length === 0) break;
-      const mine = await insertAll(agent, `${ours.baseUrl}/add`, signedIn, chunk);
-      const theirs = await insertAll(agent, `${baseline.baseUrl}/add`, {}, chunk);
-      saves.ours.push(mine);
-      saves.baseline.push(theirs);
-      saves.ratio.push(mine / theirs);
-    }
+    // the list's records go in as fast as each server takes them; saves are measured apart, below
+    await insertAll(agent, `${ours.baseUrl}/add`, signedIn, records);
+    await insertAll(agent, `${baseline.baseUrl}/add`, {}, records);
 
     const targets = [
       { name: 'ours', url: `${ours.baseUrl}/list`, headers: signedIn },
@@ -332,7 +360,7 @@ async function main() {
     }
 
     console.log('');
-    console.log(`GET /list answer size (ours): ${kb(Buffer.byteLength(lists[0]))} raw`);
+    console.log(`GET /list of ${count} records, answer size (ours): ${kb(Buffer.byteLength(lists[0]))} raw`);
     for (const encoding of ['gzip', 'br']) {
       const answer = await request(agent, targets[0].url, {
         headers: { ...signedIn, 'accept-encoding': encoding },
@@ -389,22 +417,51 @@ async function main() {
           .join(' ')}`,
       );
     }
-
-    console.log('');
-    console.log(
-      `POST /add, one record per request, sequential (${count} records in ${saves.ratio.length} alternating rounds; synchronous=FULL on both)`,
-    );
-    console.log(
-      `  ours ${median(saves.ours).toFixed(0)}/s   baseline ${median(saves.baseline).toFixed(0)}/s   ours/baseline (median of the rounds' ratios) ${median(
-        saves.ratio,
-      ).toFixed(2)}×`,
-    );
-    console.log(`  each round's ratio: ${saves.ratio.map((value) => `${value.toFixed(2)}×`).join(' ')}`);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const count = Number(options.records);
+  const total = Number(options.requests);
+  const concurrency = Number(options.concurrency);
+  const seconds = Number(options.seconds);
+  const rounds = Number(options.rounds);
+  const saves = Number(options.saves);
+  const saveRounds = Number(options['save-rounds']);
+  for (const [name, value] of Object.entries({
+    count,
+    total,
+    concurrency,
+    seconds,
+    rounds,
+    saves,
+    saveRounds,
+  })) {
+    if (!(value > 0)) throw new Error(`${name} must be a positive number`);
+  }
+  if (!existsSync(serverEntry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
+  const built = new Date(statSync(serverEntry).mtimeMs).toISOString().slice(0, 19).replace('T', ' ');
+  console.log(
+    `dist/server/main.js built ${built} UTC; Node ${process.version}; load ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+  );
+  if (!options['saves-only']) await measureLists({ count, total, concurrency, seconds, rounds });
+  console.log('');
+  const saved = await measureSaves({ saves, rounds: saveRounds });
+  console.log(
+    `POST /add, one record per request, sequential (fresh servers, ${saved.warmUp} saves each to warm up, then ${saveRounds} alternating rounds of ${saved.perRound}; both SQLite WAL with synchronous=FULL: one synced commit per save)`,
+  );
+  console.log(
+    `  ours ${median(saved.ours).toFixed(0)}/s   baseline ${median(saved.baseline).toFixed(0)}/s   ours/baseline (median of the rounds' ratios) ${median(
+      saved.ratio,
+    ).toFixed(2)}×`,
+  );
+  console.log(`  each round's ratio: ${saved.ratio.map((value) => `${value.toFixed(2)}×`).join(' ')}`);
 }
 
 if (options.baseline) {

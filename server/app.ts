@@ -14,7 +14,7 @@ import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from 
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
 import { acceptJsonBodiesOnly } from './http/json-body';
-import { type LoggerOptions, loggerOptions } from './http/logging';
+import { type LoggerOptions, lazyRequestLoggers, loggerOptions, RequestLineLog } from './http/logging';
 import { createOutboundClient, type OutboundClient } from './http/outbound';
 import { registerPages } from './http/pages';
 import { applySecurity } from './http/security';
@@ -54,6 +54,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const context: AppContext = { db, settings, clock: deps.clock ?? systemClock, mailer };
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
+    logController: new RequestLineLog(),
+    childLoggerFactory: lazyRequestLoggers,
     // a client that trickles its body a byte at a time must not hold a connection for ever
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

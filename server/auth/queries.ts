@@ -102,7 +102,14 @@ export interface SessionRow extends SessionTimes {
   is_admin: number;
 }
 
-export function findSession(db: Database, token: string): Promise<SessionRow | undefined> {
+const DIRECT_SESSION = `select sessions.token_hash, sessions.account_id, sessions.last_used_at,
+  sessions.expires_at, accounts.username, accounts.is_admin
+  from sessions inner join accounts on accounts.id = sessions.account_id where sessions.token_hash = ?`;
+
+/** Every signed-in request reads its session: on SQLite straight from a prepared statement. */
+export async function findSession(db: Database, token: string): Promise<SessionRow | undefined> {
+  const direct = db.direct;
+  if (direct) return direct.prepare(DIRECT_SESSION).get(hashSessionToken(token)) as SessionRow | undefined;
   return db.db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')

@@ -1,5 +1,5 @@
 // Session tokens and their lifetimes. Only the token's SHA-256 is ever stored.
-import { createHash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 30 * DAY;
@@ -17,11 +17,13 @@ export function sessionCookieName(secure: boolean): string {
 
 /** 256 random bits, URL-safe. */
 export function newSessionToken(): string {
-  return randomBytes(32).toString('base64url');
+  return crypto.randomBytes(32).toString('base64url');
 }
 
+/** Every signed-in request hashes its token: the one-shot hash (Node 20.12 on) skips making a hash object. */
 export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  if (typeof crypto.hash === 'function') return crypto.hash('sha256', token, 'hex');
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 export interface SessionTimes {

@@ -19,14 +19,41 @@ import type { Schema } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * The SQLite connection itself, for work that runs from its first statement to its last without
+ * awaiting anything: nothing else can run on the connection in between, so it needs no lock of its own,
+ * and it skips the cost of building each query and of a promise per statement.
+ */
+export interface DirectSqlite {
+  /** A statement prepared once per text (the same ones the query builder's statements come from). */
+  prepare(sqlText: string): BetterSqlite3.Statement;
+  /** Runs `work` in one BEGIN IMMEDIATE transaction: committed when this returns, rolled back when it throws. */
+  immediate<T>(work: () => T): T;
+}
+
 export class Database {
+  readonly #direct: { sqlite: BetterSqlite3.Database; direct: DirectSqlite } | null;
+
   constructor(
     readonly db: Kysely<Schema>,
     readonly dialect: DialectName,
-  ) {}
+    direct: { sqlite: BetterSqlite3.Database; direct: DirectSqlite } | null = null,
+  ) {
+    this.#direct = direct;
+  }
 
   get isTransaction(): boolean {
     return this.db.isTransaction;
+  }
+
+  /**
+   * The direct SQLite connection while no transaction is open on it; null on PostgreSQL, inside a
+   * transaction, and while another request's transaction waits for something mid-way (it would otherwise
+   * take in statements that are not its own).
+   */
+  get direct(): DirectSqlite | null {
+    const direct = this.#direct;
+    return direct && !direct.sqlite.inTransaction ? direct.direct : null;
   }
 
   /** Runs `work` in one transaction (or in the current one); it commits before this resolves. */
@@ -77,6 +104,8 @@ export interface OpenOptions {
   onPoolError?: (error: Error) => void;
   /** How long SQLite waits for another connection's lock before giving up (SQLITE_BUSY). */
   busyTimeoutMs?: number;
+  /** Called with the text of every statement as it runs, transaction control included (tests count them). */
+  onStatement?: (sqlText: string) => void;
 }
 
 /** A pooled connection left unused this long is checked before it is handed out. */
@@ -86,8 +115,20 @@ export const PG_CHECK_IDLE_MS = 1000;
  * The pool as Kysely takes it, handing out only connections that still answer. A connection the
  * server cut while it sat idle (a restart, a crash) would otherwise fail the first request to get it.
  */
-function livePool(pool: pg.Pool): PostgresPool {
+function livePool(pool: pg.Pool, onStatement?: (sqlText: string) => void): PostgresPool {
   const releasedAt = new WeakMap<pg.PoolClient, number>();
+  const watched = new WeakSet<pg.PoolClient>();
+  const watch = (client: pg.PoolClient) => {
+    if (!onStatement || watched.has(client)) return client;
+    watched.add(client);
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const [first] = args;
+      onStatement(typeof first === 'string' ? first : String((first as { text?: unknown })?.text));
+      return query(...args);
+    };
+    return client;
+  };
   pool.on('release', (_error: Error | undefined, client: pg.PoolClient) => {
     releasedAt.set(client, Date.now());
   });
@@ -97,10 +138,10 @@ function livePool(pool: pg.Pool): PostgresPool {
       for (let attempt = 0; ; attempt += 1) {
         const client = await pool.connect();
         const idleSince = releasedAt.get(client);
-        if (idleSince === undefined || Date.now() - idleSince < PG_CHECK_IDLE_MS) return client;
+        if (idleSince === undefined || Date.now() - idleSince < PG_CHECK_IDLE_MS) return watch(client);
         try {
           await client.query('select 1');
-          return client;
+          return watch(client);
         } catch (error) {
           client.release(error as Error);
           if (attempt >= pool.options.max) throw error;
@@ -116,20 +157,33 @@ export const STATEMENT_CACHE_SIZE = 500;
 
 /**
  * The connection as Kysely takes it, preparing each SQL text once: preparing costs more than running
- * most of the short statements of a save. Kysely runs a statement to its end before the next one, so a
- * kept statement is never in use twice.
+ * most of the short statements of a save. Kysely runs a statement to its end before the next one, and
+ * direct work runs its statements to their end without awaiting, so a kept statement is never in use twice.
  */
-function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDialectConfig['database'] & DirectSqlite {
   const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (sqlText: string) => {
+    let statement = statements.get(sqlText);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statement = sqlite.prepare(sqlText);
+      statements.set(sqlText, statement);
+    }
+    return statement;
+  };
   return {
-    prepare(sqlText: string) {
-      let statement = statements.get(sqlText);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = sqlite.prepare(sqlText);
-        statements.set(sqlText, statement);
+    prepare,
+    immediate<T>(work: () => T): T {
+      prepare('begin immediate').run();
+      try {
+        const result = work();
+        prepare('commit').run();
+        return result;
+      } catch (error) {
+        // a failed commit can leave the transaction open as well
+        if (sqlite.inTransaction) prepare('rollback').run();
+        throw error;
       }
-      return statement;
     },
     close() {
       statements.clear();
@@ -141,15 +195,20 @@ function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDialectConfig['data
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Database {
   if (config.kind === 'sqlite') {
     if (config.path !== ':memory:') mkdirSync(path.dirname(config.path), { recursive: true });
-    const sqlite = new BetterSqlite3(config.path);
+    const sqlite = new BetterSqlite3(
+      config.path,
+      options.onStatement ? { verbose: (sqlText) => options.onStatement?.(String(sqlText)) } : {},
+    );
     sqlite.pragma('journal_mode = WAL');
     // an answer of success means the write is on disk
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
+    const statements = preparedOnce(sqlite);
     return new Database(
-      new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) }),
+      new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: statements }) }),
       'sqlite',
+      { sqlite, direct: statements },
     );
   }
   const pool = new pg.Pool({
@@ -163,7 +222,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   });
   pool.on('error', options.onPoolError ?? ((error) => console.error('数据库连接出错：', error.message)));
   return new Database(
-    new Kysely<Schema>({ dialect: new PostgresDialect({ pool: livePool(pool) }) }),
+    new Kysely<Schema>({ dialect: new PostgresDialect({ pool: livePool(pool, options.onStatement) }) }),
     'postgres',
   );
 }

@@ -384,17 +384,54 @@ describe.each(testDialects())('the HTTP layer on %s', (dialect) => {
 
     it('logs request paths without their query, where a form sent too early puts its fields', async () => {
       await start();
-      const response = await t.client().get('/?username=alice&password=hunter2-hunter2');
+      const response = await t.client().get('/?username=alice&password=hunter2-hunter2', {
+        headers: { cookie: 'quorla_session=tok-tok-tok', authorization: 'Bearer sekrit-sekrit' },
+      });
       expect(response.statusCode).toBe(200);
       const text = t.logs();
-      expect(text).not.toContain('hunter2-hunter2');
-      expect(text).not.toContain('username=alice');
-      const incoming = text
+      for (const secret of ['hunter2-hunter2', 'username=alice', 'tok-tok-tok', 'sekrit-sekrit']) {
+        expect(text).not.toContain(secret);
+      }
+      const lines = text
         .trim()
         .split('\n')
         .map((line) => JSON.parse(line))
-        .find((line) => line.msg === 'incoming request');
-      expect(incoming?.req).toMatchObject({ method: 'GET', url: '/' });
+        .filter((line) => line.req || line.res);
+      // one line per request, once it is answered
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'GET', url: '/' },
+        res: { statusCode: 200 },
+        reqId: expect.any(String),
+        responseTime: expect.any(Number),
+      });
+    });
+
+    it('gives a route’s own lines the request’s id, at the service’s level, beside its request line', async () => {
+      await start({
+        extend: (app) =>
+          app.get('/own-lines', async (request) => {
+            request.log.debug('below the level');
+            request.log.info({ step: 1 }, 'own line');
+            request.log.child({ part: 'inner' }).warn('inner line');
+            return { ok: true, level: request.log.level };
+          }),
+      });
+      const response = await t.client().get('/own-lines');
+      expect(response.json()).toEqual({ ok: true, level: 'info' });
+      const lines = t
+        .logs()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      const completed = lines.find(
+        (line) => line.msg === 'request completed' && line.req?.url === '/own-lines',
+      );
+      expect(completed?.reqId).toEqual(expect.any(String));
+      const own = lines.filter((line) => line.reqId === completed?.reqId).map((line) => line.msg);
+      expect(own).toEqual(['own line', 'inner line', 'request completed']);
+      expect(lines.find((line) => line.msg === 'inner line')).toMatchObject({ part: 'inner', level: 40 });
     });
 
     it.each([

@@ -26,30 +26,40 @@ export function hasForbiddenKey(value: unknown): boolean {
 /** Far deeper than any request of ours; deeper bodies would overflow the stack when written back out. */
 export const MAX_JSON_DEPTH = 64;
 
-/** True when arrays and objects inside `value` nest more than `limit` levels. */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [current, depth] = pending.pop() as [unknown, number];
-    if (current === null || typeof current !== 'object') continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(current)) pending.push([child, depth + 1]);
-  }
-  return false;
-}
-
-/** True when a number inside `value` is out of range: JSON.parse reads 1e400 as Infinity, stored as null. */
-export function hasNonFiniteNumber(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const current = pending.pop();
+/**
+ * What is wrong with a parsed body, found in one walk (every request body takes it): arrays and objects
+ * nested deeper than the limit, a `__proto__` or `constructor` key, or a number out of range, which
+ * JSON.parse reads as Infinity (stored, it would become null). Ranked in that order.
+ */
+function bodyFault(value: unknown): string | null {
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  let forbidden = false;
+  let nonFinite = false;
+  while (values.length > 0) {
+    const current = values.pop();
+    const depth = depths.pop() ?? 1;
     if (typeof current === 'number') {
-      if (!Number.isFinite(current)) return true;
-    } else if (current !== null && typeof current === 'object') {
-      for (const child of Object.values(current)) pending.push(child);
+      if (!Number.isFinite(current)) nonFinite = true;
+      continue;
+    }
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > MAX_JSON_DEPTH) return TOO_DEEP_TEXT;
+    if (Array.isArray(current)) {
+      for (const item of current) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    for (const key of Object.keys(current)) {
+      if (FORBIDDEN_KEYS.has(key)) forbidden = true;
+      values.push((current as Record<string, unknown>)[key]);
+      depths.push(depth + 1);
     }
   }
-  return false;
+  if (forbidden) return FORBIDDEN_KEY_TEXT;
+  return nonFinite ? BAD_NUMBER_TEXT : null;
 }
 
 /** Parses a JSON body; an empty body counts as none (a body-less POST). */
@@ -61,9 +71,8 @@ export function parseJsonBody(text: string): unknown {
   } catch {
     throw new HttpError(400, BAD_JSON_TEXT);
   }
-  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_TEXT);
-  if (hasForbiddenKey(value)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
-  if (hasNonFiniteNumber(value)) throw new HttpError(400, BAD_NUMBER_TEXT);
+  const fault = bodyFault(value);
+  if (fault) throw new HttpError(400, fault);
   return value;
 }
 

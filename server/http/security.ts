@@ -90,27 +90,27 @@ export const HSTS_VALUE = 'max-age=31536000';
 export function applySecurity(app: FastifyInstance, settings: Settings): void {
   const headers = securityHeaders(settings);
 
-  app.addHook('onRequest', async (request) => {
+  // both hooks run on every request and await nothing: plain callbacks spare a promise each
+  app.addHook('onRequest', (request, _reply, done) => {
     const crossSite = isCrossSite({
       method: request.method,
       secFetchSite: header(request, 'sec-fetch-site'),
       origin: header(request, 'origin'),
       host: request.host,
     });
-    if (crossSite) {
-      request.log.warn(
-        { origin: header(request, 'origin'), address: request.ip },
-        'cross-site request refused',
-      );
-      throw new HttpError(403, CROSS_SITE_TEXT);
-    }
+    if (!crossSite) return done();
+    request.log.warn(
+      { origin: header(request, 'origin'), address: request.ip },
+      'cross-site request refused',
+    );
+    done(new HttpError(403, CROSS_SITE_TEXT));
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     if (servedOverHttps(request, settings)) reply.header('strict-transport-security', HSTS_VALUE);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.includes('application/json')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

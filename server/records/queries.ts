@@ -1,6 +1,6 @@
 // Records per workspace, kept as their JSON texts.
 import { sql } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
 
@@ -122,11 +122,14 @@ export async function workspaceUsage(db: Database, workspace: Workspace): Promis
   return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
 }
 
-/** The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, max + 1. */
-function nextSaveSeq(db: Database) {
+/**
+ * The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, the
+ * workspace's max + 1, which the list's index answers at once. Numbers order saves within a workspace.
+ */
+function nextSaveSeq(db: Database, key: string) {
   return db.dialect === 'postgres'
     ? sql<number>`nextval('record_save_seq')`
-    : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records)`;
+    : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records where workspace = ${key})`;
 }
 
 const OPEN = Buffer.from('[');
@@ -170,16 +173,79 @@ export function saveRecord(
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
     const { usage, before } = await lockUsage(trx, key, record.id);
-    const size = Buffer.byteLength(record.text, 'utf8');
-    const after = {
-      records: usage.records + (before === null ? 1 : 0),
-      bytes: usage.bytes - (before ?? 0) + size,
-    };
-    const tooMany = before === null && after.records > limits.records;
-    const tooLarge = after.bytes > limits.bytes && after.bytes > usage.bytes;
-    if (tooMany || tooLarge) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+    const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
     await setUsage(trx, key, after);
     await writeRecord(trx, workspace, record, now);
+  });
+}
+
+/**
+ * The usage once a record of `size` bytes replaces one of `before` bytes (null: a new record), or 413
+ * when that would grow the workspace past a limit. A save that does not grow the workspace always passes.
+ */
+export function usageAfterSave(
+  usage: WorkspaceUsage,
+  before: number | null,
+  size: number,
+  limits: WorkspaceLimits,
+): WorkspaceUsage {
+  const after = {
+    records: usage.records + (before === null ? 1 : 0),
+    bytes: usage.bytes - (before ?? 0) + size,
+  };
+  const tooMany = before === null && after.records > limits.records;
+  const tooLarge = after.bytes > limits.bytes && after.bytes > usage.bytes;
+  if (tooMany || tooLarge) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+  return after;
+}
+
+// The same save as prepared SQLite statements, for a caller inside a direct transaction. The usage
+// takes the save's change (one more record or none, the bytes added) in one statement that also makes
+// the workspace's row on its first save, and gives the stored size of the record being replaced; the
+// caller undoes it all when that takes the workspace past a limit.
+const DIRECT_STORED_SIZE =
+  '(select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id)';
+const DIRECT_COUNT = `insert into workspace_usage (workspace, records, bytes)
+  values (@workspace, ${DIRECT_STORED_SIZE} is null, @size - coalesce(${DIRECT_STORED_SIZE}, 0))
+  on conflict (workspace) do update
+  set records = records + excluded.records, bytes = bytes + excluded.bytes
+  returning records, bytes, ${DIRECT_STORED_SIZE} as size`;
+const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
+  values (@workspace, @account, @team, @id, @body, @now,
+    (select coalesce(max(save_seq), 0) + 1 from records where workspace = @workspace))
+  on conflict (workspace, record_id) do update
+  set body = excluded.body, saved_at = excluded.saved_at, save_seq = excluded.save_seq`;
+
+/** `saveRecord` within the caller's direct SQLite transaction (which holds the write lock). */
+export function saveRecordDirect(
+  direct: DirectSqlite,
+  workspace: Workspace,
+  record: { id: string; text: string },
+  now: number,
+  limits: WorkspaceLimits = WORKSPACE_LIMITS,
+): void {
+  const columns = workspaceColumns(workspace);
+  const key = columns.workspace;
+  const size = Buffer.byteLength(record.text, 'utf8');
+  const row = direct.prepare(DIRECT_COUNT).get({ workspace: key, id: record.id, size }) as {
+    records: number;
+    bytes: number;
+    size: number | null;
+  };
+  const before = row.size === null ? null : Number(row.size);
+  const usage = {
+    records: Number(row.records) - (before === null ? 1 : 0),
+    bytes: Number(row.bytes) - size + (before ?? 0),
+  };
+  // throws when over a limit, which rolls the usage back with the rest of the transaction
+  usageAfterSave(usage, before, size, limits);
+  direct.prepare(DIRECT_WRITE).run({
+    workspace: key,
+    account: columns.account_id,
+    team: columns.team_id,
+    id: record.id,
+    body: record.text,
+    now,
   });
 }
 
@@ -189,14 +255,15 @@ async function writeRecord(
   record: { id: string; text: string },
   now: number,
 ): Promise<void> {
+  const columns = workspaceColumns(workspace);
   await db.db
     .insertInto('records')
     .values({
-      ...workspaceColumns(workspace),
+      ...columns,
       record_id: record.id,
       body: record.text,
       saved_at: now,
-      save_seq: nextSaveSeq(db),
+      save_seq: nextSaveSeq(db, columns.workspace),
     })
     .onConflict((conflict) =>
       conflict.columns(['workspace', 'record_id']).doUpdateSet((eb) => ({

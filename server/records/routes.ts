@@ -3,26 +3,15 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
 import type { PluginOptions } from '../context';
-import type { Database } from '../db/database';
-import { HttpError } from '../http/errors';
-import { roleInTeam } from '../teams/queries';
 import { ConcurrencyGate } from './list-gate';
-import { deleteRecord, listRecordsJson, saveRecord } from './queries';
+import { deleteRecord, listRecordsJson } from './queries';
+import { ensureMember, SYNC_SKIPPED_TEXT, saveAdd } from './save';
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
-import { WORKSPACE_TEXT, type Workspace, workspaceFromQuery } from './workspace';
+import { WORKSPACE_TEXT, workspaceFromQuery } from './workspace';
 
-export const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
-export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这条记录没有保存';
-export const SYNC_SKIPPED_TEXT =
-  '已恢复到个人空间；所选同步团队已不可用（你可能已离开这个团队），没有保存团队副本';
+export { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './save';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-async function ensureMember(db: Database, workspace: Workspace, accountId: number): Promise<void> {
-  if (workspace.kind === 'team' && (await roleInTeam(db, workspace.teamId, accountId)) === null) {
-    throw new HttpError(403, NOT_MEMBER_TEXT);
-  }
-}
 
 export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -70,26 +59,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
         });
         return { ok: true, id: add.id, deleted: true };
       }
-      const copySkipped = await db.transaction(async (trx) => {
-        await ensureMember(trx, add.workspace, account.id);
-        let syncTeamId = add.syncTeamId;
-        let skipped = false;
-        const usable =
-          syncTeamId === null ||
-          (syncTeamId !== 'unreadable' && (await roleInTeam(trx, syncTeamId, account.id)) !== null);
-        if (!usable) {
-          // a save from the drawer is refused whole; a restore keeps the record and skips the copy
-          if (!add.restore) throw new HttpError(403, SYNC_NOT_MEMBER_TEXT);
-          syncTeamId = null;
-          skipped = true;
-        }
-        const now = clock.now();
-        await saveRecord(trx, add.workspace, add.record, now);
-        if (typeof syncTeamId === 'number') {
-          await saveRecord(trx, { kind: 'team', teamId: syncTeamId }, add.record, now);
-        }
-        return skipped;
-      });
+      const copySkipped = await saveAdd(db, add, account.id, clock.now());
       const notice = copySkipped ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}` : '';
       return reply.type(JSON_TYPE).send(`{"ok":true,"record":${add.record.text}${notice}}`);
     },

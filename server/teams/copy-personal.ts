@@ -37,12 +37,13 @@ export async function copyPersonalRecords(
   const team = await storedRecords(db, teamWorkspace);
   const copies = recordsToCopy(personal, team);
 
-  // SQLite writes are serialized, so the next save numbers can be counted from the current maximum
+  // SQLite writes are serialized, so the next save numbers can be counted from the team's maximum
   let base = 0;
   if (db.dialect === 'sqlite') {
     const row = await db.db
       .selectFrom('records')
       .select((eb) => eb.fn.coalesce(eb.fn.max('save_seq'), sql<number>`0`).as('top'))
+      .where('workspace', '=', teamWorkspace)
       .executeTakeFirstOrThrow();
     base = Number(row.top);
   }

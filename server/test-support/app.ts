@@ -61,10 +61,15 @@ export interface StartOptions {
   limits?: Partial<ConnectionLimits>;
   /** The client for user-given addresses (one that may reach the test's stand-ins). */
   outbound?: OutboundClient;
+  /** Sees the text of every statement the database runs, transaction control included. */
+  onStatement?: (sqlText: string) => void;
 }
 
 export async function startTestApp(dialect: DialectName, options: StartOptions = {}): Promise<TestApp> {
-  const database = await createTestDatabase(dialect);
+  const database = await createTestDatabase(
+    dialect,
+    options.onStatement ? { onStatement: options.onStatement } : {},
+  );
   const staticDir = staticFixture();
   const settings = parseSettings({ QUORLA_STATIC_DIR: staticDir, ...options.env });
   const clock = new TestClock();

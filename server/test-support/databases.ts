@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type Database, type DialectName, openDatabase } from '../db/database';
+import { type Database, type DialectName, type OpenOptions, openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 
 function postgresUrl(): string | null {
@@ -37,12 +37,15 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
-/** An empty database, not migrated. */
-export async function createEmptyDatabase(dialect: DialectName): Promise<TestDatabase> {
+/** An empty database, not migrated; `options.onStatement` sees every statement it runs. */
+export async function createEmptyDatabase(
+  dialect: DialectName,
+  options: Pick<OpenOptions, 'onStatement'> = {},
+): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorla-server-test-'));
     const file = path.join(dir, 'test.sqlite');
-    const db = openDatabase({ kind: 'sqlite', path: file });
+    const db = openDatabase({ kind: 'sqlite', path: file }, options);
     return {
       db,
       url: `sqlite:${file}`,
@@ -69,6 +72,7 @@ export async function createEmptyDatabase(dialect: DialectName): Promise<TestDat
       onPoolError: (error) => {
         if ((error as { code?: string }).code !== '57P01') console.error('数据库连接出错：', error.message);
       },
+      ...options,
     },
   );
   return {
@@ -86,8 +90,11 @@ export async function createEmptyDatabase(dialect: DialectName): Promise<TestDat
 }
 
 /** An empty database with every migration applied. */
-export async function createTestDatabase(dialect: DialectName): Promise<TestDatabase> {
-  const database = await createEmptyDatabase(dialect);
+export async function createTestDatabase(
+  dialect: DialectName,
+  options: Pick<OpenOptions, 'onStatement'> = {},
+): Promise<TestDatabase> {
+  const database = await createEmptyDatabase(dialect, options);
   try {
     await migrateToLatest(database.db);
   } catch (error) {

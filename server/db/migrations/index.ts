@@ -7,6 +7,7 @@ import * as teamMessages from './0003-team-messages';
 import * as accounts from './0004-accounts';
 import * as adminAudit from './0005-admin-audit';
 import * as calendarFeeds from './0006-calendar-feeds';
+import * as saveOrder from './0007-save-order';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -20,4 +21,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0004-accounts', accounts],
   ['0005-admin-audit', adminAudit],
   ['0006-calendar-feeds', calendarFeeds],
+  ['0007-save-order', saveOrder],
 ];

@@ -1,0 +1,209 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_TOUCH_MS } from '../auth/sessions';
+import { createTeam } from '../teams/queries';
+import {
+  register,
+  type SignedInUser,
+  startTestApp,
+  type TestApp,
+  type TestClient,
+} from '../test-support/app';
+import { testDialects } from '../test-support/databases';
+
+const RECORD = { id: 'r1', name: '周末夜市', city: '杭州', notes: '带长插线板' };
+
+interface Writes {
+  transactions: number;
+  rollbacks: number;
+  /** Writes inside a transaction, per transaction. */
+  inside: string[][];
+  /** Writes that committed on their own. */
+  outside: string[];
+}
+
+/** What the statements of a request wrote, and in how many commits. */
+function writesOf(statements: string[]): Writes {
+  const writes: Writes = { transactions: 0, rollbacks: 0, inside: [], outside: [] };
+  let open: string[] | null = null;
+  for (const text of statements) {
+    const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase();
+    if (word === 'begin') {
+      open = [];
+    } else if (word === 'commit' && open) {
+      writes.transactions += 1;
+      writes.inside.push(open);
+      open = null;
+    } else if (word === 'rollback') {
+      writes.rollbacks += 1;
+      open = null;
+    } else if (word === 'insert' || word === 'update' || word === 'delete') {
+      if (open) open.push(text);
+      else writes.outside.push(text);
+    }
+  }
+  if (open) throw new Error('a transaction was left open');
+  return writes;
+}
+
+describe.each(testDialects())('what a signed-in request writes on %s', (dialect) => {
+  let t: TestApp;
+  let alice: TestClient;
+  let user: SignedInUser;
+  const seen: string[] = [];
+  let watching = false;
+
+  beforeEach(async () => {
+    t = await startTestApp(dialect, {
+      onStatement: (text) => {
+        if (watching) seen.push(text);
+      },
+    });
+    alice = t.client();
+    user = await register(alice, 'alice');
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  /** The statements the database ran while `send` was answered (which must succeed). */
+  async function statementsOf(send: () => Promise<{ statusCode: number; body: string }>) {
+    seen.length = 0;
+    watching = true;
+    try {
+      const response = await send();
+      expect(response.statusCode, response.body).toBe(200);
+    } finally {
+      watching = false;
+    }
+    return [...seen];
+  }
+
+  async function lastUsedAt(): Promise<number> {
+    const row = await t.db.db
+      .selectFrom('sessions')
+      .select('last_used_at')
+      .where('account_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return Number(row.last_used_at);
+  }
+
+  it.each([
+    ['a new record', async () => RECORD],
+    ['a change to a stored record', async () => ({ ...RECORD, notes: '改过' })],
+    [
+      'a record with a copy into a team',
+      async () => {
+        const teamId = await createTeam(t.db, { name: '岚栖小队', ownerId: user.id, now: t.clock.now() });
+        return { ...RECORD, syncToTeam: '同步到团队', syncTeamId: teamId };
+      },
+    ],
+  ])('saves %s in exactly one transaction, and writes nothing outside it', async (_case, make) => {
+    await alice.post('/add', RECORD);
+    const record = await make();
+    const writes = writesOf(await statementsOf(() => alice.post('/add', record)));
+    expect(writes.transactions).toBe(1);
+    expect(writes.rollbacks).toBe(0);
+    expect(writes.outside).toEqual([]);
+    // the record and its workspace's usage, and both again for the team copy
+    const copies = 'syncTeamId' in record ? 2 : 1;
+    const inside = writes.inside[0] ?? [];
+    expect(inside.filter((text) => /^\s*insert\s+into\s+"?records"?/i.test(text))).toHaveLength(copies);
+    expect(inside.filter((text) => /\bworkspace_usage\b/i.test(text)).length).toBeGreaterThanOrEqual(copies);
+  });
+
+  it('writes the session’s last use at most once a minute: lists and saves within it write no more than their save', async () => {
+    const signedInAt = t.clock.now();
+    expect(await lastUsedAt()).toBe(signedInAt);
+
+    t.clock.advance(SESSION_TOUCH_MS - 1);
+    const list = writesOf(await statementsOf(() => alice.get('/list')));
+    expect(list).toEqual({ transactions: 0, rollbacks: 0, inside: [], outside: [] });
+    const save = writesOf(await statementsOf(() => alice.post('/add', RECORD)));
+    expect([save.transactions, save.outside]).toEqual([1, []]);
+    expect(await lastUsedAt()).toBe(signedInAt);
+
+    // a minute on, the next request writes the time once, on its own
+    t.clock.advance(1);
+    const touched = writesOf(await statementsOf(() => alice.get('/list')));
+    expect(touched.transactions).toBe(0);
+    expect(touched.outside).toHaveLength(1);
+    expect(touched.outside[0]).toMatch(/^\s*update\s+"?sessions"?/i);
+    expect(await lastUsedAt()).toBe(signedInAt + SESSION_TOUCH_MS);
+
+    t.clock.advance(SESSION_TOUCH_MS / 2);
+    const again = writesOf(await statementsOf(() => alice.post('/add', { ...RECORD, notes: '又改' })));
+    expect([again.transactions, again.outside]).toEqual([1, []]);
+    expect(await lastUsedAt()).toBe(signedInAt + SESSION_TOUCH_MS);
+  });
+
+  it('waits for a transaction that is open elsewhere, and keeps the save when that one is undone', async () => {
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let directWhileOpen: unknown = 'not read';
+    const held = t.db.transaction(async (trx) => {
+      await trx.db
+        .insertInto('throttles')
+        .values({ bucket: 'held-open', window_started_at: t.clock.now(), hits: 1 })
+        .execute();
+      // statements that skip the query builder would land in this transaction: none may run now
+      directWhileOpen = t.db.direct;
+      started();
+      await gate;
+      throw new Error('undone');
+    });
+    let saving: ReturnType<TestClient['post']> | undefined;
+    try {
+      await begun;
+      expect(directWhileOpen).toBeNull();
+      saving = alice.post('/add', RECORD);
+      // time for the save to reach the database, where it has to wait
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      release();
+      await expect(held).rejects.toThrow('undone');
+    }
+    const saved = await saving;
+    expect(saved?.statusCode, saved?.body).toBe(200);
+    if (dialect === 'sqlite') expect(t.db.direct).not.toBeNull();
+
+    const listed = await alice.get('/list');
+    expect(listed.json().map((record: { id: string }) => record.id)).toEqual([RECORD.id]);
+    const throttles = await t.db.db.selectFrom('throttles').select('bucket').execute();
+    expect(throttles.map((row) => row.bucket)).not.toContain('held-open');
+    const usage = await t.db.db
+      .selectFrom('workspace_usage')
+      .select('records')
+      .where('workspace', '=', `account:${user.id}`)
+      .executeTakeFirstOrThrow();
+    expect(Number(usage.records)).toBe(1);
+  });
+
+  it.runIf(dialect === 'sqlite')(
+    'finds the next save number and the list through the list’s index, never by scanning the records',
+    async () => {
+      await alice.post('/add', { id: 'r0', name: '先存的' });
+      const saved = await statementsOf(() => alice.post('/add', RECORD));
+      const listed = await statementsOf(() => alice.get('/list'));
+      const upsert = saved.find((text) => /^\s*insert\s+into\s+"?records"?/i.test(text));
+      const list = listed.find((text) => /\bfrom\s+"?records"?/i.test(text));
+      for (const text of [upsert, list]) {
+        expect(text).toBeDefined();
+        const plan = await sql<{ detail: string }>`explain query plan ${sql.raw(text ?? '')}`.execute(
+          t.db.db,
+        );
+        const details = plan.rows.map((row) => row.detail);
+        expect(details.join('\n')).toMatch(
+          /SEARCH records USING (COVERING )?INDEX records_list \(workspace=\?\)/,
+        );
+        expect(details.filter((detail) => /\bSCAN records\b/.test(detail))).toEqual([]);
+      }
+    },
+  );
+});

@@ -1,0 +1,83 @@
+// A save from POST /add: the record into its workspace and, when asked, a copy into a team, in one
+// transaction. On SQLite, while no other transaction is open, it runs as one synchronous transaction of
+// prepared statements; otherwise through the query builder. Both take the same decisions.
+import type { Database, DirectSqlite } from '../db/database';
+import { HttpError } from '../http/errors';
+import { roleInTeam } from '../teams/queries';
+import { saveRecord, saveRecordDirect } from './queries';
+import type { PreparedRecord, SyncTeam } from './validate';
+import type { Workspace } from './workspace';
+
+export const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
+export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这条记录没有保存';
+export const SYNC_SKIPPED_TEXT =
+  '已恢复到个人空间；所选同步团队已不可用（你可能已离开这个团队），没有保存团队副本';
+
+export interface SaveRequest {
+  workspace: Workspace;
+  record: PreparedRecord;
+  syncTeamId: SyncTeam;
+  restore: boolean;
+}
+
+export async function ensureMember(db: Database, workspace: Workspace, accountId: number): Promise<void> {
+  if (workspace.kind === 'team' && (await roleInTeam(db, workspace.teamId, accountId)) === null) {
+    throw new HttpError(403, NOT_MEMBER_TEXT);
+  }
+}
+
+/**
+ * The team that gets a copy, given whether the account is in the team it asked for: a save from the
+ * drawer is refused whole when it is not; a restore keeps the record and skips the copy.
+ */
+function copyTarget(
+  syncTeamId: SyncTeam,
+  restore: boolean,
+  isMember: boolean,
+): { teamId: number | null; skipped: boolean } {
+  if (syncTeamId === null) return { teamId: null, skipped: false };
+  if (syncTeamId !== 'unreadable' && isMember) return { teamId: syncTeamId, skipped: false };
+  if (!restore) throw new HttpError(403, SYNC_NOT_MEMBER_TEXT);
+  return { teamId: null, skipped: true };
+}
+
+const DIRECT_ROLE = 'select role from team_members where team_id = ? and account_id = ?';
+
+function isMemberDirect(direct: DirectSqlite, teamId: number, accountId: number): boolean {
+  return direct.prepare(DIRECT_ROLE).get(teamId, accountId) !== undefined;
+}
+
+function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, now: number): boolean {
+  return direct.immediate(() => {
+    if (add.workspace.kind === 'team' && !isMemberDirect(direct, add.workspace.teamId, accountId)) {
+      throw new HttpError(403, NOT_MEMBER_TEXT);
+    }
+    const { syncTeamId } = add;
+    const member = typeof syncTeamId === 'number' && isMemberDirect(direct, syncTeamId, accountId);
+    const copy = copyTarget(syncTeamId, add.restore, member);
+    saveRecordDirect(direct, add.workspace, add.record, now);
+    if (copy.teamId !== null)
+      saveRecordDirect(direct, { kind: 'team', teamId: copy.teamId }, add.record, now);
+    return copy.skipped;
+  });
+}
+
+/** Saves in one transaction that has committed when this resolves; gives whether the team copy was skipped. */
+export async function saveAdd(
+  db: Database,
+  add: SaveRequest,
+  accountId: number,
+  now: number,
+): Promise<boolean> {
+  const direct = db.direct;
+  if (direct) return saveDirect(direct, add, accountId, now);
+  return db.transaction(async (trx) => {
+    await ensureMember(trx, add.workspace, accountId);
+    const { syncTeamId } = add;
+    const member = typeof syncTeamId === 'number' && (await roleInTeam(trx, syncTeamId, accountId)) !== null;
+    const copy = copyTarget(syncTeamId, add.restore, member);
+    await saveRecord(trx, add.workspace, add.record, now);
+    if (copy.teamId !== null) await saveRecord(trx, { kind: 'team', teamId: copy.teamId }, add.record, now);
+    return copy.skipped;
+  });
+}
