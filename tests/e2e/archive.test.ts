@@ -300,7 +300,7 @@ describe('a long archive', () => {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
     const topCard = async () =>
       page.evaluate(() => {
-        const cards = [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')];
+        const cards = Array.from(document.querySelectorAll<HTMLElement>('#marketGrid .market-card'));
         const first = cards.find((each) => each.getBoundingClientRect().bottom > 80);
         return first ? { id: first.dataset.id, top: Math.round(first.getBoundingClientRect().top) } : null;
       });
@@ -308,7 +308,7 @@ describe('a long archive', () => {
     // day, where it already was
     const onScreen = () =>
       page.evaluate(() => {
-        const cards = [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')];
+        const cards = Array.from(document.querySelectorAll<HTMLElement>('#marketGrid .market-card'));
         const found = cards.find(
           (each) => each.getBoundingClientRect().top > 0 && Number(each.dataset.id?.slice(5)) % 7 === 6,
         );
@@ -324,7 +324,7 @@ describe('a long archive', () => {
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
       const second = await topCard();
-      return first !== null && first.id === second?.id && first.top === second.top ? first : null;
+      return first !== null && first.id === second?.id && first.top === second?.top ? first : null;
     };
     await expect.poll(settled).not.toBeNull();
     const before = await topCard();
