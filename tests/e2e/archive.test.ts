@@ -67,7 +67,7 @@ const RECORDS = [
 const suite = useBrowserSuite();
 
 async function signedIn(
-  records = RECORDS,
+  records: Record<string, unknown>[] = RECORDS,
   viewport = DESKTOP,
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai' });
