@@ -1,8 +1,9 @@
 // The archive at a busy vendor's scale in headless Chromium: first render, search keystroke and view
 // switch over 500 / 5,000 / 10,000 records in the cards and list views at 1× and 4× CPU (medians, with
-// the ratio against the smallest archive), the longest task while the rest of a render follows and while
-// scrolling a 10,000-record list from top to bottom, the JS heap after a forced collection, and the
-// month switch of the calendar. Figures only: nothing here passes or fails on a time.
+// the ratio against the smallest archive; "to layout" is the render and its layout, "painted" includes
+// the next frame), the longest task while scrolling a 10,000-record list from top to bottom a screen per
+// frame and in a fling, the JS heap after a forced collection, and the month switch of the calendar.
+// Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
 //   [--sections render,scroll,month,heap]
 import { execFileSync } from 'node:child_process';
@@ -111,20 +112,20 @@ window.archiveBench = {
   eventsShown() {
     return document.querySelectorAll('#marketGrid .calendar-event').length;
   },
-  /** Scrolls the page from top to bottom one screen per frame; the longest task meanwhile. */
-  async scroll() {
+  /** Scrolls the page down a share of a screen per frame, to the bottom or for so many frames; the longest task meanwhile. */
+  async scroll(share = 1, frames = Infinity) {
     await drawn();
     window.scrollTo(0, 0);
     await painted();
     longest = 0;
-    for (;;) {
+    for (let frame = 0; frame < frames; frame += 1) {
       const before = window.scrollY;
-      window.scrollBy(0, window.innerHeight);
+      window.scrollBy(0, window.innerHeight * share);
       await new Promise((resolve) => requestAnimationFrame(resolve));
       if (window.scrollY === before) break;
     }
     await painted();
-    return { longest, height: document.documentElement.scrollHeight };
+    return { longest, height: document.documentElement.scrollHeight, reached: window.scrollY };
   },
 };
 `;
@@ -241,11 +242,11 @@ async function memory(browser, baseUrl) {
   return { empty, once, switched };
 }
 
-async function scrolling(browser, baseUrl, view, throttle) {
+async function scrolling(browser, baseUrl, view, throttle, share = 1, frames = Number.POSITIVE_INFINITY) {
   const { page } = await openPage(browser, baseUrl, throttle);
   await page.evaluate(([n, v]) => window.archiveBench.fill(n, v), [big, view]);
   await page.evaluate(() => window.archiveBench.render());
-  const result = await page.evaluate(() => window.archiveBench.scroll());
+  const result = await page.evaluate(([s, f]) => window.archiveBench.scroll(s, f), [share, frames]);
   await page.close();
   return result;
 }
@@ -333,6 +334,16 @@ async function scrollFigures() {
       const { longest, height } = await scrolling(browser, baseUrl, view, throttle);
       console.log(
         `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${ms(longest)}   (page ${height} px high)`,
+      );
+    }
+  }
+  // a fast fling on a phone moves some 10,000 px a second: a quarter screen per frame, for 300 frames
+  console.log('a fling: a quarter screen per frame for 300 frames (longest task, ms)');
+  for (const view of ['cards', 'table']) {
+    for (const throttle of [1, 4]) {
+      const { longest, reached } = await scrolling(browser, baseUrl, view, throttle, 0.25, 300);
+      console.log(
+        `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${ms(longest)}   (${Math.round(reached)} px down)`,
       );
     }
   }

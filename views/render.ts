@@ -12,6 +12,7 @@ import { factsOf, factsRebuilt, prepareSearch, type RecordFacts, statusOn } from
 export { searchableText, startKey } from './record-facts';
 
 export const SELECTED_HASH = '#selected-markets';
+const SEARCH_AHEAD = 2000;
 
 const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
 const FILTERED_EMPTY_COPY = '换个条件试试，或清除筛选，查看全部记录。';
@@ -128,7 +129,9 @@ function sortedFacts(shownOnly = false): RecordFacts[] {
     return sortedFor.facts;
   const sorted = byStart(facts);
   sortedFor = { markets: state.markets, rebuilt, facts: sorted };
-  prepareSearch(sorted);
+  // a few thousand records are joined at the first search in less than a frame; longer lists are
+  // prepared while the page is idle
+  if (sorted.length > SEARCH_AHEAD) prepareSearch(sorted);
   return sorted;
 }
 
