@@ -7,7 +7,7 @@
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
 import { marketCard } from './card';
-import { partsNear, viewportHeight, watchViewport } from './near-screen';
+import { lookNear, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';
 
 /** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole. */
@@ -197,23 +197,13 @@ function look(archive: Archive, inFrame = false): void {
   if (blocks.length * BLOCK <= WHOLE_LIST) return;
   // a grid that is not laid out (hidden with its page) has no screen to be near
   if (blocks.length === 0 || grid.getClientRects().length === 0) return;
-  const rects = new Map<number, DOMRect>();
-  const rect = (index: number): DOMRect => {
-    let found = rects.get(index);
-    if (!found) {
-      found = (blocks[index] as Block).element.getBoundingClientRect();
-      rects.set(index, found);
-    }
-    return found;
-  };
-  const viewport = viewportHeight();
-  const near = partsNear(
+  const near = lookNear(
     blocks.length,
-    (index) => rect(index).top,
-    (index) => rect(index).bottom,
-    viewport,
-    viewport,
+    (index) => (blocks[index] as Block).element.getBoundingClientRect(),
+    1,
   );
+  const rect = near.box;
+  const { viewport, anchor } = near;
   // a block keeps its cards a little past the margin, so a scroll back and forth does not redraw it
   const keepFrom = Math.max(0, near.from - 1);
   const keepTo = Math.min(blocks.length, near.to + 1);
@@ -239,13 +229,6 @@ function look(archive: Archive, inFrame = false): void {
     block.measured = box.height;
     if ((index < keepFrom || index >= keepTo) && index !== focused) emptied.push([block, box.height]);
   });
-  let anchor = -1;
-  for (let index = near.from; index < near.to; index += 1) {
-    if (rect(index).bottom > 0) {
-      anchor = index;
-      break;
-    }
-  }
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
   if (rows > 0) archive.rowHeight = height / rows;
 

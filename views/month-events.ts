@@ -5,7 +5,7 @@
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
 import { dayEvents, type MonthLayout, monthCells, monthLayout } from './month-grid';
-import { partsNear, viewportHeight, watchViewport } from './near-screen';
+import { lookNear, watchViewport } from './near-screen';
 import type { RecordFacts } from './record-facts';
 import { updateCalendarWeather } from './weather';
 
@@ -109,10 +109,9 @@ function look(month: Month): void {
   const { bands } = month;
   // a grid that is not laid out (hidden with its page) has no screen to be near
   if (month.grid.getClientRects().length === 0) return;
-  const boxes = new Map<number, { top: number; bottom: number }>();
-  const box = (index: number) => {
-    let found = boxes.get(index);
-    if (!found) {
+  const near = lookNear(
+    bands.length,
+    (index) => {
       let top = Number.POSITIVE_INFINITY;
       let bottom = Number.NEGATIVE_INFINITY;
       for (const run of bands[index]?.runs ?? []) {
@@ -120,26 +119,11 @@ function look(month: Month): void {
         top = Math.min(top, rect.top);
         bottom = Math.max(bottom, rect.bottom);
       }
-      found = { top, bottom };
-      boxes.set(index, found);
-    }
-    return found;
-  };
-  const viewport = viewportHeight();
-  const near = partsNear(
-    bands.length,
-    (index) => box(index).top,
-    (index) => box(index).bottom,
-    viewport,
-    viewport / 2,
+      return { top, bottom };
+    },
+    0.5,
   );
-  let anchor = -1;
-  for (let index = near.from; index < near.to; index += 1) {
-    if (box(index).bottom > 0) {
-      anchor = index;
-      break;
-    }
-  }
+  const { box, anchor } = near;
   const anchorTop = anchor >= 0 ? box(anchor).top : 0;
   const wanted: number[] = [];
   for (let index = near.from; index < near.to; index += 1) if (!bands[index]?.filled) wanted.push(index);

@@ -47,3 +47,52 @@ export function watchViewport(watcher: () => void): void {
   }
   watchers.add(watcher);
 }
+
+export interface Box {
+  top: number;
+  bottom: number;
+}
+
+export interface NearScreen<T extends Box> {
+  /** The parts [from, to) within the margin of the viewport. */
+  from: number;
+  to: number;
+  /** The first of them that reaches below the top of the screen; -1 when none does. */
+  anchor: number;
+  viewport: number;
+  /** A part's edges relative to the viewport, each measured once per look. */
+  box(index: number): T;
+}
+
+/** Which of `count` parts in page order lie within `margin` × the viewport's height of it. */
+export function lookNear<T extends Box>(
+  count: number,
+  measure: (index: number) => T,
+  margin: number,
+): NearScreen<T> {
+  const boxes = new Map<number, T>();
+  const box = (index: number): T => {
+    let found = boxes.get(index);
+    if (!found) {
+      found = measure(index);
+      boxes.set(index, found);
+    }
+    return found;
+  };
+  const viewport = viewportHeight();
+  const { from, to } = partsNear(
+    count,
+    (index) => box(index).top,
+    (index) => box(index).bottom,
+    viewport,
+    viewport * margin,
+  );
+  let anchor = -1;
+  for (let index = from; index < to; index += 1) {
+    if (box(index).bottom > 0) {
+      anchor = index;
+      break;
+    }
+  }
+  return { from, to, anchor, viewport, box };
+}
