@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addRecords,
+  axeViolations,
   DESKTOP,
   openSignedIn,
   PHONE,
@@ -269,6 +270,7 @@ describe('a long archive', () => {
     expect(shown).toEqual(ids.slice(ids.length - shown.length));
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(() => card(page, ids[0] as string).isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('lets Tab walk from card to card past the cards drawn so far', async () => {
@@ -348,6 +350,7 @@ describe('a long archive', () => {
     expect(await event.count()).toBe(0);
     await scrollToEnd(page);
     await expect.poll(() => event.count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
     await event.click();
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
     expect(await page.locator('#name').inputValue()).toBe(lastOfMay?.name);
