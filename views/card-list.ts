@@ -2,6 +2,8 @@
 // throw away than a keystroke may take, so the grid holds the list in blocks of BLOCK positions and
 // only the blocks on or near the screen hold their cards; the others are empty boxes of the height
 // they had (or are expected to have), so the page keeps its length and the scroll bar its meaning.
+// Blocks the page has not yet scrolled to have no box of their own: one box after the last stands for
+// all of them.
 // Each record's card is parsed once per content, view and day and kept with the record's facts; a
 // block whose cards are already in place is left alone, so focus and the scroll position stay.
 import { html, setHtml } from '../shell/dom';
@@ -29,7 +31,8 @@ interface Slot {
 }
 
 interface Block {
-  element: HTMLElement;
+  /** null until the page first comes near the block: the rest box stands for it until then. */
+  element: HTMLElement | null;
   slots: Slot[];
   /** The cards in the element are those of `slots`. */
   filled: boolean;
@@ -47,6 +50,12 @@ interface Archive {
   to: number;
   columns: number;
   rowHeight: number;
+  /** The space between two blocks. */
+  gap: number;
+  /** How many blocks, from the first, have a box of their own. */
+  made: number;
+  /** The box standing for the blocks from `made` on. */
+  rest: HTMLElement;
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
   width: number;
   frame: number | undefined;
@@ -102,6 +111,7 @@ function estimate(archive: Archive, block: Block): number {
 }
 
 function fill(archive: Archive, block: Block): void {
+  if (!block.element) return;
   parseMissing(block.slots, archive.view, archive.day);
   const elements = block.slots
     .map((slot) => slot.element)
@@ -117,6 +127,7 @@ function fill(archive: Archive, block: Block): void {
 }
 
 function empty(archive: Archive, block: Block, height: number): void {
+  if (!block.element) return;
   block.element.replaceChildren();
   block.filled = false;
   block.measured = height;
@@ -138,14 +149,44 @@ function assign(archive: Archive, block: Block, slots: Slot[]): void {
   } else if (!same) {
     // an unchanged block keeps the height it has: another estimate would move what is on screen
     block.measured = 0;
-    block.element.style.height = `${estimate(archive, block)}px`;
+    if (block.element) block.element.style.height = `${estimate(archive, block)}px`;
   }
 }
 
-function newBlock(): Block {
-  const element = document.createElement('div');
-  element.className = 'card-block';
-  return { element, slots: [], filled: false, measured: 0 };
+/** Gives the blocks before `upTo` a box of their own, each as high as the rest box counted it. */
+function make(archive: Archive, upTo: number): void {
+  const end = Math.min(upTo, archive.blocks.length);
+  if (end <= archive.made) return;
+  const boxes = document.createDocumentFragment();
+  for (let index = archive.made; index < end; index += 1) {
+    const block = archive.blocks[index] as Block;
+    const element = document.createElement('div');
+    element.className = 'card-block';
+    element.style.height = `${estimate(archive, block)}px`;
+    block.element = element;
+    boxes.append(element);
+  }
+  archive.grid.insertBefore(boxes, archive.rest);
+  archive.made = end;
+  sizeRest(archive);
+}
+
+/** The rest box is as high as the blocks it stands for, with the space between them. */
+function sizeRest(archive: Archive): void {
+  const { blocks, made, rest } = archive;
+  let height = 0;
+  for (let index = made; index < blocks.length; index += 1) {
+    height += estimate(archive, blocks[index] as Block);
+  }
+  const count = blocks.length - made;
+  rest.hidden = count === 0;
+  rest.style.height = `${height + Math.max(0, count - 1) * archive.gap}px`;
+}
+
+function newRest(): HTMLElement {
+  const rest = document.createElement('div');
+  rest.className = 'card-rest';
+  return rest;
 }
 
 /** The card focus is in, when it lies in this grid. */
@@ -156,7 +197,7 @@ function focusedCard(grid: HTMLElement): HTMLElement | null {
 
 function blockOf(archive: Archive, element: Element | null): number {
   if (!element) return -1;
-  return archive.blocks.findIndex((block) => block.element.contains(element));
+  return archive.blocks.findIndex((block) => block.element?.contains(element) === true);
 }
 
 function schedule(archive: Archive): void {
@@ -179,9 +220,9 @@ function onViewportChange(): void {
 }
 
 function columnsOf(archive: Archive): number {
-  const filled = archive.blocks.find((block) => block.filled);
+  const filled = archive.blocks.find((block) => block.filled)?.element;
   if (!filled || archive.view !== 'cards') return 1;
-  const columns = getComputedStyle(filled.element).gridTemplateColumns;
+  const columns = getComputedStyle(filled).gridTemplateColumns;
   const count = columns && columns !== 'none' ? columns.trim().split(/\s+/).length : 1;
   return Math.max(1, count);
 }
@@ -197,11 +238,22 @@ function look(archive: Archive, inFrame = false): void {
   if (blocks.length * BLOCK <= WHOLE_LIST) return;
   // a grid that is not laid out (hidden with its page) has no screen to be near
   if (blocks.length === 0 || grid.getClientRects().length === 0) return;
-  const near = lookNear(
-    blocks.length,
-    (index) => (blocks[index] as Block).element.getBoundingClientRect(),
-    1,
-  );
+  // blocks without a box of their own lie one after another in the rest box, at their estimates
+  let restTop: number | null = null;
+  const restOffsets: number[] = [0];
+  const measure = (index: number): { top: number; bottom: number; height: number } => {
+    const element = (blocks[index] as Block).element;
+    if (element) return element.getBoundingClientRect();
+    restTop ??= archive.rest.getBoundingClientRect().top;
+    for (let next = restOffsets.length; next <= index - archive.made; next += 1) {
+      const before = blocks[archive.made + next - 1] as Block;
+      restOffsets.push((restOffsets[next - 1] as number) + estimate(archive, before) + archive.gap);
+    }
+    const top = restTop + (restOffsets[index - archive.made] as number);
+    const height = estimate(archive, blocks[index] as Block);
+    return { top, bottom: top + height, height };
+  };
+  const near = lookNear(blocks.length, measure, 1);
   const rect = near.box;
   const { viewport, anchor } = near;
   // a block keeps its cards a little past the margin, so a scroll back and forth does not redraw it
@@ -209,13 +261,17 @@ function look(archive: Archive, inFrame = false): void {
   const keepTo = Math.min(blocks.length, near.to + 1);
   const focused = blockOf(archive, focusedCard(grid));
 
-  // reads first: the columns and width, the heights of the filled blocks, and the block that holds
-  // the top of the screen
+  // reads first: the columns, width and gap, the heights of the filled blocks, and the block that
+  // holds the top of the screen
   const columns = columnsOf(archive);
   const width = grid.getBoundingClientRect().width;
-  const resized = archive.width > 0 && (columns !== archive.columns || Math.abs(width - archive.width) >= 1);
+  const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
+  const resized =
+    archive.width > 0 &&
+    (columns !== archive.columns || Math.abs(width - archive.width) >= 1 || gap !== archive.gap);
   archive.columns = columns;
   archive.width = width;
+  archive.gap = gap;
   const emptied: [Block, number][] = [];
   let rows = 0;
   let height = 0;
@@ -233,6 +289,7 @@ function look(archive: Archive, inFrame = false): void {
   if (rows > 0) archive.rowHeight = height / rows;
 
   for (const [block, box] of emptied) empty(archive, block, box);
+  make(archive, near.to);
   // the blocks on the screen before this frame is painted; of those within the margin one per frame
   const wanted: number[] = [];
   for (let index = near.from; index < near.to; index += 1) if (!blocks[index]?.filled) wanted.push(index);
@@ -247,12 +304,16 @@ function look(archive: Archive, inFrame = false): void {
   archive.from = near.from;
   archive.to = near.to;
   // at another width the heights seen before no longer hold
-  if (resized) for (const block of blocks) if (!block.filled) empty(archive, block, 0);
+  if (resized) {
+    for (const block of blocks) if (!block.filled) empty(archive, block, 0);
+    sizeRest(archive);
+  }
 
   // a block above the screen that got its cards grows or shrinks from its estimate: the screen's
   // content is held in place, whether or not the browser's own scroll anchoring caught it
-  if (anchor >= 0 && (resized || filling.some((index) => index < anchor))) {
-    const moved = (blocks[anchor] as Block).element.getBoundingClientRect().top - anchorTop;
+  const anchorBox = anchor >= 0 ? blocks[anchor]?.element : null;
+  if (anchorBox && (resized || filling.some((index) => index < anchor))) {
+    const moved = anchorBox.getBoundingClientRect().top - anchorTop;
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }
   // filled blocks change the heights the range was found with: look again until nothing changes
@@ -275,6 +336,7 @@ function wire(): void {
     if (!archive || !(event.target instanceof Element)) return;
     const index = blockOf(archive, event.target);
     if (index < 0) return;
+    make(archive, index + 2);
     for (const neighbour of [index - 1, index + 1]) {
       const block = archive.blocks[neighbour];
       if (block && !block.filled) fill(archive, block);
@@ -324,10 +386,13 @@ export function drawCards(
       columns: kept?.view === view ? kept.columns : 1,
       width: 0,
       rowHeight: kept?.view === view ? kept.rowHeight : (GUESSED_ROW[view] ?? GUESSED_ROW.cards ?? 0),
+      gap: kept?.view === view ? kept.gap : 0,
+      made: 0,
+      rest: newRest(),
       frame: undefined,
       later: undefined,
     };
-    grid.replaceChildren();
+    grid.replaceChildren(archive.rest);
     grid.style.minHeight = '';
     current = archive;
   }
@@ -336,13 +401,9 @@ export function drawCards(
   const slots = slotsOf(list, view, day);
   const count = Math.ceil(slots.length / BLOCK);
   const { blocks } = archive;
-  while (blocks.length > count) blocks.pop()?.element.remove();
-  const added: HTMLElement[] = [];
-  while (blocks.length < count) {
-    const block = newBlock();
-    blocks.push(block);
-    added.push(block.element);
-  }
+  while (blocks.length > count) blocks.pop()?.element?.remove();
+  archive.made = Math.min(archive.made, count);
+  while (blocks.length < count) blocks.push({ element: null, slots: [], filled: false, measured: 0 });
   // the screen showed these blocks at the last look; a shorter list shows its end instead
   let to = Math.min(count, archive.to);
   let from = Math.min(archive.from, to);
@@ -357,6 +418,7 @@ export function drawCards(
   const focusedAt = focused ? slots.findIndex((slot) => slot.element === focused) : -1;
   const focusedBlock = focusedAt >= 0 ? Math.floor(focusedAt / BLOCK) : -1;
   const shown = (index: number) => (index >= from && index < to) || index === focusedBlock;
+  make(archive, Math.max(to, focusedBlock + 1));
   blocks.forEach((block, index) => {
     if (!shown(index)) return;
     const own = slots.slice(index * BLOCK, (index + 1) * BLOCK);
@@ -364,13 +426,16 @@ export function drawCards(
     block.slots = own;
     fill(archive, block);
   });
-  // a grid new to this view learns its columns from the cards just placed (a style read, no layout),
-  // so the blocks still empty get their height right from the start
-  if (archive.width === 0) archive.columns = columnsOf(archive);
+  // a grid new to this view learns its columns and gap from the cards just placed (a style read, no
+  // layout), so the blocks still empty get their height right from the start
+  if (archive.width === 0) {
+    archive.columns = columnsOf(archive);
+    archive.gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
+  }
   blocks.forEach((block, index) => {
     if (!shown(index)) assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
   });
-  if (added.length > 0) grid.append(...added);
+  sizeRest(archive);
   // a card moved to another block left the page for a moment, and focus with it
   if (focused?.isConnected && document.activeElement !== focused) {
     focused.focus({ preventScroll: true });

@@ -56,9 +56,9 @@ describe('drawMonth', () => {
     drawMonth(grid, records.map(factsOf));
     const whole = document.createElement('div');
     setHtml(whole, marketCalendar(records));
-    // the first look draws a part; the runs still waiting are boxes of their expected height
+    // the first look draws what is on the screen, no more (here, without a layout, nothing); the runs
+    // still waiting are boxes of their expected height
     const drawn = grid.querySelectorAll('.calendar-event').length;
-    expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(whole.querySelectorAll('.calendar-event').length);
     const waiting = [...grid.querySelectorAll<HTMLElement>('.event-run')].filter(
       (run) => run.childElementCount === 0,

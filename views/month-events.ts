@@ -34,6 +34,8 @@ interface Month {
   layout: MonthLayout;
   bands: Band[];
   frame: number | undefined;
+  /** A look after the frame was painted, for the runs within the margin. */
+  later: ReturnType<typeof setTimeout> | undefined;
   measured: boolean;
 }
 
@@ -83,7 +85,7 @@ function schedule(month: Month): void {
   if (month.frame !== undefined) return;
   month.frame = requestAnimationFrame(() => {
     month.frame = undefined;
-    look(month);
+    look(month, true);
   });
 }
 
@@ -104,7 +106,7 @@ function measure(month: Month): void {
   }
 }
 
-function look(month: Month): void {
+function look(month: Month, screenOnly = false): void {
   if (month !== current || !month.grid.isConnected) return;
   const { bands } = month;
   // a grid that is not laid out (hidden with its page) has no screen to be near
@@ -123,21 +125,34 @@ function look(month: Month): void {
     },
     0.5,
   );
-  const { box, anchor } = near;
+  const { box, anchor, viewport } = near;
   const anchorTop = anchor >= 0 ? box(anchor).top : 0;
   const wanted: number[] = [];
   for (let index = near.from; index < near.to; index += 1) if (!bands[index]?.filled) wanted.push(index);
-  wanted.sort((a, b) => Math.abs(a - anchor) - Math.abs(b - anchor));
+  const onScreen = (index: number) => box(index).bottom > 0 && box(index).top < viewport;
+  wanted.sort(
+    (a, b) => Number(onScreen(b)) - Number(onScreen(a)) || Math.abs(a - anchor) - Math.abs(b - anchor),
+  );
   const filled: Band[] = [];
   let events = 0;
   for (const index of wanted) {
     const band = bands[index] as Band;
+    // before a paint only what is on the screen; the runs within the margin follow after it
+    if (screenOnly && !onScreen(index)) break;
     if (filled.length > 0 && events + band.events > EVENTS_PER_LOOK) break;
     fill(month, band);
     filled.push(band);
     events += band.events;
   }
-  if (filled.length === 0) return;
+  if (filled.length === 0) {
+    if (wanted.length > 0) {
+      month.later ??= setTimeout(() => {
+        month.later = undefined;
+        look(month);
+      }, 0);
+    }
+    return;
+  }
   if (!month.measured) measure(month);
   // a band above the screen that got its events grows or shrinks from its estimate: the screen's
   // content is held in place
@@ -169,17 +184,23 @@ function wire(): void {
   });
 }
 
+function stop(month: Month): void {
+  if (month.frame !== undefined) cancelAnimationFrame(month.frame);
+  if (month.later !== undefined) clearTimeout(month.later);
+  month.frame = undefined;
+  month.later = undefined;
+}
+
 export function cancelMonthDrawing(): void {
-  if (current?.frame !== undefined) cancelAnimationFrame(current.frame);
+  if (current) stop(current);
   current = null;
 }
 
 /** Draws what the latest month still has to draw near the screen, now rather than at the next frame. */
 export function monthDrawn(): void {
   const month = current;
-  while (month && month === current && month.frame !== undefined) {
-    cancelAnimationFrame(month.frame);
-    month.frame = undefined;
+  while (month && month === current && (month.frame !== undefined || month.later !== undefined)) {
+    stop(month);
     look(month);
   }
 }
@@ -205,7 +226,14 @@ export function drawMonth(grid: HTMLElement, list: RecordFacts[]): void {
       return html`${Array.from({ length: runs }, () => html`<div class="event-run"></div>`)}`;
     }),
   );
-  const month: Month = { grid, layout, bands: bandsOf(grid, layout), frame: undefined, measured: false };
+  const month: Month = {
+    grid,
+    layout,
+    bands: bandsOf(grid, layout),
+    frame: undefined,
+    later: undefined,
+    measured: false,
+  };
   current = month;
-  look(month);
+  look(month, true);
 }

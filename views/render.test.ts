@@ -582,13 +582,17 @@ describe('a long archive', () => {
       expect(first.length).toBeGreaterThanOrEqual(FIRST_SCREEN);
       expect(first.length).toBeLessThan(500);
       expect(first).toEqual(inOrder(state.markets).slice(0, first.length));
-      expect(blocks()).toHaveLength(Math.ceil(500 / BLOCK));
-      // a block still waiting for its cards is as high as it is expected to be
-      expect(blocks().at(-1)?.style.height).toMatch(/^[1-9]\d*(\.\d+)?px$/);
+      // the blocks not yet near the screen have one box for all of them, as high as they are expected to be
+      expect(blocks().length).toBeLessThan(Math.ceil(500 / BLOCK));
+      const rest = $('#marketGrid > .card-rest');
+      expect(rest.hidden).toBe(false);
+      expect(rest.style.height).toMatch(/^[1-9]\d*(\.\d+)?px$/);
       // without a layout every block counts as near the screen
       await archiveDrawn();
       expect(shownIds()).toEqual(inOrder(state.markets));
+      expect(blocks()).toHaveLength(Math.ceil(500 / BLOCK));
       expect(blocks().every((block) => block.style.height === '')).toBe(true);
+      expect($('#marketGrid > .card-rest').hidden).toBe(true);
     },
   );
 
@@ -617,9 +621,13 @@ describe('a long archive', () => {
       vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
         this: HTMLElement,
       ) {
+        // the box for the blocks not yet drawn comes after them
+        if (this.classList.contains('card-rest')) {
+          return new DOMRect(0, blocks().length * 1000 - scrolled, 800, 0);
+        }
         const index = blocks().indexOf(this.closest<HTMLElement>('.card-block') ?? this);
         const top = index < 0 ? -scrolled : index * 1000 - scrolled;
-        const height = index < 0 ? blocks().length * 1000 : 1000;
+        const height = index < 0 ? 40 * 1000 : 1000;
         return new DOMRect(0, top, 800, height);
       });
       vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
