@@ -286,7 +286,10 @@ function look(archive: Archive, inFrame = false): void {
     if ((index < keepFrom || index >= keepTo) && index !== focused) emptied.push([block, box.height]);
   });
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
-  if (rows > 0) archive.rowHeight = height / rows;
+  // a row height that turns out other than expected re-sizes the blocks that were never drawn
+  const learned = rows > 0 ? height / rows : archive.rowHeight;
+  const relearned = Math.abs(learned - archive.rowHeight) > archive.rowHeight * 0.02;
+  archive.rowHeight = learned;
 
   for (const [block, box] of emptied) empty(archive, block, box);
   make(archive, near.to);
@@ -304,15 +307,17 @@ function look(archive: Archive, inFrame = false): void {
   archive.from = near.from;
   archive.to = near.to;
   // at another width the heights seen before no longer hold
-  if (resized) {
-    for (const block of blocks) if (!block.filled) empty(archive, block, 0);
+  if (resized || relearned) {
+    for (const block of blocks) {
+      if (!block.filled && (resized || block.measured === 0)) empty(archive, block, 0);
+    }
     sizeRest(archive);
   }
 
   // a block above the screen that got its cards grows or shrinks from its estimate: the screen's
   // content is held in place, whether or not the browser's own scroll anchoring caught it
   const anchorBox = anchor >= 0 ? blocks[anchor]?.element : null;
-  if (anchorBox && (resized || filling.some((index) => index < anchor))) {
+  if (anchorBox && (resized || relearned || filling.some((index) => index < anchor))) {
     const moved = anchorBox.getBoundingClientRect().top - anchorTop;
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }

@@ -273,6 +273,17 @@ describe('a long archive', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  it('shows the last records after a jump to the end, as a dragged scroll bar makes', async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(DESKTOP);
+    await showView(page, '清单');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // the rows drawn at the end turn out higher than estimated: the page stays at its end all the same
+    await expect.poll(() => card(page, ids.at(-1) as string).isVisible()).toBe(true);
+  });
+
   it('lets Tab walk from card to card past the cards drawn so far', async () => {
     const { page } = await longArchive();
     await page.setViewportSize(DESKTOP);
