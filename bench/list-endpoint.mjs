@@ -274,15 +274,7 @@ async function signUp(agent, baseUrl) {
  * servers save the same records, taking turns at going first so a drift of the machine's load hits both.
  */
 async function measureSaves({ saves, rounds }) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-saves-'));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const children = [];
-  try {
-    const ours = await startOurs(dir);
-    children.push(ours.child);
-    const baseline = await startBaseline(dir);
-    children.push(baseline.child);
-    const signedIn = await signUp(agent, ours.baseUrl);
+  return withServers('quorla-bench-saves-', 1, async ({ agent, ours, baseline, signedIn }) => {
     const perRound = Math.max(1, Math.floor(saves / rounds));
     const warmUp = Math.min(500, perRound * 2);
     const records = marketRecords(warmUp + perRound * rounds, 20260202);
@@ -306,6 +298,24 @@ async function measureSaves({ saves, rounds }) {
       results.ratio.push(rates[0] / rates[1]);
     }
     return { ...results, perRound, warmUp };
+  });
+}
+
+/**
+ * Runs `work` against our server (with a signed-in account) and the baseline, both fresh in a
+ * temporary folder, over one keep-alive agent of `maxSockets`; stops both and removes the folder after.
+ */
+async function withServers(prefix, maxSockets, work) {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const agent = new http.Agent({ keepAlive: true, maxSockets });
+  const children = [];
+  try {
+    const ours = await startOurs(dir);
+    children.push(ours.child);
+    const baseline = await startBaseline(dir);
+    children.push(baseline.child);
+    const signedIn = await signUp(agent, ours.baseUrl);
+    return await work({ agent, ours, baseline, signedIn });
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await stopChild(child);
@@ -322,17 +332,7 @@ const ratio = (value) => `${value.toFixed(2)}×`.padStart(11);
 /** GET /list of our server and of the baselines, on `count` stored records. */
 async function measureLists({ count, total, concurrency, seconds, rounds }) {
   const records = marketRecords(count);
-  const dir = mkdtempSync(path.join(tmpdir(), 'quorla-bench-'));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const children = [];
-  try {
-    const ours = await startOurs(dir);
-    children.push(ours.child);
-    const baseline = await startBaseline(dir);
-    children.push(baseline.child);
-
-    const signedIn = await signUp(agent, ours.baseUrl);
-
+  await withServers('quorla-bench-', concurrency, async ({ agent, ours, baseline, signedIn }) => {
     // the list's records go in as fast as each server takes them; saves are measured apart, below
     await insertAll(agent, `${ours.baseUrl}/add`, signedIn, records);
     await insertAll(agent, `${baseline.baseUrl}/add`, {}, records);
@@ -417,11 +417,7 @@ async function measureLists({ count, total, concurrency, seconds, rounds }) {
           .join(' ')}`,
       );
     }
-  } finally {
-    agent.destroy();
-    for (const child of children.reverse()) await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main() {

@@ -9,7 +9,7 @@
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
 import { marketCard } from './card';
-import { lookNear, watchViewport } from './near-screen';
+import { Looks, lookNear, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';
 
 /** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole. */
@@ -58,9 +58,7 @@ interface Archive {
   rest: HTMLElement;
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
   width: number;
-  frame: number | undefined;
-  /** A look after the frame was painted, for the blocks within the margin. */
-  later: ReturnType<typeof setTimeout> | undefined;
+  looks: Looks;
 }
 
 let current: Archive | null = null;
@@ -139,10 +137,6 @@ function assign(archive: Archive, block: Block, slots: Slot[]): void {
   const same = sameSlots(block.slots, slots);
   // the card elements may have been parsed anew (another day, say) even for the same records
   block.slots = slots;
-  if (same && block.filled) {
-    fill(archive, block);
-    return;
-  }
   if (block.filled) {
     if (!same) block.measured = 0;
     fill(archive, block);
@@ -200,23 +194,8 @@ function blockOf(archive: Archive, element: Element | null): number {
   return archive.blocks.findIndex((block) => block.element?.contains(element) === true);
 }
 
-function schedule(archive: Archive): void {
-  if (archive.frame !== undefined) return;
-  archive.frame = requestAnimationFrame(() => {
-    archive.frame = undefined;
-    look(archive, true);
-  });
-}
-
-function stop(archive: Archive): void {
-  if (archive.frame !== undefined) cancelAnimationFrame(archive.frame);
-  if (archive.later !== undefined) clearTimeout(archive.later);
-  archive.frame = undefined;
-  archive.later = undefined;
-}
-
 function onViewportChange(): void {
-  if (current) schedule(current);
+  current?.looks.beforePaint();
 }
 
 function columnsOf(archive: Archive): number {
@@ -322,13 +301,8 @@ function look(archive: Archive, inFrame = false): void {
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }
   // filled blocks change the heights the range was found with: look again until nothing changes
-  if (filling.length > 0) schedule(archive);
-  else if (wanted.length > 0) {
-    archive.later ??= setTimeout(() => {
-      archive.later = undefined;
-      look(archive);
-    }, 0);
-  }
+  if (filling.length > 0) archive.looks.beforePaint();
+  else if (wanted.length > 0) archive.looks.afterPaint();
 }
 
 function wire(): void {
@@ -351,17 +325,13 @@ function wire(): void {
 
 /** Stops looking after the last render's grid (the calendar took it over). */
 export function cancelCardDrawing(): void {
-  if (current) stop(current);
+  current?.looks.stop();
   current = null;
 }
 
 /** Fills what the latest render still has to fill near the screen, now rather than at the next frame. */
 export async function cardsDrawn(): Promise<void> {
-  const archive = current;
-  while (archive && archive === current && (archive.frame !== undefined || archive.later !== undefined)) {
-    stop(archive);
-    look(archive);
-  }
+  current?.looks.flush();
 }
 
 /**
@@ -379,9 +349,9 @@ export function drawCards(
   wire();
   let archive = current;
   if (!archive || archive.grid !== grid || archive.view !== view || archive.day !== day) {
-    if (archive) stop(archive);
+    archive?.looks.stop();
     const kept = archive?.grid === grid ? archive : null;
-    archive = {
+    const fresh: Archive = {
       grid,
       view,
       day,
@@ -394,11 +364,10 @@ export function drawCards(
       gap: kept?.view === view ? kept.gap : 0,
       made: 0,
       rest: newRest(),
-      frame: undefined,
-      later: undefined,
+      looks: new Looks((inFrame) => look(fresh, inFrame)),
     };
+    archive = fresh;
     grid.replaceChildren(archive.rest);
-    grid.style.minHeight = '';
     current = archive;
   }
   grid.className = className;
@@ -426,10 +395,8 @@ export function drawCards(
   make(archive, Math.max(to, focusedBlock + 1));
   blocks.forEach((block, index) => {
     if (!shown(index)) return;
-    const own = slots.slice(index * BLOCK, (index + 1) * BLOCK);
-    if (!sameSlots(block.slots, own)) block.measured = 0;
-    block.slots = own;
-    fill(archive, block);
+    assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
+    if (!block.filled) fill(archive, block);
   });
   // a grid new to this view learns its columns and gap from the cards just placed (a style read, no
   // layout), so the blocks still empty get their height right from the start
@@ -445,8 +412,8 @@ export function drawCards(
   if (focused?.isConnected && document.activeElement !== focused) {
     focused.focus({ preventScroll: true });
   }
-  if (slots.length > WHOLE_LIST) schedule(archive);
-  else stop(archive);
+  if (slots.length > WHOLE_LIST) archive.looks.beforePaint();
+  else archive.looks.stop();
 }
 
 /** Every card of `records` at once, parsed where no reusable one is kept (tests and small lists). */

@@ -4,8 +4,8 @@
 // near it. A quiet month is drawn whole at once.
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
-import { dayEvents, type MonthLayout, monthCells, monthLayout } from './month-grid';
-import { lookNear, watchViewport } from './near-screen';
+import { dayEvents, type MonthLayout, monthCells, monthLayout, wholeMonth } from './month-grid';
+import { Looks, lookNear, watchViewport } from './near-screen';
 import type { RecordFacts } from './record-facts';
 import { updateCalendarWeather } from './weather';
 
@@ -33,9 +33,7 @@ interface Month {
   grid: HTMLElement;
   layout: MonthLayout;
   bands: Band[];
-  frame: number | undefined;
-  /** A look after the frame was painted, for the runs within the margin. */
-  later: ReturnType<typeof setTimeout> | undefined;
+  looks: Looks;
   measured: boolean;
 }
 
@@ -79,14 +77,6 @@ function bandsOf(grid: HTMLElement, layout: MonthLayout): Band[] {
     bands.push(...weekBands);
   }
   return bands;
-}
-
-function schedule(month: Month): void {
-  if (month.frame !== undefined) return;
-  month.frame = requestAnimationFrame(() => {
-    month.frame = undefined;
-    look(month, true);
-  });
 }
 
 /** Learns an event's height from one drawn; the boxes still empty take it on. */
@@ -145,12 +135,7 @@ function look(month: Month, screenOnly = false): void {
     events += band.events;
   }
   if (filled.length === 0) {
-    if (wanted.length > 0) {
-      month.later ??= setTimeout(() => {
-        month.later = undefined;
-        look(month);
-      }, 0);
-    }
+    if (wanted.length > 0) month.looks.afterPaint();
     return;
   }
   if (!month.measured) measure(month);
@@ -162,14 +147,14 @@ function look(month: Month, screenOnly = false): void {
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }
   void updateCalendarWeather(filled.flatMap((band) => band.runs.map((run) => run.element)));
-  schedule(month);
+  month.looks.beforePaint();
 }
 
 function wire(): void {
   if (listening) return;
   listening = true;
   watchViewport(() => {
-    if (current) schedule(current);
+    current?.looks.beforePaint();
   });
   // an event reached with Tab brings in the runs beside it, so the next Tab finds the next event
   document.addEventListener('focusin', (event) => {
@@ -184,25 +169,14 @@ function wire(): void {
   });
 }
 
-function stop(month: Month): void {
-  if (month.frame !== undefined) cancelAnimationFrame(month.frame);
-  if (month.later !== undefined) clearTimeout(month.later);
-  month.frame = undefined;
-  month.later = undefined;
-}
-
 export function cancelMonthDrawing(): void {
-  if (current) stop(current);
+  current?.looks.stop();
   current = null;
 }
 
 /** Draws what the latest month still has to draw near the screen, now rather than at the next frame. */
 export function monthDrawn(): void {
-  const month = current;
-  while (month && month === current && (month.frame !== undefined || month.later !== undefined)) {
-    stop(month);
-    look(month);
-  }
+  current?.looks.flush();
 }
 
 /** Draws the month of `state.calendarDate` with the events of the records of `list` into the grid. */
@@ -211,10 +185,7 @@ export function drawMonth(grid: HTMLElement, list: RecordFacts[]): void {
   const layout = monthLayout(list);
   const total = layout.onDay.reduce((sum, list) => sum + list.length, 0);
   if (total <= WHOLE_MONTH) {
-    setHtml(
-      grid,
-      monthCells(layout, (day) => dayEvents(layout, day, layout.onDay[day] ?? [])),
-    );
+    setHtml(grid, wholeMonth(layout));
     void updateCalendarWeather();
     return;
   }
@@ -230,8 +201,7 @@ export function drawMonth(grid: HTMLElement, list: RecordFacts[]): void {
     grid,
     layout,
     bands: bandsOf(grid, layout),
-    frame: undefined,
-    later: undefined,
+    looks: new Looks((inFrame) => look(month, inFrame)),
     measured: false,
   };
   current = month;

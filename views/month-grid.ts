@@ -130,7 +130,11 @@ export function monthCells(layout: MonthLayout, events: (index: number) => SafeH
   return html`${cells}`;
 }
 
-export function marketCalendar(records: MarketRecord[]): SafeHtml {
-  const layout = monthLayout(records.map(factsOf));
+/** The grid's cells with every event of the layout. */
+export function wholeMonth(layout: MonthLayout): SafeHtml {
   return monthCells(layout, (index) => dayEvents(layout, index, layout.onDay[index] ?? []));
+}
+
+export function marketCalendar(records: MarketRecord[]): SafeHtml {
+  return wholeMonth(monthLayout(records.map(factsOf)));
 }

@@ -96,3 +96,44 @@ export function lookNear<T extends Box>(
   }
   return { from, to, anchor, viewport, box };
 }
+
+/**
+ * When a long list looks at the screen again: before the next paint (`inFrame`), after it, or at once
+ * (`flush`). A look that leaves work asks for the next one itself.
+ */
+export class Looks {
+  #frame: number | undefined;
+  #later: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly look: (inFrame: boolean) => void) {}
+
+  beforePaint(): void {
+    if (this.#frame !== undefined) return;
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = undefined;
+      this.look(true);
+    });
+  }
+
+  afterPaint(): void {
+    this.#later ??= setTimeout(() => {
+      this.#later = undefined;
+      this.look(false);
+    }, 0);
+  }
+
+  stop(): void {
+    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
+    if (this.#later !== undefined) clearTimeout(this.#later);
+    this.#frame = undefined;
+    this.#later = undefined;
+  }
+
+  /** Runs the looks asked for now rather than later, until none is left. */
+  flush(): void {
+    while (this.#frame !== undefined || this.#later !== undefined) {
+      this.stop();
+      this.look(false);
+    }
+  }
+}

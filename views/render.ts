@@ -215,7 +215,6 @@ function drawArchive(shownOnly: boolean): void {
   if (grid) {
     if (calendar) {
       cancelCardDrawing();
-      grid.style.minHeight = '';
       grid.className = 'market-grid calendar-view';
       drawMonth(grid, facts);
     } else {
@@ -258,7 +257,7 @@ export function render(shownOnly = false): void {
   scheduleMarketReminders();
 }
 
-/** Resolves once the latest render has drawn the whole list (its later slices included). */
+/** Resolves once the latest render has drawn what it still draws near the screen. */
 export async function archiveDrawn(): Promise<void> {
   monthDrawn();
   await cardsDrawn();

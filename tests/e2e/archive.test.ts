@@ -254,6 +254,15 @@ describe('a long archive', () => {
     shared ??= await signedIn(LONG);
     return shared;
   };
+  /** The long archive's list view on a desktop, scrolled to its top with its first row drawn. */
+  const listAtTop = async () => {
+    const { page } = await longArchive();
+    await page.setViewportSize(DESKTOP);
+    await showView(page, '清单');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    return page;
+  };
 
   it('holds only the cards near the screen, and reaches the last record when scrolled to the end', async () => {
     const { page } = await longArchive();
@@ -274,22 +283,14 @@ describe('a long archive', () => {
   });
 
   it('shows the last records after a jump to the end, as a dragged scroll bar makes', async () => {
-    const { page } = await longArchive();
-    await page.setViewportSize(DESKTOP);
-    await showView(page, '清单');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    const page = await listAtTop();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     // the rows drawn at the end turn out higher than estimated: the page stays at its end all the same
     await expect.poll(() => card(page, ids.at(-1) as string).isVisible()).toBe(true);
   });
 
   it('lets Tab walk from card to card past the cards drawn so far', async () => {
-    const { page } = await longArchive();
-    await page.setViewportSize(DESKTOP);
-    await showView(page, '清单');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await expect.poll(() => shownIds(page).then((shown) => shown[0])).toBe(ids[0]);
+    const page = await listAtTop();
     const drawn = await shownIds(page);
     const lastDrawn = drawn.at(-1) as string;
     expect(drawn).toEqual(ids.slice(0, drawn.length));
