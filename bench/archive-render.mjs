@@ -6,16 +6,9 @@
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
 //   [--sections render,scroll,month,heap]
-import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
+import { appPage, launchChromium, median, ms, servePages, throttleCpu } from './support/browser.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: options } = parseArgs({
   options: {
     counts: { type: 'string', default: '500,5000,10000' },
@@ -35,9 +28,8 @@ import { defaultSettings } from './settings/model';
 import { state } from './shell/state';
 import * as archive from './views/render';
 import { moveCalendarMonth } from './views/calendar';
+import { pageMarkets } from './bench/support/page-markets.mjs';
 archive.wireArchive();
-const cities = ['上海', '杭州', '北京', '成都', '广州', '深圳', '南京', '武汉', '西安', '厦门'];
-const selections = ['已入选', '待通知', '待通知', '未入选', '不参加'];
 const year = new Date().getFullYear();
 const layout = () => void document.querySelector('#marketGrid').offsetHeight;
 // the time to the next frame's paint after the step, as close as a page can tell
@@ -54,17 +46,7 @@ window.archiveBench = {
     state.appSettings.showEnded = true;
     state.currentView = view;
     state.calendarDate = new Date(year, 5, 1);
-    state.markets = Array.from({ length: count }, (_, index) => {
-      const day = new Date(year, index % 12, (index % 27) + 1);
-      const key = day.getFullYear() + '-' + String(day.getMonth() + 1).padStart(2, '0') + '-' + String(day.getDate()).padStart(2, '0');
-      return {
-        id: 'bench-' + index, name: '市集 ' + index + ' 号', city: cities[index % cities.length],
-        location: '创意园 ' + (index % 40) + ' 号门', organizer: '主办方 ' + (index % 17), startDate: key,
-        endDate: index % 3 ? '' : key, timeSlot: '10:00-18:00', boothFee: String(100 + (index % 9) * 50),
-        deposit: '200', commission: (index % 5) * 2.5 + '%', selectionStatus: selections[index % selections.length],
-        paymentStatus: '未交', participationIntent: ['高', '中', '低', ''][index % 4], trafficScore: String((index % 5) + 1),
-      };
-    });
+    state.markets = pageMarkets(count, year);
     document.querySelector('#searchInput').value = '';
   },
   /** [sync ms, to layout ms, to the next paint ms, longest task meanwhile ms] */
@@ -130,52 +112,11 @@ window.archiveBench = {
 };
 `;
 
-async function bundle() {
-  const script = await esbuild.build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'archive-bench-entry.ts' },
-    bundle: true,
-    format: 'esm',
-    write: false,
-    logLevel: 'error',
-    define: { __DEV_URL__: '""', __APP_STYLE_KEY__: '""', __BASE_STYLE_KEY__: '""' },
-  });
-  const styles = await esbuild.build({
-    entryPoints: ['base.css', 'app.css'].map((name) => path.join(root, 'public/styles', name)),
-    bundle: true,
-    write: false,
-    outdir: '/styles',
-    external: ['/icons/*'],
-  });
-  const css = styles.outputFiles.map((file) => file.text).join('\n');
-  let page = await readFile(path.join(root, 'public/index.html'), 'utf8');
-  page = page
-    .replace(
-      /<link rel="stylesheet" href="[^"]*base\.css[^"]*">/,
-      '<link rel="stylesheet" href="/bench.css">',
-    )
-    .replace(/<script[^>]*main\.js"[^>]*><\/script>/, '<script type="module" src="/bench.js"></script>')
-    .replace('<body class="auth-locked">', '<body>');
-  return {
-    '/': ['text/html', page],
-    '/bench.js': ['text/javascript', script.outputFiles[0].text],
-    '/bench.css': ['text/css', css],
-  };
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value) => value.toFixed(1).padStart(8);
-
-async function openPage(browser, baseUrl, throttle) {
+async function openPage(browser, baseUrl, rate) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(baseUrl);
   await page.evaluate(() => document.querySelector('#authGate')?.setAttribute('hidden', ''));
-  const session = await page.context().newCDPSession(page);
-  if (throttle > 1) await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const session = await throttleCpu(page, rate);
   return { page, session };
 }
 
@@ -266,23 +207,9 @@ async function monthSwitch(browser, baseUrl, throttle) {
   return { time: median(times), events };
 }
 
-const files = await bundle();
-const server = createServer((request, response) => {
-  const file = files[new URL(request.url ?? '/', 'http://bench').pathname];
-  if (!file) {
-    response.writeHead(404);
-    response.end();
-    return;
-  }
-  response.writeHead(200, { 'content-type': `${file[0]}; charset=utf-8` });
-  response.end(file[1]);
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const baseUrl = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const pages = await servePages(await appPage(entry, 'archive-bench-entry.ts'));
+const { baseUrl } = pages;
+const browser = await launchChromium();
 
 const STEPS = [
   ['first', 'first render, to layout'],
@@ -300,7 +227,7 @@ try {
   if (sections.has('heap')) await heapFigures();
 } finally {
   await browser.close();
-  server.close();
+  await pages.close();
 }
 
 async function renderFigures() {
