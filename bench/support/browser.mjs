@@ -11,9 +11,10 @@ import { chromium } from 'playwright-core';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Bundles a page entry (TypeScript, resolved from the repository's root) into one ES module. */
-export async function bundleEntry(entry, sourcefile) {
+export async function bundleEntry(entry, sourcefile, plugins = []) {
   const script = await esbuild.build({
     stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile },
+    plugins,
     bundle: true,
     format: 'esm',
     write: false,
@@ -24,8 +25,8 @@ export async function bundleEntry(entry, sourcefile) {
 }
 
 /** The app's page and styles with `entry` as its script, as the files of a page server. */
-export async function appPage(entry, sourcefile) {
-  const script = await bundleEntry(entry, sourcefile);
+export async function appPage(entry, sourcefile, plugins = []) {
+  const script = await bundleEntry(entry, sourcefile, plugins);
   const styles = await esbuild.build({
     entryPoints: ['base.css', 'app.css'].map((name) => path.join(root, 'public/styles', name)),
     bundle: true,
