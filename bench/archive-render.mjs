@@ -36,10 +36,17 @@ const layout = () => void document.querySelector('#marketGrid').offsetHeight;
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 // resolves once the render has drawn what it draws near the screen (at once where the render does all of it)
 const drawn = () => (archive.archiveDrawn ? archive.archiveDrawn() : Promise.resolve());
-let longest = 0;
+// long tasks reach the observer some time after they end: each figure waits for them before it reads
+const longTasks = [];
 new PerformanceObserver((list) => {
-  for (const task of list.getEntries()) longest = Math.max(longest, task.duration);
+  longTasks.push(...list.getEntries());
 }).observe({ type: 'longtask' });
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 400));
+/** The longest task that started at or after \`since\` (0 when none took over 50 ms). */
+const longestSince = async (since) => {
+  await quiet();
+  return longTasks.filter((task) => task.startTime >= since).reduce((most, task) => Math.max(most, task.duration), 0);
+};
 window.archiveBench = {
   fill(count, view) {
     state.appSettings = defaultSettings();
@@ -49,16 +56,16 @@ window.archiveBench = {
     state.markets = pageMarkets(count, year);
     document.querySelector('#searchInput').value = '';
   },
-  /** [sync ms, to layout ms, to the next paint ms, longest task meanwhile ms] */
+  /** [sync ms, to layout ms, to the next paint ms, longest task after the paint ms] */
   async render() {
-    longest = 0;
     const start = performance.now();
     archive.render();
     const built = performance.now();
     layout();
     const first = performance.now();
     await painted();
-    return [built - start, first - start, performance.now() - start, longest];
+    const shown = performance.now();
+    return [built - start, first - start, shown - start, await longestSince(shown)];
   },
   /** Input to the results drawn near the screen and laid out. */
   async keystroke(query) {
@@ -70,7 +77,7 @@ window.archiveBench = {
     layout();
     return performance.now() - start;
   },
-  /** [to layout ms, to the next paint ms] */
+  /** [to layout ms, to the next paint ms, longest task after the paint ms] */
   async switchView(view) {
     await drawn();
     const start = performance.now();
@@ -79,7 +86,8 @@ window.archiveBench = {
     layout();
     const first = performance.now();
     await painted();
-    return [first - start, performance.now() - start];
+    const shown = performance.now();
+    return [first - start, shown - start, await longestSince(shown)];
   },
   async settle() {
     await drawn();
@@ -99,7 +107,7 @@ window.archiveBench = {
     await drawn();
     window.scrollTo(0, 0);
     await painted();
-    longest = 0;
+    const since = performance.now();
     for (let frame = 0; frame < frames; frame += 1) {
       const before = window.scrollY;
       window.scrollBy(0, window.innerHeight * share);
@@ -107,6 +115,7 @@ window.archiveBench = {
       if (window.scrollY === before) break;
     }
     await painted();
+    const longest = await longestSince(since);
     return { longest, height: document.documentElement.scrollHeight, reached: window.scrollY };
   },
 };
@@ -131,6 +140,7 @@ async function measure(browser, baseUrl, { count, view, throttle }) {
     keystroke: [],
     switch: [],
     switchPainted: [],
+    switchLongest: [],
   };
   const other = view === 'cards' ? 'table' : 'cards';
   for (let run = 0; run < runs; run += 1) {
@@ -145,9 +155,10 @@ async function measure(browser, baseUrl, { count, view, throttle }) {
       await page.evaluate(() => window.archiveBench.settle());
       figures.keystroke.push(await page.evaluate((q) => window.archiveBench.keystroke(q), query));
     }
-    const [toLayout, toPaint] = await page.evaluate((v) => window.archiveBench.switchView(v), other);
+    const [toLayout, toPaint, after] = await page.evaluate((v) => window.archiveBench.switchView(v), other);
     figures.switch.push(toLayout);
     figures.switchPainted.push(toPaint);
+    figures.switchLongest.push(after);
     await page.evaluate(() => window.archiveBench.settle());
   }
   await page.close();
@@ -214,10 +225,11 @@ const browser = await launchChromium();
 const STEPS = [
   ['first', 'first render, to layout'],
   ['rest', 'first render, painted'],
-  ['longest', 'longest task meanwhile'],
+  ['longest', 'longest task after the paint'],
   ['keystroke', 'search keystroke'],
   ['switch', 'view switch, to layout'],
   ['switchPainted', 'view switch, painted'],
+  ['switchLongest', 'longest task after the paint'],
 ];
 
 try {
@@ -233,7 +245,7 @@ try {
 async function renderFigures() {
   console.log(`archive render, median of ${runs} runs (ms); ratio = this size ÷ ${counts[0]} records`);
   console.log(
-    `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(24)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
+    `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(30)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
       .slice(1)
       .map((n) => `${n}/${counts[0]}`.padStart(11))
       .join(' ')}`,
@@ -246,7 +258,7 @@ async function renderFigures() {
         const values = results.map((result) => result[step]);
         const ratios = values.slice(1).map((value) => `${(value / values[0]).toFixed(2)}×`.padStart(11));
         console.log(
-          `${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${label.padEnd(24)} ${values.map(ms).join(' ')}  ${ratios.join(' ')}`,
+          `${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${label.padEnd(30)} ${values.map(ms).join(' ')}  ${ratios.join(' ')}`,
         );
       }
     }

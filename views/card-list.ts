@@ -12,16 +12,20 @@ import { marketCard } from './card';
 import { Looks, lookNear, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';
 
-/** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole. */
-export const BLOCK = 24;
+/** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole,
+ * and few enough that filling one block never holds up a frame for long, even on a slow phone. */
+export const BLOCK = 6;
 /** Positions a render fills before returning when it knows nothing of the screen yet: a block of
  * cards or rows is higher than any screen. */
 export const FIRST_SCREEN = BLOCK;
 const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
 /** A list this short is drawn whole and kept whole: blocks pay off only for long archives. */
-export const WHOLE_LIST = 5 * BLOCK;
+export const WHOLE_LIST = 120;
 /** Blocks filled in one frame at most, so a jump to the far end never holds up input for long. */
-const FILLS_PER_FRAME = 4;
+const FILLS_PER_FRAME = 8;
+/** Once a scrolled frame's fills took this long, the blocks still empty on the screen wait for the
+ * next frame. The first frame after a render fills the whole screen. */
+const FRAME_BUDGET_MS = 10;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
@@ -58,6 +62,8 @@ interface Archive {
   rest: HTMLElement;
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
   width: number;
+  /** The next look is the first since a render: it fills the whole screen. */
+  rendered: boolean;
   looks: Looks;
 }
 
@@ -162,7 +168,17 @@ function make(archive: Archive, upTo: number): void {
   }
   archive.grid.insertBefore(boxes, archive.rest);
   archive.made = end;
+  markEnd(archive);
   sizeRest(archive);
+}
+
+/** Marks the list's last block, once it has a box, for the rounded end of the list. */
+function markEnd(archive: Archive): void {
+  const last = archive.blocks.at(-1)?.element ?? null;
+  const marked = archive.grid.querySelector(':scope > .list-end');
+  if (marked === last) return;
+  marked?.classList.remove('list-end');
+  last?.classList.add('list-end');
 }
 
 /** The rest box is as high as the blocks it stands for, with the space between them. */
@@ -198,6 +214,11 @@ function onViewportChange(): void {
   current?.looks.beforePaint();
 }
 
+/** The space between two blocks (none between the list's rows). */
+function blockGap(grid: HTMLElement): number {
+  return Number.parseFloat(getComputedStyle(grid).getPropertyValue('--block-gap')) || 0;
+}
+
 function columnsOf(archive: Archive): number {
   const filled = archive.blocks.find((block) => block.filled)?.element;
   if (!filled || archive.view !== 'cards') return 1;
@@ -217,6 +238,34 @@ function look(archive: Archive, inFrame = false): void {
   if (blocks.length * BLOCK <= WHOLE_LIST) return;
   // a grid that is not laid out (hidden with its page) has no screen to be near
   if (blocks.length === 0 || grid.getClientRects().length === 0) return;
+  // reads first: the columns, width and gap, and the heights of the filled blocks, from which the row
+  // height is learned before the blocks not yet drawn are placed at their estimates
+  const columns = columnsOf(archive);
+  const width = grid.getBoundingClientRect().width;
+  const gap = blockGap(grid);
+  const resized =
+    archive.width > 0 &&
+    (columns !== archive.columns || Math.abs(width - archive.width) >= 1 || gap !== archive.gap);
+  archive.columns = columns;
+  archive.width = width;
+  archive.gap = gap;
+  let rows = 0;
+  let height = 0;
+  for (const block of blocks) {
+    if (block.filled && block.element) block.measured = block.element.getBoundingClientRect().height;
+    else if (resized) continue;
+    // the row height is learned from every whole block seen so far, emptied ones too: the few on
+    // screen may all be of one kind (collapsed tiles, say) and would make it swing as the page scrolls
+    if (block.measured > 0 && block.slots.length === BLOCK) {
+      rows += BLOCK / columns;
+      height += block.measured;
+    }
+  }
+  // a row height that turns out other than expected re-sizes the blocks that were never drawn
+  const learned = rows > 0 ? height / rows : archive.rowHeight;
+  const relearned = Math.abs(learned - archive.rowHeight) > archive.rowHeight * 0.02;
+  archive.rowHeight = learned;
+
   // blocks without a box of their own lie one after another in the rest box, at their estimates
   let restTop: number | null = null;
   const restOffsets: number[] = [0];
@@ -235,40 +284,19 @@ function look(archive: Archive, inFrame = false): void {
   const near = lookNear(blocks.length, measure, 1);
   const rect = near.box;
   const { viewport, anchor } = near;
+  // every block in range measured before anything is written, so no read below waits for a layout
+  for (let index = near.from; index < near.to; index += 1) rect(index);
   // a block keeps its cards a little past the margin, so a scroll back and forth does not redraw it
   const keepFrom = Math.max(0, near.from - 1);
   const keepTo = Math.min(blocks.length, near.to + 1);
   const focused = blockOf(archive, focusedCard(grid));
-
-  // reads first: the columns, width and gap, the heights of the filled blocks, and the block that
-  // holds the top of the screen
-  const columns = columnsOf(archive);
-  const width = grid.getBoundingClientRect().width;
-  const gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
-  const resized =
-    archive.width > 0 &&
-    (columns !== archive.columns || Math.abs(width - archive.width) >= 1 || gap !== archive.gap);
-  archive.columns = columns;
-  archive.width = width;
-  archive.gap = gap;
   const emptied: [Block, number][] = [];
-  let rows = 0;
-  let height = 0;
   blocks.forEach((block, index) => {
-    if (!block.filled) return;
-    const box = rect(index);
-    if (block.slots.length === BLOCK) {
-      rows += BLOCK / archive.columns;
-      height += box.height;
+    if (block.filled && (index < keepFrom || index >= keepTo) && index !== focused) {
+      emptied.push([block, block.measured]);
     }
-    block.measured = box.height;
-    if ((index < keepFrom || index >= keepTo) && index !== focused) emptied.push([block, box.height]);
   });
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
-  // a row height that turns out other than expected re-sizes the blocks that were never drawn
-  const learned = rows > 0 ? height / rows : archive.rowHeight;
-  const relearned = Math.abs(learned - archive.rowHeight) > archive.rowHeight * 0.02;
-  archive.rowHeight = learned;
 
   for (const [block, box] of emptied) empty(archive, block, box);
   make(archive, near.to);
@@ -281,8 +309,18 @@ function look(archive: Archive, inFrame = false): void {
   );
   const seen = wanted.filter(onScreen).length;
   const margin = inFrame ? 0 : 1;
-  const filling = wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin));
-  for (const index of filling) fill(archive, blocks[index] as Block);
+  const filling: number[] = [];
+  const started = performance.now();
+  const budget = archive.rendered ? Number.POSITIVE_INFINITY : FRAME_BUDGET_MS;
+  archive.rendered = false;
+  for (const index of wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin))) {
+    if (filling.length > 0 && performance.now() - started > budget) break;
+    const block = blocks[index] as Block;
+    fill(archive, block);
+    // laid out in this task, so the frame that brings the block on screen has only to paint it
+    void block.element?.offsetHeight;
+    filling.push(index);
+  }
   archive.from = near.from;
   archive.to = near.to;
   // at another width the heights seen before no longer hold
@@ -326,6 +364,7 @@ function wire(): void {
 /** Stops looking after the last render's grid (the calendar took it over). */
 export function cancelCardDrawing(): void {
   current?.looks.stop();
+  delete current?.grid.dataset.windowed;
   current = null;
 }
 
@@ -363,6 +402,7 @@ export function drawCards(
       rowHeight: kept?.view === view ? kept.rowHeight : (GUESSED_ROW[view] ?? GUESSED_ROW.cards ?? 0),
       gap: kept?.view === view ? kept.gap : 0,
       made: 0,
+      rendered: true,
       rest: newRest(),
       looks: new Looks((inFrame) => look(fresh, inFrame)),
     };
@@ -372,6 +412,9 @@ export function drawCards(
   }
   grid.className = className;
   const focused = focusedCard(grid);
+  // cards of a long list are laid out as their block is filled, not when they scroll into view
+  if (list.length > WHOLE_LIST) grid.dataset.windowed = '';
+  else delete grid.dataset.windowed;
   const slots = slotsOf(list, view, day);
   const count = Math.ceil(slots.length / BLOCK);
   const { blocks } = archive;
@@ -402,16 +445,18 @@ export function drawCards(
   // layout), so the blocks still empty get their height right from the start
   if (archive.width === 0) {
     archive.columns = columnsOf(archive);
-    archive.gap = Number.parseFloat(getComputedStyle(grid).rowGap) || 0;
+    archive.gap = blockGap(grid);
   }
   blocks.forEach((block, index) => {
     if (!shown(index)) assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
   });
+  markEnd(archive);
   sizeRest(archive);
   // a card moved to another block left the page for a moment, and focus with it
   if (focused?.isConnected && document.activeElement !== focused) {
     focused.focus({ preventScroll: true });
   }
+  archive.rendered = true;
   if (slots.length > WHOLE_LIST) archive.looks.beforePaint();
   else archive.looks.stop();
 }

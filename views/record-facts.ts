@@ -127,16 +127,33 @@ export function factsOf(record: MarketRecord): RecordFacts {
   return remember(record).facts;
 }
 
-let searchAhead: { list: readonly RecordFacts[]; next: number; timer: ReturnType<typeof setTimeout> } | null =
-  null;
+interface SearchAhead {
+  list: readonly RecordFacts[];
+  next: number;
+  frame: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+let searchAhead: SearchAhead | null = null;
 
 /**
- * Works out the search texts of `list` in short slices after the page is drawn, so the first search
- * finds them ready. A newer list takes the place of the one still being worked through.
+ * Works out the search texts of `list` in short slices once the page has been painted, so the first
+ * search finds them ready. A newer list takes the place of the one still being worked through.
  */
 export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
-  if (searchAhead) clearTimeout(searchAhead.timer);
-  const job = { list, next: 0, timer: setTimeout(() => slice(), 0) };
+  if (searchAhead) {
+    cancelAnimationFrame(searchAhead.frame);
+    clearTimeout(searchAhead.timer);
+  }
+  // the first slice waits for the frame, so it never holds up the paint of what was just drawn
+  const job: SearchAhead = {
+    list,
+    next: 0,
+    frame: requestAnimationFrame(() => {
+      job.timer = setTimeout(slice, 0);
+    }),
+    timer: undefined,
+  };
   searchAhead = job;
   function slice(): void {
     const started = performance.now();

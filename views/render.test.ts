@@ -84,6 +84,8 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  // back to the plain address while this test's page still listens, so the next one starts on it
+  history.replaceState(null, '', '/');
   vi.useRealTimers();
   vi.unstubAllGlobals();
   for (const timer of state.reminderTimers.values()) clearTimeout(timer);
@@ -614,20 +616,23 @@ describe('a long archive', () => {
   });
 
   describe('on a laid-out page', () => {
-    // each block stands 1,000 px high, one under the other, the page scrolled by `scrolled`
+    // each block stands `high` px high (1,000 unless a test says otherwise), one under the other, the
+    // page scrolled by `scrolled`
     let scrolled = 0;
+    let high = 1000;
     beforeEach(() => {
       scrolled = 0;
+      high = 1000;
       vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
         this: HTMLElement,
       ) {
         // the box for the blocks not yet drawn comes after them
         if (this.classList.contains('card-rest')) {
-          return new DOMRect(0, blocks().length * 1000 - scrolled, 800, 0);
+          return new DOMRect(0, blocks().length * high - scrolled, 800, 0);
         }
         const index = blocks().indexOf(this.closest<HTMLElement>('.card-block') ?? this);
-        const top = index < 0 ? -scrolled : index * 1000 - scrolled;
-        const height = index < 0 ? 40 * 1000 : 1000;
+        const top = index < 0 ? -scrolled : index * high - scrolled;
+        const height = index < 0 ? 40 * high : high;
         return new DOMRect(0, top, 800, height);
       });
       vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
@@ -678,11 +683,53 @@ describe('a long archive', () => {
       setQuery('杭州');
       render();
       const expected = inOrder(state.markets.filter((record) => record.city === '杭州'));
-      // 480 records, 20 blocks: the blocks of the last look, 9 to 11, hold the new list's cards
+      // 480 records: the blocks of the last look, 9 to 11, hold the new list's cards
       expect(shownIds()).toEqual(expected.slice(9 * BLOCK, 12 * BLOCK));
       await archiveDrawn();
       expect(filled()).toEqual([9, 10, 11]);
     });
+
+    it('a scrolled frame stops filling once its time is spent; the first frame after a render fills the screen', async () => {
+      high = 200;
+      state.markets = many(24 * 40);
+      // every look at the clock finds 30 ms gone
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        clock += 30;
+        return clock;
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      render();
+      await frame();
+      // 0–800 px on screen: blocks 0 to 3, all filled before that first paint
+      expect(filled().slice(0, 4)).toEqual([0, 1, 2, 3]);
+      await archiveDrawn();
+      scrolled = 20_000;
+      window.dispatchEvent(new Event('scroll'));
+      await frame();
+      // blocks 100 to 103 are on screen now: one was filled in the frame, the others follow
+      expect(filled().filter((index) => index >= 100 && index < 104)).toHaveLength(1);
+      await archiveDrawn();
+      expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
+    });
+  });
+
+  it("marks the list's last block, and only that one, as the list grows and shrinks", async () => {
+    const marked = () =>
+      blocks().flatMap((block, index) => (block.classList.contains('list-end') ? [index] : []));
+    state.currentView = 'table';
+    state.markets = many(500);
+    render();
+    await archiveDrawn();
+    expect(marked()).toEqual([Math.ceil(500 / BLOCK) - 1]);
+    setQuery('上海');
+    render();
+    await archiveDrawn();
+    expect(marked()).toEqual([Math.ceil(250 / BLOCK) - 1]);
+    setQuery('');
+    render();
+    await archiveDrawn();
+    expect(marked()).toEqual([Math.ceil(500 / BLOCK) - 1]);
   });
 
   it('a switch to the calendar stops the slices, which then never write the grid', async () => {
