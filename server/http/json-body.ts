@@ -62,6 +62,15 @@ function bodyFault(value: unknown): string | null {
   return nonFinite ? BAD_NUMBER_TEXT : null;
 }
 
+// the bodies parsed here, which hold no forbidden key at any depth: a later check of the same body can
+// rely on that instead of walking it again
+const checkedBodies = new WeakSet<object>();
+
+/** Whether `value` is a body that `parseJsonBody` gave, so known to hold no `__proto__`/`constructor` key. */
+export function isCheckedBody(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && checkedBodies.has(value);
+}
+
 /** Parses a JSON body; an empty body counts as none (a body-less POST). */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
@@ -73,6 +82,7 @@ export function parseJsonBody(text: string): unknown {
   }
   const fault = bodyFault(value);
   if (fault) throw new HttpError(400, fault);
+  if (value !== null && typeof value === 'object') checkedBodies.add(value);
   return value;
 }
 

@@ -199,17 +199,16 @@ export function usageAfterSave(
   return after;
 }
 
-// The same save as prepared SQLite statements, for a caller inside a direct transaction. The usage
-// takes the save's change (one more record or none, the bytes added) in one statement that also makes
-// the workspace's row on its first save, and gives the stored size of the record being replaced; the
-// caller undoes it all when that takes the workspace past a limit.
+// The same save as prepared SQLite statements, for a caller inside a direct transaction. The stored
+// size of the record being replaced is looked up once; the usage then takes the save's change (one more
+// record or none, the bytes added) in one statement that also makes the workspace's row on its first
+// save. The caller undoes it all when that takes the workspace past a limit.
 const DIRECT_STORED_SIZE =
-  '(select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id)';
-const DIRECT_COUNT = `insert into workspace_usage (workspace, records, bytes)
-  values (@workspace, ${DIRECT_STORED_SIZE} is null, @size - coalesce(${DIRECT_STORED_SIZE}, 0))
+  'select length(cast(body as blob)) as size from records where workspace = ? and record_id = ?';
+const DIRECT_COUNT = `insert into workspace_usage (workspace, records, bytes) values (?, ?, ?)
   on conflict (workspace) do update
   set records = records + excluded.records, bytes = bytes + excluded.bytes
-  returning records, bytes, ${DIRECT_STORED_SIZE} as size`;
+  returning records, bytes`;
 const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
   values (@workspace, @account, @team, @id, @body, @now,
     (select coalesce(max(save_seq), 0) + 1 from records where workspace = @workspace))
@@ -220,19 +219,19 @@ const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, recor
 export function saveRecordDirect(
   direct: DirectSqlite,
   workspace: Workspace,
-  record: { id: string; text: string },
+  record: { id: string; text: string; bytes?: number },
   now: number,
   limits: WorkspaceLimits = WORKSPACE_LIMITS,
 ): void {
   const columns = workspaceColumns(workspace);
   const key = columns.workspace;
-  const size = Buffer.byteLength(record.text, 'utf8');
-  const row = direct.prepare(DIRECT_COUNT).get({ workspace: key, id: record.id, size }) as {
+  const size = record.bytes ?? Buffer.byteLength(record.text, 'utf8');
+  const stored = direct.prepare(DIRECT_STORED_SIZE).get(key, record.id) as { size: number } | undefined;
+  const before = stored === undefined ? null : Number(stored.size);
+  const row = direct.prepare(DIRECT_COUNT).get(key, before === null ? 1 : 0, size - (before ?? 0)) as {
     records: number;
     bytes: number;
-    size: number | null;
   };
-  const before = row.size === null ? null : Number(row.size);
   const usage = {
     records: Number(row.records) - (before === null ? 1 : 0),
     bytes: Number(row.bytes) - size + (before ?? 0),
