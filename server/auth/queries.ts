@@ -1,6 +1,6 @@
 // Accounts and sessions.
 import { sql } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, DirectSqlite } from '../db/database';
 import { hashSessionToken, SESSION_IDLE_MS, SESSION_MAX_MS, type SessionTimes } from './sessions';
 
 /** The signed-in user as the pages receive it. */
@@ -106,10 +106,15 @@ const DIRECT_SESSION = `select sessions.token_hash, sessions.account_id, session
   sessions.expires_at, accounts.username, accounts.is_admin
   from sessions inner join accounts on accounts.id = sessions.account_id where sessions.token_hash = ?`;
 
+/** The session of a token straight from a prepared SQLite statement, without awaiting. */
+export function findSessionDirect(direct: DirectSqlite, token: string): SessionRow | undefined {
+  return direct.prepare(DIRECT_SESSION).get(hashSessionToken(token)) as SessionRow | undefined;
+}
+
 /** Every signed-in request reads its session: on SQLite straight from a prepared statement. */
 export async function findSession(db: Database, token: string): Promise<SessionRow | undefined> {
   const direct = db.direct;
-  if (direct) return direct.prepare(DIRECT_SESSION).get(hashSessionToken(token)) as SessionRow | undefined;
+  if (direct) return findSessionDirect(direct, token);
   return db.db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -131,6 +136,13 @@ export async function touchSession(db: Database, tokenHash: string, now: number)
     .set({ last_used_at: now })
     .where('token_hash', '=', tokenHash)
     .execute();
+}
+
+const DIRECT_TOUCH = 'update sessions set last_used_at = ? where token_hash = ?';
+
+/** `touchSession` as one prepared SQLite statement that commits on its own. */
+export function touchSessionDirect(direct: DirectSqlite, tokenHash: string, now: number): void {
+  direct.prepare(DIRECT_TOUCH).run(now, tokenHash);
 }
 
 export async function deleteSession(db: Database, token: string): Promise<void> {

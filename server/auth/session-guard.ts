@@ -8,10 +8,13 @@ import {
   deleteDeadSessions,
   deleteSession,
   findSession,
+  findSessionDirect,
   insertSession,
   type PublicUser,
   publicUser,
+  type SessionRow,
   touchSession,
+  touchSessionDirect,
 } from './queries';
 import {
   newSessionToken,
@@ -47,13 +50,7 @@ function presentedToken(request: FastifyRequest, settings: Settings): string | n
   return token ? token : null;
 }
 
-export async function readSession(context: AppContext, request: FastifyRequest): Promise<PublicUser | null> {
-  const token = presentedToken(request, context.settings);
-  if (!token) return null;
-  const session = await findSession(context.db, token);
-  const now = context.clock.now();
-  if (!session || !sessionIsLive(session, now)) return null;
-  if (sessionNeedsTouch(session, now)) await touchSession(context.db, session.token_hash, now);
+function signIn(request: FastifyRequest, session: SessionRow): PublicUser {
   request.account = publicUser({
     id: session.account_id,
     username: session.username,
@@ -62,10 +59,57 @@ export async function readSession(context: AppContext, request: FastifyRequest):
   return request.account;
 }
 
-/** A hook for routes that need a session; as `onRequest` it refuses before any body is read. */
-export function requireSession(context: AppContext): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
-    if (!(await readSession(context, request))) throw new HttpError(401, NOT_SIGNED_IN_TEXT);
+/**
+ * The session read without awaiting anything, on SQLite while no transaction is open on the
+ * connection; undefined where it has to be awaited (`readSession`). A last use older than a minute is
+ * written by a statement of its own, as `readSession` writes it.
+ */
+export function readSessionNow(context: AppContext, request: FastifyRequest): PublicUser | null | undefined {
+  const direct = context.db.direct;
+  if (!direct) return undefined;
+  const token = presentedToken(request, context.settings);
+  if (!token) return null;
+  const session = findSessionDirect(direct, token);
+  const now = context.clock.now();
+  if (!session || !sessionIsLive(session, now)) return null;
+  if (sessionNeedsTouch(session, now)) touchSessionDirect(direct, session.token_hash, now);
+  return signIn(request, session);
+}
+
+export async function readSession(context: AppContext, request: FastifyRequest): Promise<PublicUser | null> {
+  const token = presentedToken(request, context.settings);
+  if (!token) return null;
+  const session = await findSession(context.db, token);
+  const now = context.clock.now();
+  if (!session || !sessionIsLive(session, now)) return null;
+  if (sessionNeedsTouch(session, now)) await touchSession(context.db, session.token_hash, now);
+  return signIn(request, session);
+}
+
+type HookDone = (error?: Error) => void;
+
+/**
+ * A hook for routes that need a session; as `onRequest` it refuses before any body is read. A plain
+ * callback, so that on SQLite a signed-in request goes on without waiting for a promise.
+ */
+export function requireSession(
+  context: AppContext,
+): (request: FastifyRequest, reply: FastifyReply, done: HookDone) => void {
+  const settle = (account: PublicUser | null, done: HookDone) =>
+    done(account ? undefined : new HttpError(401, NOT_SIGNED_IN_TEXT));
+  return (request, _reply, done) => {
+    let account: PublicUser | null | undefined;
+    try {
+      account = readSessionNow(context, request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (account !== undefined) {
+      settle(account, done);
+      return;
+    }
+    readSession(context, request).then((read) => settle(read, done), done);
   };
 }
 

@@ -65,6 +65,12 @@ export interface RecordsTable {
   saved_at: number;
   /** Grows with every save across all workspaces: "most recently saved first" needs no clock. */
   save_seq: number;
+  /**
+   * On SQLite, the workspace's record count and bytes once this record was saved, written by the direct
+   * save; they count only on the workspace's newest record, and only past its usage row's `as_of_seq`.
+   */
+  usage_records: number | null;
+  usage_bytes: number | null;
 }
 
 export type CodePurpose = 'register' | 'reset' | 'bind' | 'admin-reset';
@@ -111,6 +117,8 @@ export interface WorkspaceUsageTable {
   records: number;
   /** UTF-8 bytes of the stored record texts. */
   bytes: number;
+  /** On SQLite, the highest save number when the row was written: usage on records up to it is outdated. */
+  as_of_seq: number | null;
 }
 
 export interface AdminAuditTable {

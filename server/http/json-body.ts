@@ -26,40 +26,56 @@ export function hasForbiddenKey(value: unknown): boolean {
 /** Far deeper than any request of ours; deeper bodies would overflow the stack when written back out. */
 export const MAX_JSON_DEPTH = 64;
 
+const isForbiddenKey = (key: string) => key === '__proto__' || key === 'constructor';
+
 /**
  * What is wrong with a parsed body, found in one walk (every request body takes it): arrays and objects
  * nested deeper than the limit, a `__proto__` or `constructor` key, or a number out of range, which
- * JSON.parse reads as Infinity (stored, it would become null). Ranked in that order.
+ * JSON.parse reads as Infinity (stored, it would become null). Ranked in that order. Only arrays and
+ * objects are put aside for later; the other values are looked at where they are met.
  */
 function bodyFault(value: unknown): string | null {
-  const values: unknown[] = [value];
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'number' && !Number.isFinite(value) ? BAD_NUMBER_TEXT : null;
+  }
+  const containers: object[] = [value];
   const depths: number[] = [1];
   let forbidden = false;
   let nonFinite = false;
-  while (values.length > 0) {
-    const current = values.pop();
-    const depth = depths.pop() ?? 1;
-    if (typeof current === 'number') {
-      if (!Number.isFinite(current)) nonFinite = true;
-      continue;
-    }
-    if (current === null || typeof current !== 'object') continue;
-    if (depth > MAX_JSON_DEPTH) return TOO_DEEP_TEXT;
-    if (Array.isArray(current)) {
-      for (const item of current) {
-        values.push(item);
+  const meet = (item: unknown, depth: number) => {
+    if (typeof item === 'object') {
+      if (item !== null) {
+        containers.push(item);
         depths.push(depth + 1);
       }
+    } else if (typeof item === 'number' && !Number.isFinite(item)) {
+      nonFinite = true;
+    }
+  };
+  while (containers.length > 0) {
+    const current = containers.pop() as object;
+    const depth = depths.pop() ?? 1;
+    if (depth > MAX_JSON_DEPTH) return TOO_DEEP_TEXT;
+    if (Array.isArray(current)) {
+      for (const item of current) meet(item, depth);
       continue;
     }
     for (const key of Object.keys(current)) {
-      if (FORBIDDEN_KEYS.has(key)) forbidden = true;
-      values.push((current as Record<string, unknown>)[key]);
-      depths.push(depth + 1);
+      if (isForbiddenKey(key)) forbidden = true;
+      meet((current as Record<string, unknown>)[key], depth);
     }
   }
   if (forbidden) return FORBIDDEN_KEY_TEXT;
   return nonFinite ? BAD_NUMBER_TEXT : null;
+}
+
+// the bodies parsed here, which hold no forbidden key at any depth: a later check of the same body can
+// rely on that instead of walking it again
+const checkedBodies = new WeakSet<object>();
+
+/** Whether `value` is a body that `parseJsonBody` gave, so known to hold no `__proto__`/`constructor` key. */
+export function isCheckedBody(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && checkedBodies.has(value);
 }
 
 /** Parses a JSON body; an empty body counts as none (a body-less POST). */
@@ -73,6 +89,7 @@ export function parseJsonBody(text: string): unknown {
   }
   const fault = bodyFault(value);
   if (fault) throw new HttpError(400, fault);
+  if (value !== null && typeof value === 'object') checkedBodies.add(value);
   return value;
 }
 

@@ -1,5 +1,5 @@
 // Records per workspace, kept as their JSON texts.
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
@@ -46,6 +46,50 @@ async function storedSize(db: Database, key: string, recordId: string): Promise<
   return row ? Number(row.size) : null;
 }
 
+// On SQLite a direct save carries the workspace's usage on the record it writes, so the save writes no
+// page of the usage table: the usage is then that of the workspace's newest record when it has one and
+// is newer than the usage row (whose `as_of_seq` is the highest save number when it was written), else
+// the usage row's. Every other change to a workspace writes the usage row, which outdates the records'.
+const SQLITE_USAGE = `select
+    (select length(cast(body as blob)) from records where workspace = ? and record_id = ?) as before,
+    newest.save_seq as newest, newest.usage_records as carried_records, newest.usage_bytes as carried_bytes,
+    usage.records as row_records, usage.bytes as row_bytes, usage.as_of_seq as as_of
+  from (select 1) as here
+  left join (select save_seq, usage_records, usage_bytes from records where workspace = ?
+    order by save_seq desc limit 1) as newest on true
+  left join workspace_usage as usage on usage.workspace = ?`;
+
+interface SqliteUsageRow {
+  before: number | null;
+  newest: number | null;
+  carried_records: number | null;
+  carried_bytes: number | null;
+  row_records: number | null;
+  row_bytes: number | null;
+  as_of: number | null;
+}
+
+const sqliteUsageParameters = (key: string, recordId: string) => [key, recordId, key, key];
+
+function sqliteUsage(row: SqliteUsageRow | undefined): LockedUsage & { nextSeq: number } {
+  const newest = Number(row?.newest ?? 0);
+  const asOf = Number(row?.as_of ?? 0);
+  const carried =
+    row !== undefined && row.carried_records !== null && row.carried_bytes !== null && newest > asOf;
+  const usage = carried
+    ? { records: Number(row.carried_records), bytes: Number(row.carried_bytes) }
+    : { records: Number(row?.row_records ?? 0), bytes: Number(row?.row_bytes ?? 0) };
+  const before = row?.before === null || row?.before === undefined ? null : Number(row.before);
+  // past both: a record can be newer than the usage row only with a higher number
+  return { usage, before, nextSeq: Math.max(newest, asOf) + 1 };
+}
+
+async function sqliteUsageRow(db: Database, key: string, recordId: string) {
+  const query = CompiledQuery.raw(SQLITE_USAGE, sqliteUsageParameters(key, recordId));
+  const result = await db.db.executeQuery<SqliteUsageRow>(query);
+  return result.rows[0];
+}
+
 /**
  * The workspace's usage, locked for the rest of the transaction, and the stored size of one record:
  * saves to one workspace then count one after another, so parallel saves cannot all slip under a limit.
@@ -54,24 +98,17 @@ async function storedSize(db: Database, key: string, recordId: string): Promise<
  * must see the record as the save before it left it.
  */
 async function lockUsage(db: Database, key: string, recordId: string): Promise<LockedUsage> {
-  const sqlite = db.dialect === 'sqlite';
-  const read = async () => {
-    const query = db.db
+  if (db.dialect === 'sqlite') {
+    const { usage, before } = sqliteUsage(await sqliteUsageRow(db, key, recordId));
+    return { usage, before };
+  }
+  const read = () =>
+    db.db
       .selectFrom('workspace_usage')
       .select(['records', 'bytes'])
       .where('workspace', '=', key)
-      .$if(sqlite, (usage) =>
-        usage.select((eb) =>
-          eb
-            .selectFrom('records')
-            .select(storedBytes(db).as('size'))
-            .where('workspace', '=', key)
-            .where('record_id', '=', recordId)
-            .as('size'),
-        ),
-      );
-    return (sqlite ? query : query.forUpdate()).executeTakeFirst();
-  };
+      .forUpdate()
+      .executeTakeFirst();
   // the row exists after a workspace's first save: a save then reads it without writing it first
   let row = await read();
   if (!row) {
@@ -84,12 +121,25 @@ async function lockUsage(db: Database, key: string, recordId: string): Promise<L
   }
   if (!row) throw new Error(`workspace usage of ${key} could not be read`);
   const usage = { records: Number(row.records), bytes: Number(row.bytes) };
-  if (!sqlite) return { usage, before: await storedSize(db, key, recordId) };
-  const size = (row as { size?: unknown }).size;
-  return { usage, before: size === null || size === undefined ? null : Number(size) };
+  return { usage, before: await storedSize(db, key, recordId) };
 }
 
+/** The highest save number in the workspace, which a usage row written now is the account up to. */
+function highestSeq(key: string) {
+  return sql<number>`(select coalesce(max(save_seq), 0) from records where workspace = ${key})`;
+}
+
+/** Writes the usage row (on SQLite made when missing, and newer than every record's usage). */
 async function setUsage(db: Database, key: string, usage: WorkspaceUsage): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    const row = { ...usage, as_of_seq: highestSeq(key) };
+    await db.db
+      .insertInto('workspace_usage')
+      .values({ workspace: key, ...row })
+      .onConflict((conflict) => conflict.column('workspace').doUpdateSet(row))
+      .execute();
+    return;
+  }
   await db.db.updateTable('workspace_usage').set(usage).where('workspace', '=', key).execute();
 }
 
@@ -105,19 +155,22 @@ export async function recountUsage(db: Database, workspace: Workspace): Promise<
     .where('workspace', '=', key)
     .executeTakeFirstOrThrow();
   const usage = { records: Number(row.records), bytes: Number(row.bytes) };
+  const written = db.dialect === 'sqlite' ? { ...usage, as_of_seq: highestSeq(key) } : usage;
   await db.db
     .insertInto('workspace_usage')
-    .values({ workspace: key, ...usage })
-    .onConflict((conflict) => conflict.column('workspace').doUpdateSet(usage))
+    .values({ workspace: key, ...written })
+    .onConflict((conflict) => conflict.column('workspace').doUpdateSet(written))
     .execute();
   return usage;
 }
 
 export async function workspaceUsage(db: Database, workspace: Workspace): Promise<WorkspaceUsage> {
+  const key = workspaceKey(workspace);
+  if (db.dialect === 'sqlite') return sqliteUsage(await sqliteUsageRow(db, key, '')).usage;
   const row = await db.db
     .selectFrom('workspace_usage')
     .select(['records', 'bytes'])
-    .where('workspace', '=', workspaceKey(workspace))
+    .where('workspace', '=', key)
     .executeTakeFirst();
   return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
 }
@@ -199,46 +252,31 @@ export function usageAfterSave(
   return after;
 }
 
-// The same save as prepared SQLite statements, for a caller inside a direct transaction. The usage
-// takes the save's change (one more record or none, the bytes added) in one statement that also makes
-// the workspace's row on its first save, and gives the stored size of the record being replaced; the
-// caller undoes it all when that takes the workspace past a limit.
-const DIRECT_STORED_SIZE =
-  '(select length(cast(body as blob)) from records where workspace = @workspace and record_id = @id)';
-const DIRECT_COUNT = `insert into workspace_usage (workspace, records, bytes)
-  values (@workspace, ${DIRECT_STORED_SIZE} is null, @size - coalesce(${DIRECT_STORED_SIZE}, 0))
-  on conflict (workspace) do update
-  set records = records + excluded.records, bytes = bytes + excluded.bytes
-  returning records, bytes, ${DIRECT_STORED_SIZE} as size`;
-const DIRECT_WRITE = `insert into records (workspace, account_id, team_id, record_id, body, saved_at, save_seq)
-  values (@workspace, @account, @team, @id, @body, @now,
-    (select coalesce(max(save_seq), 0) + 1 from records where workspace = @workspace))
+// The same save as prepared SQLite statements, for a caller inside a direct transaction: one statement
+// reads the usage and the stored size of the record being replaced, one writes the record with the
+// usage it leaves.
+const DIRECT_WRITE = `insert into records
+    (workspace, account_id, team_id, record_id, body, saved_at, save_seq, usage_records, usage_bytes)
+  values (@workspace, @account, @team, @id, @body, @now, @seq, @records, @bytes)
   on conflict (workspace, record_id) do update
-  set body = excluded.body, saved_at = excluded.saved_at, save_seq = excluded.save_seq`;
+  set body = excluded.body, saved_at = excluded.saved_at, save_seq = excluded.save_seq,
+    usage_records = excluded.usage_records, usage_bytes = excluded.usage_bytes`;
 
 /** `saveRecord` within the caller's direct SQLite transaction (which holds the write lock). */
 export function saveRecordDirect(
   direct: DirectSqlite,
   workspace: Workspace,
-  record: { id: string; text: string },
+  record: { id: string; text: string; bytes?: number },
   now: number,
   limits: WorkspaceLimits = WORKSPACE_LIMITS,
 ): void {
   const columns = workspaceColumns(workspace);
   const key = columns.workspace;
-  const size = Buffer.byteLength(record.text, 'utf8');
-  const row = direct.prepare(DIRECT_COUNT).get({ workspace: key, id: record.id, size }) as {
-    records: number;
-    bytes: number;
-    size: number | null;
-  };
-  const before = row.size === null ? null : Number(row.size);
-  const usage = {
-    records: Number(row.records) - (before === null ? 1 : 0),
-    bytes: Number(row.bytes) - size + (before ?? 0),
-  };
-  // throws when over a limit, which rolls the usage back with the rest of the transaction
-  usageAfterSave(usage, before, size, limits);
+  const size = record.bytes ?? Buffer.byteLength(record.text, 'utf8');
+  const row = direct.prepare(SQLITE_USAGE).get(...sqliteUsageParameters(key, record.id));
+  const { usage, before, nextSeq } = sqliteUsage(row as SqliteUsageRow | undefined);
+  // throws when over a limit, before anything is written
+  const after = usageAfterSave(usage, before, size, limits);
   direct.prepare(DIRECT_WRITE).run({
     workspace: key,
     account: columns.account_id,
@@ -246,6 +284,9 @@ export function saveRecordDirect(
     id: record.id,
     body: record.text,
     now,
+    seq: nextSeq,
+    records: after.records,
+    bytes: after.bytes,
   });
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBackup, readBackup } from '../admin-commands';
 import { BAD_NUMBER_TEXT, FORBIDDEN_KEY_TEXT, TOO_DEEP_TEXT } from '../http/errors';
@@ -221,11 +222,14 @@ describe.each(testDialects())('records on %s', (dialect) => {
 
   describe('workspace limits', () => {
     const KEY = () => `account:${aliceUser.id}`;
+    // written as every change but a direct save writes it: newer than any usage a record carries
     async function setUsage(records: number, bytes: number) {
+      const newest = sql<number>`(select coalesce(max(save_seq), 0) from records where workspace = ${KEY()})`;
+      const usage = { records, bytes, as_of_seq: newest };
       await t.db.db
-        .updateTable('workspace_usage')
-        .set({ records, bytes })
-        .where('workspace', '=', KEY())
+        .insertInto('workspace_usage')
+        .values({ workspace: KEY(), ...usage })
+        .onConflict((conflict) => conflict.column('workspace').doUpdateSet(usage))
         .execute();
     }
     async function usage() {

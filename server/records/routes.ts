@@ -1,6 +1,6 @@
 // GET /list and POST /add.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
 import type { PluginOptions } from '../context';
 import { ConcurrencyGate } from './list-gate';
@@ -41,6 +41,12 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     },
   );
 
+  /** The answer to a save: the record as stored, and a notice when its team copy was skipped. */
+  const savedAnswer = (reply: FastifyReply, text: string, copySkipped: boolean) => {
+    const notice = copySkipped ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}` : '';
+    return reply.type(JSON_TYPE).send(`{"ok":true,"record":${text}${notice}}`);
+  };
+
   app.post(
     '/add',
     {
@@ -49,19 +55,22 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       bodyLimit: MAX_RECORD_BYTES + 16 * 1024,
       config: { tooLargeText: TOO_LARGE_TEXT },
     },
-    async (request, reply) => {
+    // not async: on SQLite a save commits before `saveAdd` returns, and its answer goes out at once
+    (request, reply) => {
       const account = signedIn(request);
       const add = readAddRequest(request.body, account.id);
       if (add.kind === 'delete') {
-        await db.transaction(async (trx) => {
-          await ensureMember(trx, add.workspace, account.id);
-          await deleteRecord(trx, add.workspace, add.id);
-        });
-        return { ok: true, id: add.id, deleted: true };
+        return db
+          .transaction(async (trx) => {
+            await ensureMember(trx, add.workspace, account.id);
+            await deleteRecord(trx, add.workspace, add.id);
+          })
+          .then(() => ({ ok: true, id: add.id, deleted: true }));
       }
-      const copySkipped = await saveAdd(db, add, account.id, clock.now());
-      const notice = copySkipped ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}` : '';
-      return reply.type(JSON_TYPE).send(`{"ok":true,"record":${add.record.text}${notice}}`);
+      const { text } = add.record;
+      const copySkipped = saveAdd(db, add, account.id, clock.now());
+      if (typeof copySkipped === 'boolean') return savedAnswer(reply, text, copySkipped);
+      return copySkipped.then((skipped) => savedAnswer(reply, text, skipped));
     },
   );
 };

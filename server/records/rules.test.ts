@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/errors';
+import { FORBIDDEN_KEY_TEXT, HttpError } from '../http/errors';
+import { parseJsonBody } from '../http/json-body';
 import { ConcurrencyGate } from './list-gate';
 import { MAX_RECORD_BYTES, prepareRecord, readAddRequest, syncTeamOf, withoutMarkers } from './validate';
 import { positiveId, workspaceFromMarker, workspaceFromQuery, workspaceKey } from './workspace';
@@ -79,7 +80,12 @@ describe('records to store', () => {
 
   it('makes an id for a record without one, and keeps every other field in order', () => {
     const prepared = prepareRecord({ name: 'n', b: 1, a: ' x ' }, () => 'new-id');
-    expect(prepared).toEqual({ id: 'new-id', text: '{"id":"new-id","name":"n","b":1,"a":" x "}' });
+    expect(prepared).toEqual({ id: 'new-id', text: '{"id":"new-id","name":"n","b":1,"a":" x "}', bytes: 42 });
+  });
+
+  it('counts the stored size in UTF-8 bytes, three to a Chinese character', () => {
+    const prepared = prepareRecord({ id: 'r', name: '周末夜市' });
+    expect([prepared.text.length, prepared.bytes]).toEqual([24, 32]);
   });
 
   it('accepts a record of exactly 256 KB and refuses one byte more with 413', () => {
@@ -111,6 +117,18 @@ describe('records to store', () => {
       workspace: { kind: 'team', teamId: 2 },
       id: 'x',
     });
+  });
+
+  it.each([
+    ['a nested __proto__ key', '{"id":"x","name":"n","a":{"__proto__":{"isAdmin":true}}}'],
+    ['a constructor key in a list', '{"id":"x","name":"n","a":[{"constructor":1}]}'],
+  ])('refuses %s in a body that did not come through the JSON body parser', (_case, text) => {
+    expect(refusal(() => readAddRequest(JSON.parse(text), 7))).toEqual({
+      status: 400,
+      message: FORBIDDEN_KEY_TEXT,
+    });
+    // the parser finds the same key itself, before any record is read
+    expect(refusal(() => parseJsonBody(text))).toEqual({ status: 400, message: FORBIDDEN_KEY_TEXT });
   });
 
   it('reads a team save without a team copy even when the record asks for one', () => {

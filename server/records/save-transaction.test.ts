@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TOUCH_MS } from '../auth/sessions';
+import { HttpError } from '../http/errors';
 import { createTeam } from '../teams/queries';
 import {
   register,
@@ -10,6 +11,8 @@ import {
   type TestClient,
 } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
+import { saveRecord, saveRecordDirect, WORKSPACE_FULL_TEXT, workspaceUsage } from './queries';
+import { prepareRecord } from './validate';
 
 const RECORD = { id: 'r1', name: '周末夜市', city: '杭州', notes: '带长插线板' };
 
@@ -108,8 +111,16 @@ describe.each(testDialects())('what a signed-in request writes on %s', (dialect)
     // the record and its workspace's usage, and both again for the team copy
     const copies = 'syncTeamId' in record ? 2 : 1;
     const inside = writes.inside[0] ?? [];
-    expect(inside.filter((text) => /^\s*insert\s+into\s+"?records"?/i.test(text))).toHaveLength(copies);
-    expect(inside.filter((text) => /\bworkspace_usage\b/i.test(text)).length).toBeGreaterThanOrEqual(copies);
+    const recordWrites = inside.filter((text) => /^\s*insert\s+into\s+"?records"?/i.test(text));
+    expect(recordWrites).toHaveLength(copies);
+    const usageWrites = inside.filter((text) => /\bworkspace_usage\b/i.test(text));
+    if (dialect === 'sqlite') {
+      // each record carries its workspace's usage, so the commit writes no page of the usage table
+      expect(recordWrites.filter((text) => /\busage_records\b/.test(text))).toHaveLength(copies);
+      expect(usageWrites).toEqual([]);
+    } else {
+      expect(usageWrites.length).toBeGreaterThanOrEqual(copies);
+    }
   });
 
   it('writes the session’s last use at most once a minute: lists and saves within it write no more than their save', async () => {
@@ -177,12 +188,9 @@ describe.each(testDialects())('what a signed-in request writes on %s', (dialect)
     expect(listed.json().map((record: { id: string }) => record.id)).toEqual([RECORD.id]);
     const throttles = await t.db.db.selectFrom('throttles').select('bucket').execute();
     expect(throttles.map((row) => row.bucket)).not.toContain('held-open');
-    const usage = await t.db.db
-      .selectFrom('workspace_usage')
-      .select('records')
-      .where('workspace', '=', `account:${user.id}`)
-      .executeTakeFirstOrThrow();
-    expect(Number(usage.records)).toBe(1);
+    expect(await workspaceUsage(t.db, { kind: 'personal', accountId: user.id })).toMatchObject({
+      records: 1,
+    });
   });
 
   it.runIf(dialect === 'sqlite')(
@@ -191,19 +199,140 @@ describe.each(testDialects())('what a signed-in request writes on %s', (dialect)
       await alice.post('/add', { id: 'r0', name: '先存的' });
       const saved = await statementsOf(() => alice.post('/add', RECORD));
       const listed = await statementsOf(() => alice.get('/list'));
-      const upsert = saved.find((text) => /^\s*insert\s+into\s+"?records"?/i.test(text));
-      const list = listed.find((text) => /\bfrom\s+"?records"?/i.test(text));
-      for (const text of [upsert, list]) {
-        expect(text).toBeDefined();
-        const plan = await sql<{ detail: string }>`explain query plan ${sql.raw(text ?? '')}`.execute(
-          t.db.db,
-        );
-        const details = plan.rows.map((row) => row.detail);
+      // every statement of either that reads the records, and the save's write
+      const readers = (texts: string[]) =>
+        texts.filter((text) => /\bfrom\s+"?records"?|^\s*insert\s+into\s+"?records"?/i.test(text));
+      for (const texts of [readers(saved), readers(listed)]) {
+        expect(texts.length).toBeGreaterThan(0);
+        const details: string[] = [];
+        for (const text of texts) {
+          const plan = await sql<{ detail: string }>`explain query plan ${sql.raw(text)}`.execute(t.db.db);
+          details.push(...plan.rows.map((row) => row.detail));
+        }
         expect(details.join('\n')).toMatch(
           /SEARCH records USING (COVERING )?INDEX records_list \(workspace=\?\)/,
         );
         expect(details.filter((detail) => /\bSCAN records\b/.test(detail))).toEqual([]);
       }
+    },
+  );
+});
+
+describe.each(testDialects())('the usage of a workspace on %s', (dialect) => {
+  let t: TestApp;
+  let alice: TestClient;
+  let user: SignedInUser;
+
+  beforeEach(async () => {
+    t = await startTestApp(dialect);
+    alice = t.client();
+    user = await register(alice, 'alice');
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const personal = () => ({ kind: 'personal', accountId: user.id }) as const;
+
+  /** What the workspace holds, counted from its records without writing anything. */
+  async function counted() {
+    const rows = await t.db.db
+      .selectFrom('records')
+      .select('body')
+      .where('workspace', '=', `account:${user.id}`)
+      .execute();
+    return { records: rows.length, bytes: rows.reduce((sum, row) => sum + Buffer.byteLength(row.body), 0) };
+  }
+
+  async function post(body: Record<string, unknown>) {
+    const response = await alice.post('/add', body);
+    expect(response.statusCode, response.body).toBe(200);
+  }
+
+  it('matches what is stored after each save, replacement and deletion, whichever way each was written', async () => {
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a first save', () => post({ id: 'a', name: '市集a' })],
+      ['a second save', () => post({ id: 'b', name: '市集b', notes: '备注'.repeat(50) })],
+      ['a replacement', () => post({ id: 'a', name: '市集a（改）', city: '杭州' })],
+      ['deleting the newest record', () => post({ id: 'a', _deleted: true })],
+      ['a save after it', () => post({ id: 'c', name: '市集c' })],
+      [
+        'a save through the query builder',
+        () => saveRecord(t.db, personal(), { id: 'd', text: '{"id":"d","name":"导入的"}' }, t.clock.now()),
+      ],
+      ['a save after that one', () => post({ id: 'e', name: '市集e', notes: '长'.repeat(30) })],
+      ['deleting an older record', () => post({ id: 'b', _deleted: true })],
+      ['a replacement of the newest', () => post({ id: 'e', name: '市集e' })],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      expect(await workspaceUsage(t.db, personal()), step).toEqual(await counted());
+    }
+    // the list keeps the order of the saves through all of it
+    const listed = await alice.get('/list');
+    expect(listed.json().map((record: { id: string }) => record.id)).toEqual(['e', 'd', 'c']);
+  });
+
+  it.runIf(dialect === 'sqlite')(
+    'holds a direct save to the limits by the usage the saves before it carried',
+    async () => {
+      const direct = t.db.direct;
+      if (!direct) throw new Error('no direct connection');
+      const limits = { records: 2, bytes: 10_000 };
+      const saveDirect = (id: string, notes = '') =>
+        direct.immediate(() =>
+          saveRecordDirect(direct, personal(), prepareRecord({ id, name: id, notes }), t.clock.now(), limits),
+        );
+      const refusal = (run: () => void) => {
+        try {
+          run();
+          return null;
+        } catch (error) {
+          return error instanceof HttpError ? [error.statusCode, error.message] : error;
+        }
+      };
+      saveDirect('a');
+      saveDirect('b');
+      expect(refusal(() => saveDirect('c'))).toEqual([413, WORKSPACE_FULL_TEXT]);
+      // a replacement does not grow the count; one that would pass the bytes is refused
+      expect(refusal(() => saveDirect('a', '改'))).toBeNull();
+      expect(refusal(() => saveDirect('b', 'x'.repeat(10_000)))).toEqual([413, WORKSPACE_FULL_TEXT]);
+      // a deletion makes room
+      await post({ id: 'b', _deleted: true });
+      expect(refusal(() => saveDirect('c'))).toBeNull();
+      expect(await workspaceUsage(t.db, personal())).toEqual(await counted());
+      expect((await counted()).records).toBe(2);
+    },
+  );
+
+  it.runIf(dialect === 'sqlite')(
+    'starts from the usage row for a workspace written before saves carried their usage',
+    async () => {
+      // as a database made before: records without usage of their own, and the usage row counting them
+      for (const id of ['old1', 'old2']) {
+        await t.db.db
+          .insertInto('records')
+          .values({
+            workspace: `account:${user.id}`,
+            account_id: user.id,
+            team_id: null,
+            record_id: id,
+            body: JSON.stringify({ id, name: '旧的' }),
+            saved_at: 0,
+            save_seq: id === 'old1' ? 1 : 2,
+          })
+          .execute();
+      }
+      await t.db.db
+        .updateTable('workspace_usage')
+        .set({ ...(await counted()), as_of_seq: null })
+        .where('workspace', '=', `account:${user.id}`)
+        .execute();
+      await post({ id: 'new', name: '新的' });
+      expect(await workspaceUsage(t.db, personal())).toEqual(await counted());
+      expect((await counted()).records).toBe(3);
+      const listed = await alice.get('/list');
+      expect(listed.json().map((record: { id: string }) => record.id)).toEqual(['new', 'old2', 'old1']);
     },
   );
 });

@@ -62,13 +62,16 @@ function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, n
   });
 }
 
-/** Saves in one transaction that has committed when this resolves; gives whether the team copy was skipped. */
-export async function saveAdd(
+/**
+ * Saves in one transaction that has committed when this returns (on the direct path) or resolves; gives
+ * whether the team copy was skipped.
+ */
+export function saveAdd(
   db: Database,
   add: SaveRequest,
   accountId: number,
   now: number,
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   const direct = db.direct;
   if (direct) return saveDirect(direct, add, accountId, now);
   return db.transaction(async (trx) => {

@@ -2,7 +2,7 @@
 // sent; only the request markers are taken off.
 import { randomUUID } from 'node:crypto';
 import { FORBIDDEN_KEY_TEXT, HttpError } from '../http/errors';
-import { hasForbiddenKey } from '../http/json-body';
+import { hasForbiddenKey, isCheckedBody } from '../http/json-body';
 import { hasUnstorableCharacters } from '../http/text';
 import { positiveId, type Workspace, workspaceFromMarker } from './workspace';
 
@@ -40,19 +40,31 @@ export interface PreparedRecord {
   id: string;
   /** The JSON text to store and to answer with. */
   text: string;
+  /** The text's size in UTF-8, as the workspace's usage counts it. */
+  bytes: number;
+}
+
+export interface PrepareOptions {
+  /** The record comes from a body already searched for `__proto__` and `constructor` keys at every depth. */
+  keysChecked?: boolean;
 }
 
 /** Checks a record (markers already removed) and gives its id and JSON text; a missing id is made. */
-export function prepareRecord(record: RecordObject, newId: () => string = randomUUID): PreparedRecord {
-  if (hasForbiddenKey(record)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
+export function prepareRecord(
+  record: RecordObject,
+  newId: () => string = randomUUID,
+  options: PrepareOptions = {},
+): PreparedRecord {
+  if (!options.keysChecked && hasForbiddenKey(record)) throw new HttpError(400, FORBIDDEN_KEY_TEXT);
   let stored = record;
   if (!Object.hasOwn(record, 'id')) stored = { id: newId(), ...record };
   const id = stored.id;
   if (!isValidRecordId(id)) throw new HttpError(400, ID_TEXT);
   if (typeof stored.name !== 'string' || stored.name.trim() === '') throw new HttpError(400, NAME_TEXT);
   const text = JSON.stringify(stored);
-  if (Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) throw new HttpError(413, TOO_LARGE_TEXT);
-  return { id, text };
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_RECORD_BYTES) throw new HttpError(413, TOO_LARGE_TEXT);
+  return { id, text, bytes };
 }
 
 /** The team a personal save asks to be copied into, or null when it asks for none. */
@@ -99,7 +111,8 @@ export function readAddRequest(
     if (!isValidRecordId(record.id)) throw new HttpError(400, ID_TEXT);
     return { kind: 'delete', workspace, id: record.id };
   }
-  const prepared = prepareRecord(record, newId);
+  // a body from the JSON body parser has been searched for forbidden keys already
+  const prepared = prepareRecord(record, newId, { keysChecked: isCheckedBody(body) });
   // a backup may hold records that synced to a team one has since left: the restore keeps the record
   const restore = body._restore === true;
   let syncTeamId: SyncTeam = null;

@@ -8,6 +8,7 @@ import * as accounts from './0004-accounts';
 import * as adminAudit from './0005-admin-audit';
 import * as calendarFeeds from './0006-calendar-feeds';
 import * as saveOrder from './0007-save-order';
+import * as usageOnRecords from './0008-usage-on-records';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -22,4 +23,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0005-admin-audit', adminAudit],
   ['0006-calendar-feeds', calendarFeeds],
   ['0007-save-order', saveOrder],
+  ['0008-usage-on-records', usageOnRecords],
 ];
