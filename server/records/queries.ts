@@ -311,6 +311,10 @@ async function writeRecord(
         body: eb.ref('excluded.body'),
         saved_at: eb.ref('excluded.saved_at'),
         save_seq: eb.ref('excluded.save_seq'),
+        // the usage a direct save left on the record it replaces is not this save's: the usage row
+        // written with this save counts
+        usage_records: null,
+        usage_bytes: null,
       })),
     )
     .execute();

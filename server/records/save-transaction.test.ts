@@ -263,6 +263,11 @@ describe.each(testDialects())('the usage of a workspace on %s', (dialect) => {
       ['a save after that one', () => post({ id: 'e', name: '市集e', notes: '长'.repeat(30) })],
       ['deleting an older record', () => post({ id: 'b', _deleted: true })],
       ['a replacement of the newest', () => post({ id: 'e', name: '市集e' })],
+      [
+        'a replacement through the query builder of a record that carried its usage',
+        () => saveRecord(t.db, personal(), { id: 'e', text: '{"id":"e","name":"短"}' }, t.clock.now()),
+      ],
+      ['a save after the replacement', () => post({ id: 'f', name: '市集f' })],
     ];
     for (const [step, run] of steps) {
       await run();
@@ -270,7 +275,7 @@ describe.each(testDialects())('the usage of a workspace on %s', (dialect) => {
     }
     // the list keeps the order of the saves through all of it
     const listed = await alice.get('/list');
-    expect(listed.json().map((record: { id: string }) => record.id)).toEqual(['e', 'd', 'c']);
+    expect(listed.json().map((record: { id: string }) => record.id)).toEqual(['f', 'e', 'd', 'c']);
   });
 
   it.runIf(dialect === 'sqlite')(
