@@ -32,7 +32,8 @@ import { pageMarkets } from './bench/support/page-markets.mjs';
 archive.wireArchive();
 const year = new Date().getFullYear();
 const layout = () => void document.querySelector('#marketGrid').offsetHeight;
-// the time to the next frame's paint after the step, as close as a page can tell
+// the time to the next frame's paint after the step, as close as a page can tell: asked for before the
+// step, so the timer it starts in the frame runs before any work the step leaves for after the paint
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 // resolves once the render has drawn what it draws near the screen (at once where the render does all of it)
 const drawn = () => (archive.archiveDrawn ? archive.archiveDrawn() : Promise.resolve());
@@ -59,11 +60,12 @@ window.archiveBench = {
   /** [sync ms, to layout ms, to the next paint ms, longest task after the paint ms] */
   async render() {
     const start = performance.now();
+    const frame = painted();
     archive.render();
     const built = performance.now();
     layout();
     const first = performance.now();
-    await painted();
+    await frame;
     const shown = performance.now();
     return [built - start, first - start, shown - start, await longestSince(shown)];
   },
@@ -81,11 +83,12 @@ window.archiveBench = {
   async switchView(view) {
     await drawn();
     const start = performance.now();
+    const frame = painted();
     state.currentView = view;
     archive.render(true);
     layout();
     const first = performance.now();
-    await painted();
+    await frame;
     const shown = performance.now();
     return [first - start, shown - start, await longestSince(shown)];
   },
