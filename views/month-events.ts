@@ -153,7 +153,7 @@ function measure(month: Month): void {
   const list = event?.closest('.calendar-events');
   if (!event || !list) return;
   const height = event.getBoundingClientRect().height;
-  const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+  const gap = Number.parseFloat(getComputedStyle(list).getPropertyValue('--event-gap')) || 0;
   if (height <= 0 || (Math.abs(height - sizes.event) < 1 && Math.abs(gap - sizes.gap) < 1)) return;
   sizes.event = height;
   sizes.gap = gap;
