@@ -4,7 +4,7 @@
 // near it. A quiet month is drawn whole at once.
 import { html, setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
-import { dayEvents, type MonthLayout, monthCells, monthLayout, wholeMonth } from './month-grid';
+import { dayCell, dayEvents, type MonthLayout, monthCells, monthLayout, wholeMonth } from './month-grid';
 import { Looks, lookNear, watchViewport } from './near-screen';
 import type { RecordFacts } from './record-facts';
 import { updateCalendarWeather } from './weather';
@@ -54,15 +54,15 @@ function fill(month: Month, band: Band): void {
   band.filled = true;
 }
 
-function bandsOf(grid: HTMLElement, layout: MonthLayout): Band[] {
-  const days = grid.querySelectorAll<HTMLElement>('.calendar-day');
+function bandsOf(lists: HTMLElement[], layout: MonthLayout): Band[] {
   const bands: Band[] = [];
-  for (let week = 0; week * 7 < days.length; week += 1) {
+  for (let week = 0; week * 7 < lists.length; week += 1) {
     const weekBands: Band[] = [];
     for (let day = week * 7; day < week * 7 + 7; day += 1) {
       const records = layout.onDay[day] ?? [];
-      const runs = days[day]?.querySelectorAll<HTMLElement>('.event-run') ?? [];
-      runs.forEach((element, index) => {
+      const runs = lists[day]?.children ?? [];
+      for (let index = 0; index < runs.length; index += 1) {
+        const element = runs[index] as HTMLElement;
         let band = weekBands[index];
         if (!band) {
           band = { runs: [], events: 0, filled: false };
@@ -72,11 +72,78 @@ function bandsOf(grid: HTMLElement, layout: MonthLayout): Band[] {
         band.runs.push({ element, day, records: own });
         band.events += own.length;
         element.style.height = `${runHeight(own.length)}px`;
-      });
+      }
     }
     bands.push(...weekBands);
   }
   return bands;
+}
+
+// The 42 day cells stay from one month to the next and are brought up to date in place: laying out
+// a freshly parsed grid costs a switch more than all the rest of it.
+interface Cell {
+  element: HTMLElement;
+  number: HTMLElement;
+  head: HTMLElement;
+  list: HTMLElement;
+}
+
+let cells: { grid: HTMLElement; cells: Cell[] } | null = null;
+
+/** The day cells last drawn into `grid`, while they are still what it holds. */
+function cellsIn(grid: HTMLElement, layout: MonthLayout): Cell[] | null {
+  if (!cells || cells.grid !== grid || grid.childElementCount !== 7 + layout.days.length) return null;
+  const kept = cells.cells;
+  if (kept.length !== layout.days.length || kept.some((cell) => cell.element.parentNode !== grid))
+    return null;
+  return kept;
+}
+
+function keepCells(grid: HTMLElement): Cell[] {
+  const kept = Array.from(grid.querySelectorAll<HTMLElement>(':scope > .calendar-day'), (element) => ({
+    element,
+    head: element.firstElementChild as HTMLElement,
+    number: element.firstElementChild?.firstElementChild as HTMLElement,
+    list: element.lastElementChild as HTMLElement,
+  }));
+  cells = { grid, cells: kept };
+  return kept;
+}
+
+function setText(element: HTMLElement, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
+/** Brings the kept cells to the layout's days, their events left to the caller. */
+function updateCells(kept: Cell[], layout: MonthLayout): void {
+  kept.forEach((cell, index) => {
+    const shown = dayCell(layout, index);
+    if (cell.element.className !== shown.className) cell.element.className = shown.className;
+    if (cell.element.dataset.date !== shown.date) cell.element.dataset.date = shown.date;
+    setText(cell.number, shown.number);
+    const mark = cell.number.nextElementSibling as HTMLElement | null;
+    if (!shown.month) mark?.remove();
+    else if (mark) setText(mark, shown.month);
+    else {
+      const added = document.createElement('span');
+      added.className = 'calendar-day-month';
+      added.textContent = shown.month;
+      cell.head.append(added);
+    }
+  });
+}
+
+/** Gives `list` `count` empty runs, keeping the runs it already has. */
+function emptyRuns(list: HTMLElement, count: number): void {
+  const children = list.children;
+  if (children.length > 0 && !children[0]?.classList.contains('event-run')) list.replaceChildren();
+  while (children.length > count) list.lastElementChild?.remove();
+  for (const run of children) if (run.firstChild) run.replaceChildren();
+  while (children.length < count) {
+    const run = document.createElement('div');
+    run.className = 'event-run';
+    list.append(run);
+  }
 }
 
 /** Learns an event's height from one drawn; the boxes still empty take it on. */
@@ -86,7 +153,7 @@ function measure(month: Month): void {
   const list = event?.closest('.calendar-events');
   if (!event || !list) return;
   const height = event.getBoundingClientRect().height;
-  const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+  const gap = Number.parseFloat(getComputedStyle(list).getPropertyValue('--event-gap')) || 0;
   if (height <= 0 || (Math.abs(height - sizes.event) < 1 && Math.abs(gap - sizes.gap) < 1)) return;
   sizes.event = height;
   sizes.gap = gap;
@@ -184,23 +251,44 @@ export function drawMonth(grid: HTMLElement, list: RecordFacts[]): void {
   cancelMonthDrawing();
   const layout = monthLayout(list);
   const total = layout.onDay.reduce((sum, list) => sum + list.length, 0);
+  let kept = cellsIn(grid, layout);
   if (total <= WHOLE_MONTH) {
-    setHtml(grid, wholeMonth(layout));
+    if (kept) {
+      updateCells(kept, layout);
+      kept.forEach((cell, index) => {
+        setHtml(cell.list, dayEvents(layout, index, layout.onDay[index] ?? []));
+      });
+    } else {
+      setHtml(grid, wholeMonth(layout));
+      keepCells(grid);
+    }
     void updateCalendarWeather();
     return;
   }
   wire();
-  setHtml(
-    grid,
-    monthCells(layout, (day) => {
-      const runs = Math.ceil((layout.onDay[day]?.length ?? 0) / RUN);
-      return html`${Array.from({ length: runs }, () => html`<div class="event-run"></div>`)}`;
-    }),
-  );
+  const runs = (day: number) => Math.ceil((layout.onDay[day]?.length ?? 0) / RUN);
+  if (kept) {
+    updateCells(kept, layout);
+    kept.forEach((cell, index) => {
+      emptyRuns(cell.list, runs(index));
+    });
+  } else {
+    setHtml(
+      grid,
+      monthCells(
+        layout,
+        (day) => html`${Array.from({ length: runs(day) }, () => html`<div class="event-run"></div>`)}`,
+      ),
+    );
+    kept = keepCells(grid);
+  }
   const month: Month = {
     grid,
     layout,
-    bands: bandsOf(grid, layout),
+    bands: bandsOf(
+      kept.map((cell) => cell.list),
+      layout,
+    ),
     looks: new Looks((inFrame) => look(month, inFrame)),
     measured: false,
   };

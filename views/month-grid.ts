@@ -113,20 +113,35 @@ export function dayEvents(layout: MonthLayout, index: number, records: MarketRec
   return html`${records.map((record) => eventMarkup(record, dayKey, window))}`;
 }
 
+/** What the layout's day `index` shows in its cell besides its events. */
+export interface DayCell {
+  className: string;
+  date: string;
+  number: string;
+  /** The month written beside the number on a month's first day, else ''. */
+  month: string;
+}
+
+export function dayCell(layout: MonthLayout, index: number): DayCell {
+  const day = layout.days[index] as Date;
+  const date = layout.keys[index] ?? '';
+  let className = 'calendar-day';
+  if (day.getMonth() !== layout.month) className += ' outside-month';
+  if (date === layout.today) className += ' today';
+  const number = day.getDate();
+  return { className, date, number: String(number), month: number === 1 ? `${day.getMonth() + 1}月` : '' };
+}
+
 /** The grid's cells; `events(index)` is what the day's event list holds. */
 export function monthCells(layout: MonthLayout, events: (index: number) => SafeHtml): SafeHtml {
   const cells: SafeHtml[] = WEEKDAYS.map((weekday) => html`<div class="calendar-weekday">${weekday}</div>`);
-  layout.days.forEach((day, index) => {
-    const dayKey = layout.keys[index] ?? '';
-    const names = ['calendar-day'];
-    if (day.getMonth() !== layout.month) names.push('outside-month');
-    if (dayKey === layout.today) names.push('today');
-    const monthMark =
-      day.getDate() === 1 ? html`<span class="calendar-day-month">${day.getMonth() + 1}月</span>` : '';
+  for (let index = 0; index < layout.days.length; index += 1) {
+    const cell = dayCell(layout, index);
+    const monthMark = cell.month ? html`<span class="calendar-day-month">${cell.month}</span>` : '';
     cells.push(
-      html`<div class="${names.join(' ')}" data-date="${dayKey}"><div class="calendar-day-head"><span class="calendar-day-number">${day.getDate()}</span>${monthMark}</div><div class="calendar-events">${events(index)}</div></div>`,
+      html`<div class="${cell.className}" data-date="${cell.date}"><div class="calendar-day-head"><span class="calendar-day-number">${cell.number}</span>${monthMark}</div><div class="calendar-events">${events(index)}</div></div>`,
     );
-  });
+  }
   return html`${cells}`;
 }
 
