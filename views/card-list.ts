@@ -229,8 +229,8 @@ function columnsOf(archive: Archive): number {
 
 /**
  * Fills the blocks near the screen, empties those far from it and learns the row height. In a frame
- * (`inFrame`) only the blocks on the screen are filled; those within the margin wait until the frame
- * was painted.
+ * (`inFrame`) only the blocks on the screen are filled, for FRAME_BUDGET_MS at most after the first
+ * look since a render; those within the margin wait until the frame was painted, one per task.
  */
 function look(archive: Archive, inFrame = false): void {
   if (archive !== current || !archive.grid.isConnected) return;
@@ -290,15 +290,13 @@ function look(archive: Archive, inFrame = false): void {
   const keepFrom = Math.max(0, near.from - 1);
   const keepTo = Math.min(blocks.length, near.to + 1);
   const focused = blockOf(archive, focusedCard(grid));
-  const emptied: [Block, number][] = [];
-  blocks.forEach((block, index) => {
-    if (block.filled && (index < keepFrom || index >= keepTo) && index !== focused) {
-      emptied.push([block, block.measured]);
-    }
-  });
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
 
-  for (const [block, box] of emptied) empty(archive, block, box);
+  blocks.forEach((block, index) => {
+    if (block.filled && (index < keepFrom || index >= keepTo) && index !== focused) {
+      empty(archive, block, block.measured);
+    }
+  });
   make(archive, near.to);
   // the blocks on the screen before this frame is painted; of those within the margin one per frame
   const wanted: number[] = [];

@@ -60,9 +60,9 @@ function signIn(request: FastifyRequest, session: SessionRow): PublicUser {
 }
 
 /**
- * The session read without awaiting anything, on SQLite while no transaction is open on the
- * connection; undefined where it has to be awaited (`readSession`). A last use older than a minute is
- * written by a statement of its own, as `readSession` writes it.
+ * The session read without awaiting anything, on SQLite (prepared statements on its one connection);
+ * undefined where it has to be awaited. A last use older than a minute is written by a statement of
+ * its own.
  */
 export function readSessionNow(context: AppContext, request: FastifyRequest): PublicUser | null | undefined {
   const direct = context.db.direct;
@@ -77,6 +77,8 @@ export function readSessionNow(context: AppContext, request: FastifyRequest): Pu
 }
 
 export async function readSession(context: AppContext, request: FastifyRequest): Promise<PublicUser | null> {
+  const read = readSessionNow(context, request);
+  if (read !== undefined) return read;
   const token = presentedToken(request, context.settings);
   if (!token) return null;
   const session = await findSession(context.db, token);
