@@ -3,7 +3,8 @@
 // only the blocks on or near the screen hold their cards; the others are empty boxes of the height
 // they had (or are expected to have), so the page keeps its length and the scroll bar its meaning.
 // Blocks the page has not yet scrolled to have no box of their own: one box after the last stands for
-// all of them.
+// all of them. The boxes come in groups of GROUP, so a block that changes height is laid out again with
+// the few boxes of its group rather than with every block of the list.
 // Each record's card is parsed once per content, view and day and kept with the record's facts; a
 // block whose cards are already in place is left alone, so focus and the scroll position stay.
 import { html, setHtml } from '../shell/dom';
@@ -15,6 +16,8 @@ import { factsOf, type RecordFacts } from './record-facts';
 /** Positions per block: a multiple of every column count the grid has (1, 2 and 3), so rows stay whole,
  * and few enough that filling one block never holds up a frame for long, even on a slow phone. */
 export const BLOCK = 6;
+/** Blocks per group box. */
+export const GROUP = 32;
 /** Positions a render fills before returning when it knows nothing of the screen yet: a block of
  * cards or rows is higher than any screen. */
 export const FIRST_SCREEN = BLOCK;
@@ -23,9 +26,12 @@ const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
 export const WHOLE_LIST = 120;
 /** Blocks filled in one frame at most, so a jump to the far end never holds up input for long. */
 const FILLS_PER_FRAME = 8;
-/** Once a scrolled frame's fills took this long, the blocks still empty on the screen wait for the
- * next frame. The first frame after a render fills the whole screen. */
+/** Once a scrolled frame's fills took this long, the cards still missing on the screen wait for the
+ * next frame: a block is filled a card at a time, since the cards of records never drawn before cost
+ * several milliseconds each on a slow phone. The first frame after a render fills the whole screen. */
 const FRAME_BUDGET_MS = 10;
+/** The same for the blocks within the margin, filled in tasks of their own after the paint. */
+const TASK_BUDGET_MS = 25;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
@@ -40,6 +46,8 @@ interface Block {
   slots: Slot[];
   /** The cards in the element are those of `slots`. */
   filled: boolean;
+  /** While the block is filled a few cards at a time: how many of `slots` are in the element. */
+  placed: number;
   /** The height last seen while filled, for the content it had then; 0 when unknown. */
   measured: number;
 }
@@ -58,6 +66,8 @@ interface Archive {
   gap: number;
   /** How many blocks, from the first, have a box of their own. */
   made: number;
+  /** The group boxes made so far, each holding the boxes of GROUP blocks. */
+  groups: HTMLElement[];
   /** The box standing for the blocks from `made` on. */
   rest: HTMLElement;
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
@@ -127,14 +137,34 @@ function fill(archive: Archive, block: Block): void {
     elements.every((element, index) => children[index] === element);
   if (!inPlace) block.element.replaceChildren(...elements);
   block.element.style.height = '';
+  block.element.style.minHeight = '';
   block.filled = true;
+  block.placed = 0;
+}
+
+/** Adds the next `count` cards to a block being filled; until it is whole it is at least as high as
+ * expected, so what lies below moves once, when the last card is in. */
+function fillSome(archive: Archive, block: Block, count: number): void {
+  const element = block.element;
+  if (!element) return;
+  if (block.placed === 0) {
+    parseMissing(block.slots, archive.view, archive.day);
+    element.style.minHeight = element.style.height;
+    element.style.height = '';
+  }
+  const next = block.slots.slice(block.placed, block.placed + count);
+  element.append(...next.map((slot) => slot.element).filter((card): card is Element => card !== null));
+  block.placed += next.length;
+  if (block.placed >= block.slots.length) fill(archive, block);
 }
 
 function empty(archive: Archive, block: Block, height: number): void {
   if (!block.element) return;
   block.element.replaceChildren();
   block.filled = false;
+  block.placed = 0;
   block.measured = height;
+  block.element.style.minHeight = '';
   block.element.style.height = `${estimate(archive, block)}px`;
 }
 
@@ -146,6 +176,9 @@ function assign(archive: Archive, block: Block, slots: Slot[]): void {
   if (block.filled) {
     if (!same) block.measured = 0;
     fill(archive, block);
+  } else if (block.placed > 0) {
+    if (!same) block.measured = 0;
+    empty(archive, block, block.measured);
   } else if (!same) {
     // an unchanged block keeps the height it has: another estimate would move what is on screen
     block.measured = 0;
@@ -157,16 +190,25 @@ function assign(archive: Archive, block: Block, slots: Slot[]): void {
 function make(archive: Archive, upTo: number): void {
   const end = Math.min(upTo, archive.blocks.length);
   if (end <= archive.made) return;
-  const boxes = document.createDocumentFragment();
+  const { groups } = archive;
+  const fresh = document.createDocumentFragment();
   for (let index = archive.made; index < end; index += 1) {
     const block = archive.blocks[index] as Block;
     const element = document.createElement('div');
     element.className = 'card-block';
     element.style.height = `${estimate(archive, block)}px`;
     block.element = element;
-    boxes.append(element);
+    const at = Math.floor(index / GROUP);
+    let group = groups[at];
+    if (!group) {
+      group = document.createElement('div');
+      group.className = 'card-group';
+      groups.push(group);
+      fresh.append(group);
+    }
+    group.append(element);
   }
-  archive.grid.insertBefore(boxes, archive.rest);
+  archive.grid.insertBefore(fresh, archive.rest);
   archive.made = end;
   markEnd(archive);
   sizeRest(archive);
@@ -175,7 +217,7 @@ function make(archive: Archive, upTo: number): void {
 /** Marks the list's last block, once it has a box, for the rounded end of the list. */
 function markEnd(archive: Archive): void {
   const last = archive.blocks.at(-1)?.element ?? null;
-  const marked = archive.grid.querySelector(':scope > .list-end');
+  const marked = archive.grid.querySelector(':scope > .card-group > .list-end');
   if (marked === last) return;
   marked?.classList.remove('list-end');
   last?.classList.add('list-end');
@@ -220,8 +262,10 @@ function blockGap(grid: HTMLElement): number {
 }
 
 function columnsOf(archive: Archive): number {
+  if (archive.view !== 'cards') return 1;
+  // while a fast scroll has every block near the screen still being filled, the count stays as it was
   const filled = archive.blocks.find((block) => block.filled)?.element;
-  if (!filled || archive.view !== 'cards') return 1;
+  if (!filled) return archive.columns;
   const columns = getComputedStyle(filled).gridTemplateColumns;
   const count = columns && columns !== 'none' ? columns.trim().split(/\s+/).length : 1;
   return Math.max(1, count);
@@ -293,7 +337,8 @@ function look(archive: Archive, inFrame = false): void {
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
 
   blocks.forEach((block, index) => {
-    if (block.filled && (index < keepFrom || index >= keepTo) && index !== focused) {
+    const holds = block.filled || block.placed > 0;
+    if (holds && (index < keepFrom || index >= keepTo) && index !== focused) {
       empty(archive, block, block.measured);
     }
   });
@@ -307,25 +352,37 @@ function look(archive: Archive, inFrame = false): void {
   );
   const seen = wanted.filter(onScreen).length;
   const margin = inFrame ? 0 : 1;
+  // the blocks that got cards in this look, whole or in part
   const filling: number[] = [];
   const started = performance.now();
-  const budget = archive.rendered ? Number.POSITIVE_INFINITY : FRAME_BUDGET_MS;
+  const whole = archive.rendered;
+  const budget = inFrame ? FRAME_BUDGET_MS : TASK_BUDGET_MS;
   archive.rendered = false;
+  let spent = false;
   for (const index of wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin))) {
-    if (filling.length > 0 && performance.now() - started > budget) break;
     const block = blocks[index] as Block;
-    fill(archive, block);
-    // laid out in this task, so the frame that brings the block on screen has only to paint it
-    void block.element?.offsetHeight;
-    filling.push(index);
+    while (!block.filled) {
+      if (filling.length > 0 && performance.now() - started > budget && !whole) {
+        spent = true;
+        break;
+      }
+      if (whole) fill(archive, block);
+      else fillSome(archive, block, 1);
+      // laid out in this task, so the frame that brings the card on screen has only to paint it
+      void block.element?.offsetHeight;
+      if (filling.at(-1) !== index) filling.push(index);
+    }
+    if (spent) break;
   }
   archive.from = near.from;
   archive.to = near.to;
-  // at another width the heights seen before no longer hold
+  // at another width the heights seen before no longer hold; a new row height is given to the blocks
+  // never drawn from the screen on: above it, it would only move what is on screen
   if (resized || relearned) {
-    for (const block of blocks) {
-      if (!block.filled && (resized || block.measured === 0)) empty(archive, block, 0);
-    }
+    blocks.forEach((block, index) => {
+      if (block.filled || block.placed > 0) return;
+      if (resized || (block.measured === 0 && index >= near.from)) empty(archive, block, 0);
+    });
     sizeRest(archive);
   }
 
@@ -400,6 +457,7 @@ export function drawCards(
       rowHeight: kept?.view === view ? kept.rowHeight : (GUESSED_ROW[view] ?? GUESSED_ROW.cards ?? 0),
       gap: kept?.view === view ? kept.gap : 0,
       made: 0,
+      groups: [],
       rendered: true,
       rest: newRest(),
       looks: new Looks((inFrame) => look(fresh, inFrame)),
@@ -418,7 +476,10 @@ export function drawCards(
   const { blocks } = archive;
   while (blocks.length > count) blocks.pop()?.element?.remove();
   archive.made = Math.min(archive.made, count);
-  while (blocks.length < count) blocks.push({ element: null, slots: [], filled: false, measured: 0 });
+  while (archive.groups.length > Math.ceil(archive.made / GROUP)) archive.groups.pop()?.remove();
+  while (blocks.length < count) {
+    blocks.push({ element: null, slots: [], filled: false, placed: 0, measured: 0 });
+  }
   // the screen showed these blocks at the last look; a shorter list shows its end instead
   let to = Math.min(count, archive.to);
   let from = Math.min(archive.from, to);

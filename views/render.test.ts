@@ -572,7 +572,7 @@ describe('a long archive', () => {
       )
       .map(({ record }) => String(record.id));
 
-  const blocks = () => [...document.querySelectorAll<HTMLElement>('#marketGrid > .card-block')];
+  const blocks = () => [...document.querySelectorAll<HTMLElement>('#marketGrid .card-block')];
 
   it.each(['cards', 'table'] as const)(
     'draws the first blocks at once and the rest once it knows the screen, in start order (%s)',
