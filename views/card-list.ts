@@ -29,9 +29,9 @@ const FILLS_PER_FRAME = 8;
 /** Once a scrolled frame's fills took this long, the cards still missing on the screen wait for the
  * next frame: a block is filled a card at a time, since the cards of records never drawn before cost
  * several milliseconds each on a slow phone. The first frame after a render fills the whole screen. */
-const FRAME_BUDGET_MS = 10;
+const FRAME_BUDGET_MS = 4;
 /** The same for the blocks within the margin, filled in tasks of their own after the paint. */
-const TASK_BUDGET_MS = 25;
+const TASK_BUDGET_MS = 12;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
@@ -68,6 +68,8 @@ interface Archive {
   made: number;
   /** The group boxes made so far, each holding the boxes of GROUP blocks. */
   groups: HTMLElement[];
+  /** The block box marked as the list's end. */
+  end: HTMLElement | null;
   /** The box standing for the blocks from `made` on. */
   rest: HTMLElement;
   /** The grid's width at the last look: at another width the heights seen before no longer hold. */
@@ -217,10 +219,10 @@ function make(archive: Archive, upTo: number): void {
 /** Marks the list's last block, once it has a box, for the rounded end of the list. */
 function markEnd(archive: Archive): void {
   const last = archive.blocks.at(-1)?.element ?? null;
-  const marked = archive.grid.querySelector(':scope > .card-group > .list-end');
-  if (marked === last) return;
-  marked?.classList.remove('list-end');
+  if (archive.end === last) return;
+  archive.end?.classList.remove('list-end');
   last?.classList.add('list-end');
+  archive.end = last;
 }
 
 /** The rest box is as high as the blocks it stands for, with the space between them. */
@@ -458,6 +460,7 @@ export function drawCards(
       gap: kept?.view === view ? kept.gap : 0,
       made: 0,
       groups: [],
+      end: null,
       rendered: true,
       rest: newRest(),
       looks: new Looks((inFrame) => look(fresh, inFrame)),
