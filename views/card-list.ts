@@ -133,10 +133,9 @@ function fill(archive: Archive, block: Block): void {
     .map((slot) => slot.element)
     .filter((element): element is Element => element !== null);
   const children = block.element.children;
+  // a block filled a few cards at a time has them in place when its last one comes
   const inPlace =
-    block.filled &&
-    children.length === elements.length &&
-    elements.every((element, index) => children[index] === element);
+    children.length === elements.length && elements.every((element, index) => children[index] === element);
   if (!inPlace) block.element.replaceChildren(...elements);
   block.element.style.height = '';
   block.element.style.minHeight = '';
@@ -150,11 +149,12 @@ function fillSome(archive: Archive, block: Block, count: number): void {
   const element = block.element;
   if (!element) return;
   if (block.placed === 0) {
-    parseMissing(block.slots, archive.view, archive.day);
     element.style.minHeight = element.style.height;
     element.style.height = '';
   }
+  // a fast scroll leaves most blocks after a card or two: only the cards placed now are parsed
   const next = block.slots.slice(block.placed, block.placed + count);
+  parseMissing(next, archive.view, archive.day);
   element.append(...next.map((slot) => slot.element).filter((card): card is Element => card !== null));
   block.placed += next.length;
   if (block.placed >= block.slots.length) fill(archive, block);

@@ -4,7 +4,7 @@ import { defaultSettings } from '../settings/model';
 import { VIEW_KEY } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
-import { BLOCK, FIRST_SCREEN } from './card-list';
+import { BLOCK, FIRST_SCREEN, GROUP } from './card-list';
 import {
   archiveDrawn,
   cardElements,
@@ -712,6 +712,92 @@ describe('a long archive', () => {
       await archiveDrawn();
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
+
+    describe('while a fast scroll fills a card at a time', () => {
+      // every look at the clock finds 30 ms gone: a scrolled frame places one card
+      beforeEach(() => {
+        high = 200;
+        let clock = 0;
+        vi.spyOn(performance, 'now').mockImplementation(() => {
+          clock += 30;
+          return clock;
+        });
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+      it('a block keeps its expected height until its last card, which leaves the others where they are', async () => {
+        state.markets = many(24 * 40);
+        render();
+        await archiveDrawn();
+        scrolled = 20_000;
+        window.dispatchEvent(new Event('scroll'));
+        await frame();
+        const [index] = filled().filter((at) => at >= 100 && at < 104);
+        const block = blocks()[index as number] as HTMLElement;
+        expect(block.childElementCount).toBe(1);
+        expect(block.style.height).toBe('');
+        expect(block.style.minHeight).toMatch(/^[1-9]\d*(\.\d+)?px$/);
+        const first = block.firstElementChild;
+        const removed: Node[] = [];
+        const watcher = new MutationObserver((records) => {
+          for (const record of records) removed.push(...record.removedNodes);
+        });
+        watcher.observe(block, { childList: true });
+        await archiveDrawn();
+        watcher.disconnect();
+        expect(block.childElementCount).toBe(BLOCK);
+        expect(block.firstElementChild).toBe(first);
+        // the cards already in place are neither taken out nor put back when the block is whole
+        expect(removed).toEqual([]);
+        expect(block.style.minHeight).toBe('');
+        expect(block.style.height).toBe('');
+      });
+
+      it('a frame in which no block is whole keeps the column count, so the drawn blocks keep their heights', async () => {
+        // three columns, as a wide screen lays the cards out
+        const real = window.getComputedStyle.bind(window);
+        vi.spyOn(window, 'getComputedStyle').mockImplementation((element, pseudo) =>
+          element instanceof HTMLElement && element.classList.contains('card-block')
+            ? ({
+                gridTemplateColumns: '300px 300px 300px',
+                getPropertyValue: () => '',
+              } as unknown as CSSStyleDeclaration)
+            : real(element, pseudo),
+        );
+        state.markets = many(24 * 40);
+        render();
+        await archiveDrawn();
+        expect(blocks()[0]?.childElementCount).toBe(BLOCK);
+        scrolled = 20_000;
+        window.dispatchEvent(new Event('scroll'));
+        for (let count = 0; count < 4; count += 1) await frame();
+        // the first block was emptied with the height it was seen at; a count of one column would have
+        // given it an estimate three times as high
+        expect(blocks()[0]?.childElementCount).toBe(0);
+        expect(blocks()[0]?.style.height).toBe('200px');
+      });
+    });
+  });
+
+  it('puts the block boxes in groups of GROUP, in order, and drops the groups a shorter list no longer needs', async () => {
+    const groups = () => [...document.querySelectorAll<HTMLElement>('#marketGrid > .card-group')];
+    state.markets = many(24 * 40);
+    render();
+    await archiveDrawn();
+    const count = Math.ceil((24 * 40) / BLOCK);
+    expect(groups()).toHaveLength(Math.ceil(count / GROUP));
+    expect(groups().map((group) => group.childElementCount)).toEqual(
+      Array.from({ length: Math.ceil(count / GROUP) }, (_, index) => Math.min(GROUP, count - index * GROUP)),
+    );
+    expect(groups().flatMap((group) => [...group.children])).toEqual(blocks());
+    // the box for blocks not yet drawn stays last
+    expect($('#marketGrid').lastElementChild?.classList.contains('card-rest')).toBe(true);
+    setQuery('上海');
+    render();
+    await archiveDrawn();
+    const fewer = Math.ceil(state.markets.filter((record) => record.city === '上海').length / BLOCK);
+    expect(groups()).toHaveLength(Math.ceil(fewer / GROUP));
+    expect(blocks()).toHaveLength(fewer);
   });
 
   it("marks the list's last block, and only that one, as the list grows and shrinks", async () => {
