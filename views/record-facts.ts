@@ -1,6 +1,8 @@
 // What the archive works out from one record, kept with the record object and worked out again only
 // when its content changes: a keystroke then costs a substring test per record, not a re-join of its
 // fields. A record changed in place is caught by comparing its fields with the values seen last time.
+// In a long archive those values are copied after the first paint, with the search texts: the copy of
+// ten thousand records would take a good part of the first render on a phone.
 import { dateOnly, getStatus, type MarketStatus, text } from '../records/model';
 import type { MarketRecord } from '../shell/state';
 
@@ -34,8 +36,8 @@ export interface RecordFacts {
 
 interface Seen {
   facts: RecordFacts;
-  /** The record's own fields as they were, and how many. */
-  values: Record<string, unknown>;
+  /** The record's own fields as they were, and how many; null until copied. */
+  values: Record<string, unknown> | null;
   count: number;
   // the JSON of a value that is an object, so a change inside it counts as well
   nested: Map<string, string> | null;
@@ -67,11 +69,13 @@ export function startKey(record: MarketRecord): number {
 }
 
 function sameContent(record: MarketRecord, last: Seen): boolean {
+  const { values } = last;
+  if (!values) return false;
   let count = 0;
   for (const key in record) {
     const value = record[key];
-    if (!Object.is(value, last.values[key])) return false;
-    if (value === undefined && !Object.hasOwn(last.values, key)) return false;
+    if (!Object.is(value, values[key])) return false;
+    if (value === undefined && !Object.hasOwn(values, key)) return false;
     if (typeof value === 'object' && value !== null && JSON.stringify(value) !== last.nested?.get(key)) {
       return false;
     }
@@ -101,7 +105,7 @@ class Facts implements RecordFacts {
   }
 }
 
-function remember(record: MarketRecord): Seen {
+function copy(record: MarketRecord, entry: Seen): void {
   // a shallow copy is made in one step, far faster than one field at a time
   const values: Record<string, unknown> = { ...record };
   let count = 0;
@@ -114,17 +118,48 @@ function remember(record: MarketRecord): Seen {
       nested.set(key, JSON.stringify(value));
     }
   }
+  entry.values = values;
+  entry.count = count;
+  entry.nested = nested;
+}
+
+function remember(record: MarketRecord, copyLater: boolean): Seen {
   rebuilt += 1;
-  const entry = { facts: new Facts(record), values, count, nested };
+  const entry: Seen = { facts: new Facts(record), values: null, count: 0, nested: null };
+  if (!copyLater) copy(record, entry);
   seen.set(record, entry);
   return entry;
 }
 
+function look(record: MarketRecord, copyLater: boolean): RecordFacts {
+  const last = seen.get(record);
+  if (last && last.values === null) {
+    // not copied yet: the record is taken as it was first seen, and copied now
+    copy(record, last);
+    return last.facts;
+  }
+  if (last && sameContent(record, last)) return last.facts;
+  return remember(record, copyLater).facts;
+}
+
 /** The record's facts; a new object whenever its content differs from the last look. */
 export function factsOf(record: MarketRecord): RecordFacts {
-  const last = seen.get(record);
-  if (last && sameContent(record, last)) return last.facts;
-  return remember(record).facts;
+  return look(record, false);
+}
+
+/** A record list this long has its values copied in slices after the paint (see `prepareSearch`). */
+export const COPY_LATER_OVER = 2000;
+
+/** The facts of every record of `records`, as `factsOf` gives them. */
+export function factsOfAll(records: readonly MarketRecord[]): RecordFacts[] {
+  const later = records.length > COPY_LATER_OVER;
+  return records.map((record) => look(record, later));
+}
+
+/** Copies the values of a record whose copy was left for later. */
+function copyPending(facts: RecordFacts): void {
+  const entry = seen.get(facts.record);
+  if (entry && entry.values === null && entry.facts === facts) copy(facts.record, entry);
 }
 
 interface SearchAhead {
@@ -138,7 +173,8 @@ let searchAhead: SearchAhead | null = null;
 
 /**
  * Works out the search texts of `list` in short slices once the page has been painted, so the first
- * search finds them ready. A newer list takes the place of the one still being worked through.
+ * search finds them ready, and copies the values left for later. A newer list takes the place of the
+ * one still being worked through.
  */
 export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
   if (searchAhead) {
@@ -159,7 +195,12 @@ export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
     const started = performance.now();
     while (job.next < list.length && performance.now() - started < budget) {
       const end = Math.min(list.length, job.next + 200);
-      for (; job.next < end; job.next += 1) void list[job.next]?.search;
+      for (; job.next < end; job.next += 1) {
+        const facts = list[job.next];
+        if (!facts) continue;
+        void facts.search;
+        copyPending(facts);
+      }
     }
     if (job.next < list.length) job.timer = setTimeout(slice, 0);
     else if (searchAhead === job) searchAhead = null;

@@ -7,12 +7,19 @@ import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
 import { cancelCardDrawing, cardsDrawn, cardElements as cardsFor, drawCards } from './card-list';
 import { cancelMonthDrawing, drawMonth, monthDrawn } from './month-events';
-import { factsOf, factsRebuilt, prepareSearch, type RecordFacts, statusOn } from './record-facts';
+import {
+  COPY_LATER_OVER,
+  factsOf,
+  factsOfAll,
+  factsRebuilt,
+  prepareSearch,
+  type RecordFacts,
+  statusOn,
+} from './record-facts';
 
 export { searchableText, startKey } from './record-facts';
 
 export const SELECTED_HASH = '#selected-markets';
-const SEARCH_AHEAD = 2000;
 
 const FILTERED_EMPTY_TITLE = '没有符合筛选条件的市集';
 const FILTERED_EMPTY_COPY = '换个条件试试，或清除筛选，查看全部记录。';
@@ -123,7 +130,7 @@ function byStart(facts: RecordFacts[]): RecordFacts[] {
  */
 function sortedFacts(shownOnly = false): RecordFacts[] {
   if (shownOnly && sortedFor && sortedFor.markets === state.markets) return sortedFor.facts;
-  const facts = state.markets.map(factsOf);
+  const facts = factsOfAll(state.markets);
   const rebuilt = factsRebuilt();
   if (sortedFor && sortedFor.markets === state.markets && sortedFor.rebuilt === rebuilt)
     return sortedFor.facts;
@@ -131,7 +138,7 @@ function sortedFacts(shownOnly = false): RecordFacts[] {
   sortedFor = { markets: state.markets, rebuilt, facts: sorted };
   // a few thousand records are joined at the first search in less than a frame; longer lists are
   // prepared while the page is idle
-  if (sorted.length > SEARCH_AHEAD) prepareSearch(sorted);
+  if (sorted.length > COPY_LATER_OVER) prepareSearch(sorted);
   return sorted;
 }
 
