@@ -339,8 +339,11 @@ function look(archive: Archive, inFrame = false): void {
   const anchorTop = anchor >= 0 ? rect(anchor).top : 0;
 
   blocks.forEach((block, index) => {
-    const holds = block.filled || block.placed > 0;
-    if (holds && (index < keepFrom || index >= keepTo) && index !== focused) {
+    // a block left half filled is not kept past the range: it would show a few cards and a gap
+    const kept = block.filled
+      ? index >= keepFrom && index < keepTo
+      : block.placed === 0 || (index >= near.from && index < near.to);
+    if (!kept && index !== focused) {
       empty(archive, block, block.measured);
     }
   });

@@ -274,9 +274,13 @@ describe('a long archive', () => {
     const last = card(page, ids.at(-1) as string);
     await expect.poll(() => last.isVisible()).toBe(true);
     expect(await cardsInPage(page)).toBeLessThan(300);
-    // the cards shown at the end are the list's last ones, in order
-    const shown = await shownIds(page);
-    expect(shown).toEqual(ids.slice(ids.length - shown.length));
+    // once the blocks near the end are filled, the cards shown are the list's last ones, in order
+    await expect
+      .poll(async () => {
+        const shown = await shownIds(page);
+        return shown.length > 0 && shown.join() === ids.slice(ids.length - shown.length).join();
+      })
+      .toBe(true);
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(() => card(page, ids[0] as string).isVisible()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
