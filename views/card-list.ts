@@ -274,9 +274,10 @@ function columnsOf(archive: Archive): number {
 }
 
 /**
- * Fills the blocks near the screen, empties those far from it and learns the row height. In a frame
- * (`inFrame`) only the blocks on the screen are filled, for FRAME_BUDGET_MS at most after the first
- * look since a render; those within the margin wait until the frame was painted, one per task.
+ * Fills the blocks near the screen, empties those far from it and learns the row height. The first
+ * look since a render fills the screen's blocks whole. Later, a frame (`inFrame`) places the screen's
+ * missing cards one at a time for FRAME_BUDGET_MS; the blocks within the margin wait until the frame
+ * was painted and get theirs in tasks of TASK_BUDGET_MS.
  */
 function look(archive: Archive, inFrame = false): void {
   if (archive !== current || !archive.grid.isConnected) return;
@@ -363,21 +364,17 @@ function look(archive: Archive, inFrame = false): void {
   const whole = archive.rendered;
   const budget = inFrame ? FRAME_BUDGET_MS : TASK_BUDGET_MS;
   archive.rendered = false;
-  let spent = false;
+  const spent = () => !whole && filling.length > 0 && performance.now() - started > budget;
   for (const index of wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin))) {
     const block = blocks[index] as Block;
-    while (!block.filled) {
-      if (filling.length > 0 && performance.now() - started > budget && !whole) {
-        spent = true;
-        break;
-      }
+    while (!block.filled && !spent()) {
       if (whole) fill(archive, block);
       else fillSome(archive, block, 1);
       // laid out in this task, so the frame that brings the card on screen has only to paint it
       void block.element?.offsetHeight;
       if (filling.at(-1) !== index) filling.push(index);
     }
-    if (spent) break;
+    if (!block.filled) break;
   }
   archive.from = near.from;
   archive.to = near.to;

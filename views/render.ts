@@ -137,7 +137,7 @@ function sortedFacts(shownOnly = false): RecordFacts[] {
   const sorted = byStart(facts);
   sortedFor = { markets: state.markets, rebuilt, facts: sorted };
   // a few thousand records are joined at the first search in less than a frame; longer lists are
-  // prepared while the page is idle
+  // prepared while the page is idle, and their values copied for the in-place change check then
   if (sorted.length > COPY_LATER_OVER) prepareSearch(sorted);
   return sorted;
 }
