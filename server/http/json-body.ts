@@ -26,8 +26,6 @@ export function hasForbiddenKey(value: unknown): boolean {
 /** Far deeper than any request of ours; deeper bodies would overflow the stack when written back out. */
 export const MAX_JSON_DEPTH = 64;
 
-const isForbiddenKey = (key: string) => key === '__proto__' || key === 'constructor';
-
 /**
  * What is wrong with a parsed body, found in one walk (every request body takes it): arrays and objects
  * nested deeper than the limit, a `__proto__` or `constructor` key, or a number out of range, which
@@ -61,7 +59,7 @@ function bodyFault(value: unknown): string | null {
       continue;
     }
     for (const key of Object.keys(current)) {
-      if (isForbiddenKey(key)) forbidden = true;
+      if (FORBIDDEN_KEYS.has(key)) forbidden = true;
       meet((current as Record<string, unknown>)[key], depth);
     }
   }
