@@ -35,18 +35,14 @@ const TASK_BUDGET_MS = 12;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
-interface Slot {
-  facts: RecordFacts;
-  element: Element | null;
-}
-
 interface Block {
+  /** The list's positions [first, first + BLOCK) are this block's. */
+  readonly first: number;
   /** null until the page first comes near the block: the rest box stands for it until then. */
   element: HTMLElement | null;
-  slots: Slot[];
-  /** The cards in the element are those of `slots`. */
+  /** The cards in the element are those of the block's positions. */
   filled: boolean;
-  /** While the block is filled a few cards at a time: how many of `slots` are in the element. */
+  /** While the block is filled a few cards at a time: how many of its cards are in the element. */
   placed: number;
   /** The height last seen while filled, for the content it had then; 0 when unknown. */
   measured: number;
@@ -56,6 +52,9 @@ interface Archive {
   grid: HTMLElement;
   view: string;
   day: string;
+  /** The records' facts in list order, and the card drawn for each position (null until parsed). */
+  list: RecordFacts[];
+  cards: (Element | null)[];
   blocks: Block[];
   /** The blocks on or near the screen at the last look, [from, to). */
   from: number;
@@ -82,56 +81,71 @@ interface Archive {
 let current: Archive | null = null;
 let listening = false;
 
-/** Parses the missing cards of `slots` in one go; the first card of a record is the one kept for reuse. */
-function parseMissing(slots: Slot[], view: string, day: string): void {
-  const missing = slots.filter((slot) => slot.element === null);
+/** Parses the missing cards of positions [from, to) in one go; the first card of a record is the one
+ * kept for reuse. */
+function parseMissing(
+  list: readonly RecordFacts[],
+  cards: (Element | null)[],
+  from: number,
+  to: number,
+  view: string,
+  day: string,
+): void {
+  const missing: number[] = [];
+  for (let position = from; position < to; position += 1) {
+    if (cards[position] === null) missing.push(position);
+  }
   if (missing.length === 0) return;
   const template = document.createElement('template');
-  setHtml(template, html`${missing.map((slot) => marketCard(slot.facts.record))}`);
+  setHtml(template, html`${missing.map((position) => marketCard((list[position] as RecordFacts).record))}`);
   const parsed = Array.from(template.content.children);
-  missing.forEach((slot, position) => {
-    const element = parsed[position];
-    if (!element) return;
-    slot.element = element;
-    const kept = slot.facts.card;
-    if (!kept || kept.view !== view || kept.day !== day) slot.facts.card = { view, day, element };
+  missing.forEach((position, at) => {
+    const element = parsed[at];
+    const facts = list[position];
+    if (!element || !facts) return;
+    cards[position] = element;
+    const kept = facts.card;
+    if (!kept || kept.view !== view || kept.day !== day) facts.card = { view, day, element };
   });
 }
 
-function slotsOf(list: RecordFacts[], view: string, day: string): Slot[] {
-  const taken = new Set<Element>();
-  return list.map((facts): Slot => {
-    const card = facts.card;
+/** The kept card of each position of `list`, where there is one. */
+function keptCards(list: readonly RecordFacts[], view: string, day: string): (Element | null)[] {
+  let taken: Set<Element> | null = null;
+  const cards: (Element | null)[] = new Array(list.length);
+  for (let position = 0; position < list.length; position += 1) {
+    const card = (list[position] as RecordFacts).card;
+    cards[position] = null;
+    if (!card || card.view !== view || card.day !== day) continue;
     // a record listed twice gets a second card: one element can stand in one place only
-    if (card && card.view === view && card.day === day && !taken.has(card.element)) {
-      taken.add(card.element);
-      return { facts, element: card.element };
-    }
-    return { facts, element: null };
-  });
+    taken ??= new Set();
+    if (taken.has(card.element)) continue;
+    taken.add(card.element);
+    cards[position] = card.element;
+  }
+  return cards;
 }
 
-function sameSlots(a: Slot[], b: Slot[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) {
-    const left = a[index];
-    const right = b[index];
-    if (left?.facts !== right?.facts) return false;
-  }
-  return true;
+/** How many positions `block` has: BLOCK, or fewer at the end of the list. */
+function size(archive: Archive, block: Block): number {
+  return Math.max(0, Math.min(BLOCK, archive.list.length - block.first));
 }
 
 function estimate(archive: Archive, block: Block): number {
   if (block.measured > 0) return block.measured;
-  return Math.ceil(block.slots.length / archive.columns) * archive.rowHeight;
+  return Math.ceil(size(archive, block) / archive.columns) * archive.rowHeight;
 }
 
 function fill(archive: Archive, block: Block): void {
   if (!block.element) return;
-  parseMissing(block.slots, archive.view, archive.day);
-  const elements = block.slots
-    .map((slot) => slot.element)
-    .filter((element): element is Element => element !== null);
+  const { list, cards } = archive;
+  const end = block.first + size(archive, block);
+  parseMissing(list, cards, block.first, end, archive.view, archive.day);
+  const elements: Element[] = [];
+  for (let position = block.first; position < end; position += 1) {
+    const card = cards[position];
+    if (card) elements.push(card);
+  }
   const children = block.element.children;
   // a block filled a few cards at a time has them in place when its last one comes
   const inPlace =
@@ -153,11 +167,16 @@ function fillSome(archive: Archive, block: Block, count: number): void {
     element.style.height = '';
   }
   // a fast scroll leaves most blocks after a card or two: only the cards placed now are parsed
-  const next = block.slots.slice(block.placed, block.placed + count);
-  parseMissing(next, archive.view, archive.day);
-  element.append(...next.map((slot) => slot.element).filter((card): card is Element => card !== null));
-  block.placed += next.length;
-  if (block.placed >= block.slots.length) fill(archive, block);
+  const { list, cards } = archive;
+  const from = block.first + block.placed;
+  const to = Math.min(block.first + size(archive, block), from + count);
+  parseMissing(list, cards, from, to, archive.view, archive.day);
+  for (let position = from; position < to; position += 1) {
+    const card = cards[position];
+    if (card) element.append(card);
+  }
+  block.placed += to - from;
+  if (block.placed >= size(archive, block)) fill(archive, block);
 }
 
 function empty(archive: Archive, block: Block, height: number): void {
@@ -170,11 +189,22 @@ function empty(archive: Archive, block: Block, height: number): void {
   block.element.style.height = `${estimate(archive, block)}px`;
 }
 
-/** Gives `block` the slots of its positions; a block whose content changed forgets its height. */
-function assign(archive: Archive, block: Block, slots: Slot[]): void {
-  const same = sameSlots(block.slots, slots);
+/** Whether `block` stood for the same records in `before` as it does now. */
+function sameContent(archive: Archive, block: Block, before: readonly RecordFacts[]): boolean {
+  const { list } = archive;
+  const end = block.first + BLOCK;
+  if (Math.min(end, before.length) !== Math.min(end, list.length)) return false;
+  for (let position = block.first; position < end && position < list.length; position += 1) {
+    if (before[position] !== list[position]) return false;
+  }
+  return true;
+}
+
+/** Brings `block` in line with the archive's new list; a block whose content changed forgets its
+ * height. `before` is the list it was drawn from. */
+function assign(archive: Archive, block: Block, before: readonly RecordFacts[]): void {
   // the card elements may have been parsed anew (another day, say) even for the same records
-  block.slots = slots;
+  const same = sameContent(archive, block, before);
   if (block.filled) {
     if (!same) block.measured = 0;
     fill(archive, block);
@@ -303,7 +333,7 @@ function look(archive: Archive, inFrame = false): void {
     else if (resized) continue;
     // the row height is learned from every whole block seen so far, emptied ones too: the few on
     // screen may all be of one kind (collapsed tiles, say) and would make it swing as the page scrolls
-    if (block.measured > 0 && block.slots.length === BLOCK) {
+    if (block.measured > 0 && size(archive, block) === BLOCK) {
       rows += BLOCK / columns;
       height += block.measured;
     }
@@ -451,6 +481,8 @@ export function drawCards(
       grid,
       view,
       day,
+      list: [],
+      cards: [],
       blocks: [],
       from: 0,
       to: FIRST_BLOCKS,
@@ -474,19 +506,23 @@ export function drawCards(
   // cards of a long list are laid out as their block is filled, not when they scroll into view
   if (list.length > WHOLE_LIST) grid.dataset.windowed = '';
   else delete grid.dataset.windowed;
-  const slots = slotsOf(list, view, day);
-  const count = Math.ceil(slots.length / BLOCK);
+  const before = archive.list;
+  archive.list = list;
+  archive.cards = keptCards(list, view, day);
+  const count = Math.ceil(list.length / BLOCK);
   const { blocks } = archive;
   while (blocks.length > count) blocks.pop()?.element?.remove();
   archive.made = Math.min(archive.made, count);
   while (archive.groups.length > Math.ceil(archive.made / GROUP)) archive.groups.pop()?.remove();
+  // blocks new to the archive have no height of their own yet: nothing to compare them with
+  const known = blocks.length;
   while (blocks.length < count) {
-    blocks.push({ element: null, slots: [], filled: false, placed: 0, measured: 0 });
+    blocks.push({ first: blocks.length * BLOCK, element: null, filled: false, placed: 0, measured: 0 });
   }
   // the screen showed these blocks at the last look; a shorter list shows its end instead
   let to = Math.min(count, archive.to);
   let from = Math.min(archive.from, to);
-  if (slots.length <= WHOLE_LIST) {
+  if (list.length <= WHOLE_LIST) {
     from = 0;
     to = count;
   } else if (to - from < FIRST_BLOCKS) {
@@ -494,13 +530,13 @@ export function drawCards(
     from = Math.max(0, to - FIRST_BLOCKS);
   }
   // the block of the focused card keeps its cards wherever the card now stands
-  const focusedAt = focused ? slots.findIndex((slot) => slot.element === focused) : -1;
+  const focusedAt = focused ? archive.cards.indexOf(focused) : -1;
   const focusedBlock = focusedAt >= 0 ? Math.floor(focusedAt / BLOCK) : -1;
   const shown = (index: number) => (index >= from && index < to) || index === focusedBlock;
   make(archive, Math.max(to, focusedBlock + 1));
   blocks.forEach((block, index) => {
     if (!shown(index)) return;
-    assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
+    if (index < known) assign(archive, block, before);
     if (!block.filled) fill(archive, block);
   });
   // a grid new to this view learns its columns and gap from the cards just placed (a style read, no
@@ -509,9 +545,9 @@ export function drawCards(
     archive.columns = columnsOf(archive);
     archive.gap = blockGap(grid);
   }
-  blocks.forEach((block, index) => {
-    if (!shown(index)) assign(archive, block, slots.slice(index * BLOCK, (index + 1) * BLOCK));
-  });
+  for (let index = 0; index < known; index += 1) {
+    if (!shown(index)) assign(archive, blocks[index] as Block, before);
+  }
   markEnd(archive);
   sizeRest(archive);
   // a card moved to another block left the page for a moment, and focus with it
@@ -519,13 +555,14 @@ export function drawCards(
     focused.focus({ preventScroll: true });
   }
   archive.rendered = true;
-  if (slots.length > WHOLE_LIST) archive.looks.beforePaint();
+  if (list.length > WHOLE_LIST) archive.looks.beforePaint();
   else archive.looks.stop();
 }
 
 /** Every card of `records` at once, parsed where no reusable one is kept (tests and small lists). */
 export function cardElements(records: MarketRecord[], view: string, day: string): Element[] {
-  const slots = slotsOf(records.map(factsOf), view, day);
-  parseMissing(slots, view, day);
-  return slots.map((slot) => slot.element).filter((element): element is Element => element !== null);
+  const list = records.map(factsOf);
+  const cards = keptCards(list, view, day);
+  parseMissing(list, cards, 0, list.length, view, day);
+  return cards.filter((element): element is Element => element !== null);
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { getStatus, todayKey } from '../records/model';
 import type { MarketRecord } from '../shell/state';
-import { COPY_LATER_OVER, factsOf, factsOfAll, factsRebuilt, prepareSearch } from './record-facts';
+import { COPY_LATER_OVER, factsOf, factsOfAll, factsRebuilt, prepareSearch, statusOn } from './record-facts';
 
 const records = (count: number): MarketRecord[] =>
   Array.from({ length: count }, (_, index) => ({
@@ -55,5 +56,50 @@ describe('the facts of a record', () => {
     const changed = list[0] as MarketRecord;
     changed.city = '苏州';
     expect(factsOf(changed)).not.toBe(first[0]);
+  });
+});
+
+describe('the status of a record', () => {
+  // stored values as they come from imports, other devices and older versions
+  const odd: Partial<MarketRecord>[] = [
+    { startDate: '2026-06-10' },
+    { startDate: '2026-06-10', endDate: '2026-06-12' },
+    { startDate: '2026-06-10', endDate: '2026-06-10' },
+    { startDate: '2026-06-12', endDate: '2026-06-10' },
+    { startDate: '' },
+    {},
+    { startDate: null, endDate: '2026-06-12' },
+    { startDate: '2026/06/10' },
+    { startDate: '2026-02-30' },
+    { startDate: '2026-06-10', endDate: '下周' },
+    { startDate: '2026-06-10', endDate: 20260612 },
+    { startDate: 20260610 },
+    { startDate: ['2026-06-10'] },
+    { startDate: '2026-06-10 ' },
+    { startDate: '0099-06-10', endDate: '0099-06-12' },
+  ];
+  const days = [
+    new Date(2026, 5, 9, 23, 59),
+    new Date(2026, 5, 10),
+    new Date(2026, 5, 11, 12),
+    new Date(2026, 5, 13),
+  ];
+
+  it.each(days.map((day) => [day.toString(), day]))(
+    'is the one getStatus gives, whatever is stored, on %s',
+    (_, now) => {
+      const list = odd.map((values, index) => ({ id: `s${index}`, ...values }) as MarketRecord);
+      const day = todayKey(now);
+      expect(list.map((record) => statusOn(factsOf(record), day))).toEqual(
+        list.map((record) => getStatus(record, now)),
+      );
+    },
+  );
+
+  it('is worked out again on another day', () => {
+    const facts = factsOf({ id: 'd', startDate: '2026-06-10' });
+    expect(statusOn(facts, '2026-06-09')).toBe('upcoming');
+    expect(statusOn(facts, '2026-06-10')).toBe('ongoing');
+    expect(statusOn(facts, '2026-06-11')).toBe('ended');
   });
 });

@@ -3,7 +3,7 @@
 // fields. A record changed in place is caught by comparing its fields with the values seen last time.
 // In a long archive those values are copied after the first paint, with the search texts: the copy of
 // ten thousand records would take a good part of the first render on a phone.
-import { dateOnly, getStatus, type MarketStatus, text } from '../records/model';
+import { dateOnly, type MarketStatus, text } from '../records/model';
 import type { MarketRecord } from '../shell/state';
 
 const SEARCH_FIELDS = [
@@ -34,16 +34,12 @@ export interface RecordFacts {
   statusDay: string;
 }
 
-interface Seen {
-  facts: RecordFacts;
-  /** The record's own fields as they were, and how many; null until copied. */
-  values: Record<string, unknown> | null;
-  count: number;
-  // the JSON of a value that is an object, so a change inside it counts as well
-  nested: Map<string, string> | null;
-}
-
-const seen = new WeakMap<MarketRecord, Seen>();
+// The facts of the records of the latest whole list, and of any other record looked at since. A map
+// made anew for each new list rather than one weak map for all: a weak map that long lists come and go
+// through keeps the entries of the lists gone until a collection and costs several times as much per
+// entry, on the first render of a long archive most of all.
+let seen = new Map<MarketRecord, Facts>();
+let seenList: readonly MarketRecord[] | null = null;
 let rebuilt = 0;
 
 export function searchableText(record: MarketRecord): string {
@@ -53,22 +49,43 @@ export function searchableText(record: MarketRecord): string {
 }
 
 // an archive holds a few hundred distinct days at most: each is read as a date once
-const startKeys = new Map<string, number>();
+const dayTimes = new Map<string, number>();
+
+/** Local midnight of a day's text in ms, as `dateOnly` reads it; NaN for one that is no real date. */
+function dayTime(source: string): number {
+  let time = dayTimes.get(source);
+  if (time === undefined) {
+    time = dateOnly(source)?.getTime() ?? Number.NaN;
+    if (dayTimes.size > 50_000) dayTimes.clear();
+    dayTimes.set(source, time);
+  }
+  return time;
+}
 
 /** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
 export function startKey(record: MarketRecord): number {
   const source = text(record.startDate);
-  let key = startKeys.get(source);
-  if (key === undefined) {
-    const time = dateOnly(source)?.getTime() ?? 0;
-    key = Number.isNaN(time) ? 0 : time;
-    if (startKeys.size > 50_000) startKeys.clear();
-    startKeys.set(source, key);
-  }
-  return key;
+  if (source === '') return 0;
+  const time = dayTime(source);
+  return Number.isNaN(time) ? 0 : time;
 }
 
-function sameContent(record: MarketRecord, last: Seen): boolean {
+/** `getStatus` on the day `dayKey`, from the days' times read once per text: the archive's filter asks
+ * it of every record at its first render. */
+function statusOf(record: MarketRecord, dayKey: string): MarketStatus {
+  const first = text(record.startDate);
+  if (first === '') return 'upcoming';
+  const today = dayTime(dayKey);
+  const start = dayTime(first);
+  const last = text(record.endDate);
+  const end = last === '' ? start : dayTime(last);
+  // a start or end that is no real date is NaN: neither comparison holds, as with getStatus
+  if (today < start) return 'upcoming';
+  if (today > end) return 'ended';
+  return 'ongoing';
+}
+
+function sameContent(record: MarketRecord, last: Facts): boolean {
   const { values } = last;
   if (!values) return false;
   let count = 0;
@@ -92,6 +109,11 @@ class Facts implements RecordFacts {
   status: MarketStatus = 'upcoming';
   statusDay = '';
   #search: string | undefined;
+  /** The record's own fields as they were, and how many; null until copied. */
+  values: Record<string, unknown> | null = null;
+  count = 0;
+  // the JSON of a value that is an object, so a change inside it counts as well
+  nested: Map<string, string> | null = null;
 
   constructor(readonly record: MarketRecord) {
     this.start = startKey(record);
@@ -105,7 +127,7 @@ class Facts implements RecordFacts {
   }
 }
 
-function copy(record: MarketRecord, entry: Seen): void {
+function copy(record: MarketRecord, entry: Facts): void {
   // a shallow copy is made in one step, far faster than one field at a time
   const values: Record<string, unknown> = { ...record };
   let count = 0;
@@ -123,28 +145,29 @@ function copy(record: MarketRecord, entry: Seen): void {
   entry.nested = nested;
 }
 
-function remember(record: MarketRecord, copyLater: boolean): Seen {
+function remember(record: MarketRecord, copyLater: boolean): Facts {
   rebuilt += 1;
-  const entry: Seen = { facts: new Facts(record), values: null, count: 0, nested: null };
-  if (!copyLater) copy(record, entry);
-  seen.set(record, entry);
-  return entry;
+  const facts = new Facts(record);
+  if (!copyLater) copy(record, facts);
+  return facts;
 }
 
-function look(record: MarketRecord, copyLater: boolean): RecordFacts {
-  const last = seen.get(record);
+function look(record: MarketRecord, copyLater: boolean, last: Facts | undefined): Facts {
   if (last && last.values === null) {
     // not copied yet: the record is taken as it was first seen, and copied now
     copy(record, last);
-    return last.facts;
+    return last;
   }
-  if (last && sameContent(record, last)) return last.facts;
-  return remember(record, copyLater).facts;
+  if (last && sameContent(record, last)) return last;
+  return remember(record, copyLater);
 }
 
 /** The record's facts; a new object whenever its content differs from the last look. */
 export function factsOf(record: MarketRecord): RecordFacts {
-  return look(record, false);
+  const last = seen.get(record);
+  const facts = look(record, false, last);
+  if (facts !== last) seen.set(record, facts);
+  return facts;
 }
 
 /** A record list this long has its values copied in slices after the paint (see `prepareSearch`). */
@@ -153,13 +176,30 @@ export const COPY_LATER_OVER = 2000;
 /** The facts of every record of `records`, as `factsOf` gives them. */
 export function factsOfAll(records: readonly MarketRecord[]): RecordFacts[] {
   const later = records.length > COPY_LATER_OVER;
-  return records.map((record) => look(record, later));
+  const last = seen;
+  if (records === seenList) {
+    return records.map((record) => {
+      const before = last.get(record);
+      const facts = look(record, later, before);
+      if (facts !== before) last.set(record, facts);
+      return facts;
+    });
+  }
+  // another list: the facts of records no longer listed go with the old map
+  const next = new Map<MarketRecord, Facts>();
+  const all = records.map((record) => {
+    const facts = look(record, later, next.get(record) ?? last.get(record));
+    next.set(record, facts);
+    return facts;
+  });
+  seen = next;
+  seenList = records;
+  return all;
 }
 
 /** Copies the values of a record whose copy was left for later. */
 function copyPending(facts: RecordFacts): void {
-  const entry = seen.get(facts.record);
-  if (entry && entry.values === null && entry.facts === facts) copy(facts.record, entry);
+  if (facts instanceof Facts && facts.values === null) copy(facts.record, facts);
 }
 
 interface SearchAhead {
@@ -207,10 +247,10 @@ export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
   }
 }
 
-/** The record's status on the day `dayKey` (today's key, given once per render with its `now`). */
-export function statusOn(facts: RecordFacts, dayKey: string, now: Date): MarketStatus {
+/** The record's status on the day `dayKey` (today's key, worked out once per render). */
+export function statusOn(facts: RecordFacts, dayKey: string): MarketStatus {
   if (facts.statusDay !== dayKey) {
-    facts.status = getStatus(facts.record, now);
+    facts.status = statusOf(facts.record, dayKey);
     facts.statusDay = dayKey;
   }
   return facts.status;

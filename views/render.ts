@@ -69,17 +69,17 @@ export function passesFilters(
   filters: ArchiveFilters,
   now: Date = new Date(),
 ): boolean {
-  return factsPass(factsOf(record), filters, todayKey(now), now);
+  return factsPass(factsOf(record), filters, todayKey(now));
 }
 
-function factsPass(facts: RecordFacts, filters: ArchiveFilters, day: string, now: Date): boolean {
+function factsPass(facts: RecordFacts, filters: ArchiveFilters, day: string): boolean {
   const record = facts.record;
   if (filters.selectedOnly && record.selectionStatus !== '已入选') return false;
   if (filters.query && !facts.search.includes(filters.query)) return false;
   if (filters.city && text(record.city) !== filters.city) return false;
   // the status is worked out only when a filter needs it
   if (!filters.status && filters.showEnded) return true;
-  const status = statusOn(facts, day, now);
+  const status = statusOn(facts, day);
   // a chosen status is asked for explicitly: "已结束" shows ended records whatever the setting
   if (filters.status) return status === filters.status;
   return filters.showEnded || status !== 'ended';
@@ -103,8 +103,12 @@ export function clearFilters(): void {
 // filters them, and filtering keeps that order.
 let sortedFor: { markets: MarketRecord[]; rebuilt: number; facts: RecordFacts[] } | null = null;
 // The last list a render showed, kept while nothing it depends on changed (a month switch, say).
-let shownFor: { sorted: RecordFacts[]; key: string; facts: RecordFacts[]; records: MarketRecord[] } | null =
-  null;
+let shownFor: {
+  sorted: RecordFacts[];
+  key: string;
+  facts: RecordFacts[];
+  records: MarketRecord[] | null;
+} | null = null;
 
 /**
  * `facts` by start, equal starts in the order given. An archive has far fewer days than records, so
@@ -147,8 +151,10 @@ function shownFacts(filters: ArchiveFilters, now: Date, shownOnly: boolean): Non
   const day = todayKey(now);
   const key = JSON.stringify([filters, day]);
   if (shownFor && shownFor.sorted === sorted && shownFor.key === key) return shownFor;
-  const facts = sorted.filter((each) => factsPass(each, filters, day, now));
-  shownFor = { sorted, key, facts, records: facts.map((each) => each.record) };
+  // nothing to leave out: the sorted list is shown as it is, without a pass over every record
+  const all = !filters.selectedOnly && !filtersActive(filters) && filters.showEnded;
+  const facts = all ? sorted : sorted.filter((each) => factsPass(each, filters, day));
+  shownFor = { sorted, key, facts, records: null };
   return shownFor;
 }
 
@@ -157,7 +163,9 @@ export function archiveRecords(
   filters: ArchiveFilters = readFilters(),
   now: Date = new Date(),
 ): MarketRecord[] {
-  return shownFacts(filters, now, false).records;
+  const shown = shownFacts(filters, now, false);
+  shown.records ??= shown.facts.map((each) => each.record);
+  return shown.records;
 }
 
 /** The cards of `records` for the current view and day, reused where their record did not change. */
@@ -214,7 +222,7 @@ function drawEmptyState(shown: boolean, filters: ArchiveFilters): void {
 
 function drawArchive(shownOnly: boolean): void {
   const filters = readFilters();
-  const { facts, records } = shownFacts(filters, new Date(), shownOnly);
+  const { facts } = shownFacts(filters, new Date(), shownOnly);
   const grid = $('#marketGrid');
   const calendar = state.currentView === 'calendar';
   const toolbar = $('#calendarToolbar');
@@ -230,7 +238,7 @@ function drawArchive(shownOnly: boolean): void {
       drawCards(grid, facts, state.currentView, todayKey(), className);
     }
   }
-  drawEmptyState(records.length === 0, filters);
+  drawEmptyState(facts.length === 0, filters);
 
   const headings = state.selectedOnly ? HEADINGS.on : HEADINGS.off;
   const setText = (selector: string, value: string) => {
@@ -258,9 +266,10 @@ export function render(shownOnly = false): void {
   const rebuilt = factsRebuilt();
   if (summarizedFor && summarizedFor.markets === state.markets && summarizedFor.rebuilt === rebuilt) return;
   summarizedFor = { markets: state.markets, rebuilt };
-  updateStats();
+  const summary = summarize(state.markets);
+  updateStats(summary);
   // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
-  if (updateCityFilter()) drawArchive(true);
+  if (updateCityFilter(summary.cities)) drawArchive(true);
   scheduleMarketReminders();
 }
 
@@ -270,26 +279,52 @@ export async function archiveDrawn(): Promise<void> {
   await cardsDrawn();
 }
 
+/** What the figures and the city list are worked out from, in one pass over the records. */
+interface Summary {
+  count: number;
+  selected: number;
+  revenue: number;
+  reviewed: number;
+  returning: number;
+  cities: Set<string>;
+}
+
+function summarize(records: readonly MarketRecord[]): Summary {
+  const summary: Summary = {
+    count: records.length,
+    selected: 0,
+    revenue: 0,
+    reviewed: 0,
+    returning: 0,
+    cities: new Set(),
+  };
+  for (const record of records) {
+    if (record.selectionStatus === '已入选') summary.selected += 1;
+    // amount() reads a value that is no number as 0, so one odd import does not blank the total
+    summary.revenue += amount(record.revenue);
+    const again = text(record.returnAgain);
+    if (again !== '') {
+      summary.reviewed += 1;
+      if (again === '会') summary.returning += 1;
+    }
+    const city = text(record.city);
+    if (city) summary.cities.add(city);
+  }
+  return summary;
+}
+
 /** returning ÷ reviewed as a whole percentage (halves up), or "—" with no review yet. */
-export function returnRateText(records: MarketRecord[]): string {
-  const reviewed = records.filter((record) => text(record.returnAgain) !== '');
-  if (reviewed.length === 0) return '—';
-  const returning = reviewed.filter((record) => record.returnAgain === '会').length;
-  return `${Math.round((returning * 100) / reviewed.length)}%`;
+function returnRate({ reviewed, returning }: Summary): string {
+  if (reviewed === 0) return '—';
+  return `${Math.round((returning * 100) / reviewed)}%`;
 }
 
-export function revenueSum(records: MarketRecord[]): number {
-  // amount() reads a value that is no number as 0, so one odd import does not blank the total
-  return records.reduce((sum, record) => sum + amount(record.revenue), 0);
-}
-
-export function updateStats(): void {
-  const records = state.markets;
+export function updateStats(summary: Summary = summarize(state.markets)): void {
   const figures: [string, string][] = [
-    ['#totalCount', String(records.length)],
-    ['#selectedCount', String(records.filter((record) => record.selectionStatus === '已入选').length)],
-    ['#revenueTotal', currency(revenueSum(records))],
-    ['#returnRate', returnRateText(records)],
+    ['#totalCount', String(summary.count)],
+    ['#selectedCount', String(summary.selected)],
+    ['#revenueTotal', currency(summary.revenue)],
+    ['#returnRate', returnRate(summary)],
   ];
   for (const [selector, figure] of figures) {
     const element = $(selector);
@@ -299,21 +334,12 @@ export function updateStats(): void {
 
 const cityCollator = new Intl.Collator('zh-CN');
 
-export function cityList(records: MarketRecord[]): string[] {
-  const cities = new Set<string>();
-  for (const record of records) {
-    const city = text(record.city);
-    if (city) cities.add(city);
-  }
-  return [...cities].sort(cityCollator.compare);
-}
-
 /** Rebuilds the city options; true when the chosen city is gone and the choice fell back to all cities. */
-export function updateCityFilter(): boolean {
+export function updateCityFilter(found: Set<string> = summarize(state.markets).cities): boolean {
   const select = $<HTMLSelectElement>('#cityFilter');
   if (!select) return false;
   const chosen = select.value;
-  const cities = cityList(state.markets);
+  const cities = [...found].sort(cityCollator.compare);
   setHtml(
     select,
     html`<option value="">所有城市</option>${cities.map((city) => html`<option value="${city}">${city}</option>`)}`,
