@@ -1,7 +1,8 @@
 // The archive at a busy vendor's scale in headless Chromium: first render, search keystroke and view
 // switch over 500 / 5,000 / 10,000 records in the cards and list views at 1× and 4× CPU (medians, with
 // the ratio against the smallest archive; "to layout" is the render and its layout, "painted" includes
-// the next frame), the longest task while scrolling a 10,000-record list from top to bottom a screen per
+// the next frame; "ended hidden" is the render with the ended records left out, as the settings have it
+// at first), the longest task while scrolling a 10,000-record list from top to bottom a screen per
 // frame and in a fling, the JS heap after a forced collection, and the month switch of the calendar.
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
@@ -49,9 +50,10 @@ const longestSince = async (since) => {
   return longTasks.filter((task) => task.startTime >= since).reduce((most, task) => Math.max(most, task.duration), 0);
 };
 window.archiveBench = {
-  fill(count, view) {
+  /** Every record shown, or with \`showEnded\` false the ended ones left out, as the settings have it at first. */
+  fill(count, view, showEnded = true) {
     state.appSettings = defaultSettings();
-    state.appSettings.showEnded = true;
+    state.appSettings.showEnded = showEnded;
     state.currentView = view;
     state.calendarDate = new Date(year, 5, 1);
     state.markets = pageMarkets(count, year);
@@ -144,6 +146,7 @@ async function measure(browser, baseUrl, { count, view, throttle }) {
     switch: [],
     switchPainted: [],
     switchLongest: [],
+    hidden: [],
   };
   const other = view === 'cards' ? 'table' : 'cards';
   for (let run = 0; run < runs; run += 1) {
@@ -162,6 +165,13 @@ async function measure(browser, baseUrl, { count, view, throttle }) {
     figures.switch.push(toLayout);
     figures.switchPainted.push(toPaint);
     figures.switchLongest.push(after);
+    await page.evaluate(() => window.archiveBench.settle());
+    // the same render with the ended records left out: every record's status is worked out for it
+    await page.evaluate(([n, v]) => window.archiveBench.fill(n, v, false), [count, view]);
+    figures.hidden.push((await page.evaluate(() => window.archiveBench.render()))[2]);
+    await page.evaluate(() => window.archiveBench.settle());
+    // back to the other view, so each run's first render meets the grid as the first run did
+    await page.evaluate((v) => window.archiveBench.switchView(v), other);
     await page.evaluate(() => window.archiveBench.settle());
   }
   await page.close();
@@ -233,6 +243,7 @@ const STEPS = [
   ['switch', 'view switch, to layout'],
   ['switchPainted', 'view switch, painted'],
   ['switchLongest', 'longest task after the paint'],
+  ['hidden', 'first render, ended hidden, painted'],
 ];
 
 try {

@@ -361,6 +361,9 @@ function look(archive: Archive, inFrame = false): void {
   const near = lookNear(blocks.length, measure, 1);
   const rect = near.box;
   const { viewport, anchor } = near;
+  // a page dragged or scrolled to its end with the list's end near stays at its end as blocks fill
+  const page = document.scrollingElement ?? document.documentElement;
+  const atEnd = near.to === blocks.length && window.scrollY + viewport >= page.scrollHeight - 1;
   // every block in range measured before anything is written, so no read below waits for a layout
   for (let index = near.from; index < near.to; index += 1) rect(index);
   // a block keeps its cards a little past the margin, so a scroll back and forth does not redraw it
@@ -421,7 +424,10 @@ function look(archive: Archive, inFrame = false): void {
   // a block above the screen that got its cards grows or shrinks from its estimate: the screen's
   // content is held in place, whether or not the browser's own scroll anchoring caught it
   const anchorBox = anchor >= 0 ? blocks[anchor]?.element : null;
-  if (anchorBox && (resized || relearned || filling.some((index) => index < anchor))) {
+  if (atEnd && (filling.length > 0 || resized || relearned)) {
+    const end = Math.max(0, page.scrollHeight - viewport);
+    if (Math.abs(end - window.scrollY) >= 1) window.scrollTo(0, end);
+  } else if (anchorBox && (resized || relearned || filling.some((index) => index < anchor))) {
     const moved = anchorBox.getBoundingClientRect().top - anchorTop;
     if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
   }

@@ -249,6 +249,25 @@ describe('a long archive', () => {
       if (!moved) return;
     }
   };
+  // the blocks and runs near the screen are drawn over the next frames and tasks: axe reads every
+  // target's box once the page has stopped changing
+  const drawnAndStill = (page: Page) =>
+    expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const look = () =>
+            [
+              document.querySelectorAll('#marketGrid :is(.market-card, .calendar-event)').length,
+              document.documentElement.scrollHeight,
+              window.scrollY,
+            ].join();
+          const before = look();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          return look() === before;
+        }),
+      )
+      .toBe(true);
   let shared: { page: Page; context: BrowserContext } | undefined;
   const longArchive = async () => {
     shared ??= await signedIn(LONG);
@@ -283,14 +302,35 @@ describe('a long archive', () => {
       .toBe(true);
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(() => card(page, ids[0] as string).isVisible()).toBe(true);
+    await drawnAndStill(page);
     expect(await axeViolations(page)).toEqual([]);
   });
 
   it('shows the last records after a jump to the end, as a dragged scroll bar makes', async () => {
     const page = await listAtTop();
+    // the rows drawn at the end turn out far higher than estimated: the page stays at its end all the same
+    const rule = ids
+      .slice(-30)
+      .map((id) => `#marketGrid .market-card[data-id="${id}"]`)
+      .join(',')
+      .concat('{ min-height: 160px }');
+    await page.evaluate((text) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(text);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, rule);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    // the rows drawn at the end turn out higher than estimated: the page stays at its end all the same
     await expect.poll(() => card(page, ids.at(-1) as string).isVisible()).toBe(true);
+    const atEnd = () =>
+      page.evaluate(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return Math.round(window.scrollY + window.innerHeight - document.documentElement.scrollHeight);
+      });
+    await expect.poll(atEnd).toBe(0);
+    expect(await card(page, ids.at(-1) as string).isVisible()).toBe(true);
+    await page.evaluate(() => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+    });
   });
 
   it('lets Tab walk from card to card past the cards drawn so far', async () => {
@@ -366,6 +406,10 @@ describe('a long archive', () => {
     expect(await event.count()).toBe(0);
     await scrollToEnd(page);
     await expect.poll(() => event.count()).toBe(1);
+    // checked from the top: further down, the events passing under the sticky top bar count as
+    // partly covered by its links, by a pixel more or less as the scroll happens to stop
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await drawnAndStill(page);
     expect(await axeViolations(page)).toEqual([]);
     await event.click();
     await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
