@@ -22,8 +22,9 @@ export const GROUP = 32;
  * cards or rows is higher than any screen. */
 export const FIRST_SCREEN = BLOCK;
 const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
-/** A list this short is drawn whole and kept whole: blocks pay off only for long archives. */
-export const WHOLE_LIST = 120;
+/** A list this short is drawn whole and kept whole. A longer one draws only the blocks near the
+ * screen: on a slow phone a hundred cards drawn at once hold up the first paint by well over 100 ms. */
+export const WHOLE_LIST = 48;
 /** Blocks filled in one frame at most, so a jump to the far end never holds up input for long. */
 const FILLS_PER_FRAME = 8;
 /** Once a scrolled frame's fills took this long, the cards still missing on the screen wait for the
