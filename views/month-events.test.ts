@@ -206,6 +206,38 @@ describe('switching months in the same grid', () => {
     expect(cellsShown(grid)).toEqual(cellsShown(plainMonth(july)));
   });
 
+  it('sizes the runs still empty by an event as drawn, measured again at another width', async () => {
+    const grid = page();
+    const records = month(600).map(factsOf);
+    let event = 37;
+    let width = 300;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const height = this.classList.contains('calendar-event') ? event : 0;
+      return { top: 0, bottom: height, left: 0, right: 100, width: 100, height, x: 0, y: 0 } as DOMRect;
+    });
+    Object.defineProperty(grid, 'clientWidth', { configurable: true, get: () => width });
+    /** After the look that follows the paint: the events each empty run stands for, in event heights. */
+    const emptyRuns = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const empty = [...grid.querySelectorAll<HTMLElement>('.event-run')].filter((run) => !run.firstChild);
+      expect(empty.length).toBeGreaterThan(0);
+      return [...new Set(empty.map((run) => Number.parseFloat(run.style.height) / event))];
+    };
+    const inRuns = (counts: number[]) =>
+      counts.every((count) => Number.isInteger(count) && count >= 1 && count <= RUN);
+    try {
+      drawMonth(grid, records);
+      expect(inRuns(await emptyRuns())).toBe(true);
+      // a phone turned, say: the events are drawn at another height
+      event = 23;
+      width = 800;
+      drawMonth(grid, records);
+      expect(inRuns(await emptyRuns())).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('draws fresh cells into a grid that held something else meanwhile', () => {
     const grid = page();
     drawMonth(grid, inMonth(QUIET, 5).map(factsOf));

@@ -37,8 +37,9 @@ interface Month {
   measured: boolean;
 }
 
-// an event's height and the space between two, as last measured (guessed until then)
-const sizes = { event: 60, gap: 5 };
+// an event's height and the space between two, as last measured (guessed until then), and the grid's
+// width then: at the same width a month drawn later has the same sizes, and is not measured again
+const sizes = { event: 60, gap: 5, width: -1 };
 let current: Month | null = null;
 let listening = false;
 
@@ -147,14 +148,16 @@ function emptyRuns(list: HTMLElement, count: number): void {
 }
 
 /** Learns an event's height from one drawn; the boxes still empty take it on. */
-function measure(month: Month): void {
+function measure(month: Month, width: number): void {
   month.measured = true;
   const event = month.grid.querySelector('.calendar-event');
   const list = event?.closest('.calendar-events');
   if (!event || !list) return;
   const height = event.getBoundingClientRect().height;
+  if (height <= 0) return;
+  sizes.width = width;
   const gap = Number.parseFloat(getComputedStyle(list).getPropertyValue('--event-gap')) || 0;
-  if (height <= 0 || (Math.abs(height - sizes.event) < 1 && Math.abs(gap - sizes.gap) < 1)) return;
+  if (Math.abs(height - sizes.event) < 1 && Math.abs(gap - sizes.gap) < 1) return;
   sizes.event = height;
   sizes.gap = gap;
   for (const band of month.bands) {
@@ -168,6 +171,8 @@ function look(month: Month, screenOnly = false): void {
   const { bands } = month;
   // a grid that is not laid out (hidden with its page) has no screen to be near
   if (month.grid.getClientRects().length === 0) return;
+  // read while the layout is fresh, before anything below is written
+  const width = month.grid.clientWidth;
   const near = lookNear(
     bands.length,
     (index) => {
@@ -205,7 +210,8 @@ function look(month: Month, screenOnly = false): void {
     if (wanted.length > 0) month.looks.afterPaint();
     return;
   }
-  if (!month.measured) measure(month);
+  if (!month.measured && width !== sizes.width) measure(month, width);
+  month.measured = true;
   // a band above the screen that got its events grows or shrinks from its estimate: the screen's
   // content is held in place
   if (anchor >= 0 && wanted.slice(0, filled.length).some((index) => index < anchor)) {
