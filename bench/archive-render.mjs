@@ -3,7 +3,8 @@
 // the ratio against the smallest archive; "to layout" is the render and its layout, "painted" includes
 // the next frame; "ended hidden" is the render with the ended records left out, as the settings have it
 // at first), the longest task while scrolling a 10,000-record list from top to bottom a screen per
-// frame and in a fling, the JS heap after a forced collection, and the month switch of the calendar.
+// frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
+// views were scrolled to their end, and the month switch of the calendar.
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
 //   [--sections render,scroll,month,heap]
@@ -203,8 +204,16 @@ async function memory(browser, baseUrl) {
     await page.evaluate(() => window.archiveBench.settle());
   }
   const switched = await heapUsed(page, session);
+  // every card parsed on the way down stays in memory unless the page lets it go
+  const nodes = {};
+  for (const view of ['cards', 'table']) {
+    await page.evaluate((v) => window.archiveBench.switchView(v), view);
+    await page.evaluate(() => window.archiveBench.scroll(1, Number.POSITIVE_INFINITY));
+    await heapUsed(page, session);
+    nodes[view] = (await session.send('Memory.getDOMCounters')).nodes;
+  }
   await page.close();
-  return { empty, once, switched };
+  return { empty, once, switched, nodes };
 }
 
 async function scrolling(browser, baseUrl, view, throttle, share = 1, frames = Number.POSITIVE_INFINITY) {
@@ -318,4 +327,6 @@ async function heapFigures() {
   console.log(`  before filling                      ${heap.empty.toFixed(1).padStart(7)}`);
   console.log(`  after each view rendered once       ${heap.once.toFixed(1).padStart(7)}`);
   console.log(`  after 20 more view switches         ${heap.switched.toFixed(1).padStart(7)}`);
+  console.log(`DOM nodes after scrolling ${big} records to their end`);
+  for (const [view, nodes] of Object.entries(heap.nodes)) console.log(`  ${view.padEnd(6)} ${String(nodes).padStart(8)}`);
 }

@@ -25,13 +25,12 @@ const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
 /** A list this short is drawn whole and kept whole. A longer one draws only the blocks near the
  * screen: on a slow phone a hundred cards drawn at once hold up the first paint by well over 100 ms. */
 export const WHOLE_LIST = 48;
-/** Blocks filled in one frame at most, so a jump to the far end never holds up input for long. */
-const FILLS_PER_FRAME = 8;
-/** Once a scrolled frame's fills took this long, the cards still missing on the screen wait for the
- * next frame: a block is filled a card at a time, since the cards of records never drawn before cost
- * several milliseconds each on a slow phone. The first frame after a render fills the whole screen. */
-const FRAME_BUDGET_MS = 4;
-/** The same for the blocks within the margin, filled in tasks of their own after the paint. */
+/** Blocks filled in one look at most, so a jump to the far end never holds up input for long. */
+const FILLS_PER_LOOK = 8;
+/** Once a look's fills took this long, the cards still missing wait for the next one. The cards of
+ * records never drawn before cost several milliseconds each on a slow phone: they are placed in tasks
+ * after the paint, a card at a time, never in a scrolled frame, which would hold up its paint. Only the
+ * first frame after a render fills the whole screen. */
 const TASK_BUDGET_MS = 12;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
@@ -190,6 +189,20 @@ function empty(archive: Archive, block: Block, height: number): void {
   block.element.style.height = `${estimate(archive, block)}px`;
 }
 
+/** Lets go of the cards of a block left far from the screen: kept for every record scrolled past,
+ * they would hold the whole list's cards, which every collection then walks. */
+function release(archive: Archive, block: Block): void {
+  const { list, cards } = archive;
+  const end = block.first + size(archive, block);
+  for (let position = block.first; position < end; position += 1) {
+    const card = cards[position];
+    if (!card) continue;
+    const facts = list[position];
+    if (facts?.card?.element === card) facts.card = null;
+    cards[position] = null;
+  }
+}
+
 /** Whether `block` stood for the same records in `before` as it does now. */
 function sameContent(archive: Archive, block: Block, before: readonly RecordFacts[]): boolean {
   const { list } = archive;
@@ -306,9 +319,9 @@ function columnsOf(archive: Archive): number {
 
 /**
  * Fills the blocks near the screen, empties those far from it and learns the row height. The first
- * look since a render fills the screen's blocks whole. Later, a frame (`inFrame`) places the screen's
- * missing cards one at a time for FRAME_BUDGET_MS; the blocks within the margin wait until the frame
- * was painted and get theirs in tasks of TASK_BUDGET_MS.
+ * look since a render fills the screen's blocks whole. Later, a frame (`inFrame`) only finds what is
+ * missing; the tasks after its paint place the missing cards one at a time for TASK_BUDGET_MS, those
+ * on the screen first, then those within the margin.
  */
 function look(archive: Archive, inFrame = false): void {
   if (archive !== current || !archive.grid.isConnected) return;
@@ -379,6 +392,7 @@ function look(archive: Archive, inFrame = false): void {
       ? index >= keepFrom && index < keepTo
       : block.placed === 0 || (index >= near.from && index < near.to);
     if (!kept && index !== focused) {
+      if (block.filled || block.placed > 0) release(archive, block);
       empty(archive, block, block.measured);
     }
   });
@@ -391,15 +405,15 @@ function look(archive: Archive, inFrame = false): void {
     (a, b) => Number(onScreen(b)) - Number(onScreen(a)) || Math.abs(a - anchor) - Math.abs(b - anchor),
   );
   const seen = wanted.filter(onScreen).length;
-  const margin = inFrame ? 0 : 1;
   // the blocks that got cards in this look, whole or in part
   const filling: number[] = [];
   const started = performance.now();
   const whole = archive.rendered;
-  const budget = inFrame ? FRAME_BUDGET_MS : TASK_BUDGET_MS;
   archive.rendered = false;
-  const spent = () => !whole && filling.length > 0 && performance.now() - started > budget;
-  for (const index of wanted.slice(0, Math.min(FILLS_PER_FRAME, seen > 0 ? seen : margin))) {
+  // the first frame after a render fills the screen's blocks; a later one leaves them to the tasks
+  const count = whole ? seen : inFrame ? 0 : Math.max(seen, 1);
+  const spent = () => !whole && filling.length > 0 && performance.now() - started > TASK_BUDGET_MS;
+  for (const index of wanted.slice(0, Math.min(FILLS_PER_LOOK, count))) {
     const block = blocks[index] as Block;
     while (!block.filled && !spent()) {
       if (whole) fill(archive, block);

@@ -689,7 +689,7 @@ describe('a long archive', () => {
       expect(filled()).toEqual([9, 10, 11]);
     });
 
-    it('a scrolled frame stops filling once its time is spent; the first frame after a render fills the screen', async () => {
+    it('a scrolled frame places no card, the tasks after its paint fill the screen a card at a time; the first frame after a render fills the screen', async () => {
       high = 200;
       state.markets = many(24 * 40);
       // every look at the clock finds 30 ms gone
@@ -707,14 +707,36 @@ describe('a long archive', () => {
       scrolled = 20_000;
       window.dispatchEvent(new Event('scroll'));
       await frame();
-      // blocks 100 to 103 are on screen now: one was filled in the frame, the others follow
-      expect(filled().filter((index) => index >= 100 && index < 104)).toHaveLength(1);
+      // blocks 100 to 103 are on screen now, still empty when that frame is painted
+      const onScreen = () => blocks().slice(100, 104);
+      expect(onScreen().map((block) => block.childElementCount)).toEqual([0, 0, 0, 0]);
+      // the task after the paint places one card, its time being spent then
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(onScreen().reduce((sum, block) => sum + block.childElementCount, 0)).toBe(1);
       await archiveDrawn();
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
 
+    it('lets the cards of blocks far from the screen go, and draws them anew on the way back', async () => {
+      state.markets = many(24 * 40);
+      render();
+      await archiveDrawn();
+      const [first] = shownIds();
+      const before = card(first as string);
+      scrolled = 20_000;
+      window.dispatchEvent(new Event('scroll'));
+      await archiveDrawn();
+      expect(blocks()[0]?.childElementCount).toBe(0);
+      scrolled = 0;
+      window.dispatchEvent(new Event('scroll'));
+      await archiveDrawn();
+      expect(shownIds()[0]).toBe(first);
+      // kept for every record scrolled past, the cards of a long list would all stay in memory
+      expect(card(first as string)).not.toBe(before);
+    });
+
     describe('while a fast scroll fills a card at a time', () => {
-      // every look at the clock finds 30 ms gone: a scrolled frame places one card
+      // every look at the clock finds 30 ms gone: a task after a scrolled frame places one card
       beforeEach(() => {
         high = 200;
         let clock = 0;
@@ -732,8 +754,10 @@ describe('a long archive', () => {
         scrolled = 20_000;
         window.dispatchEvent(new Event('scroll'));
         await frame();
-        const [index] = filled().filter((at) => at >= 100 && at < 104);
-        const block = blocks()[index as number] as HTMLElement;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const block = blocks()
+          .slice(100, 104)
+          .find((each) => each.childElementCount > 0) as HTMLElement;
         expect(block.childElementCount).toBe(1);
         expect(block.style.height).toBe('');
         expect(block.style.minHeight).toMatch(/^[1-9]\d*(\.\d+)?px$/);
