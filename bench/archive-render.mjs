@@ -328,5 +328,7 @@ async function heapFigures() {
   console.log(`  after each view rendered once       ${heap.once.toFixed(1).padStart(7)}`);
   console.log(`  after 20 more view switches         ${heap.switched.toFixed(1).padStart(7)}`);
   console.log(`DOM nodes after scrolling ${big} records to their end`);
-  for (const [view, nodes] of Object.entries(heap.nodes)) console.log(`  ${view.padEnd(6)} ${String(nodes).padStart(8)}`);
+  for (const [view, nodes] of Object.entries(heap.nodes)) {
+    console.log(`  ${view.padEnd(6)} ${String(nodes).padStart(8)}`);
+  }
 }
