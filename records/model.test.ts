@@ -161,6 +161,16 @@ describe('getStatus', () => {
     ['an invalid start date with a past end', { startDate: '五月中旬', endDate: '2020-01-01' }, 'ended'],
     ['an invalid end date', { startDate: '2020-01-01', endDate: '月底' }, 'ongoing'],
     ['an absent end date', { startDate: '2025-05-12' }, 'ongoing'],
+    ['a start stored as a number', { startDate: 20250512 }, 'ongoing'],
+    ['a start stored as a list', { startDate: ['2025-05-12'] }, 'upcoming'],
+    ['a null start', { startDate: null, endDate: '2025-05-13' }, 'upcoming'],
+    ['a start with a trailing space', { startDate: '2025-05-12 ' }, 'ongoing'],
+    ['an end before a start still to come', { startDate: '2025-05-13', endDate: '2025-05-11' }, 'upcoming'],
+    [
+      'a year written with four digits below 100',
+      { startDate: '0099-05-12', endDate: '0099-05-13' },
+      'ended',
+    ],
   ])('a record with %s is %s', (_case, record, expected) => {
     expect(getStatus(record, new Date('2025-05-12T12:00:00+08:00'))).toBe(expected);
   });

@@ -109,13 +109,35 @@ export function newRecordId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+// an archive holds a few hundred distinct days at most: each is read as a date once
+const dayTimes = new Map<string, number>();
+
+/** Local midnight of a day's text in ms, as `dateOnly` reads it; NaN for one that is no real date. */
+export function dayTime(source: string): number {
+  let time = dayTimes.get(source);
+  if (time === undefined) {
+    time = dateOnly(source)?.getTime() ?? Number.NaN;
+    if (dayTimes.size > 50_000) dayTimes.clear();
+    dayTimes.set(source, time);
+  }
+  return time;
+}
+
 export function getStatus(record: MarketRecord, now: Date = new Date()): MarketStatus {
-  const today = dateOnly(todayKey(now));
-  const start = dateOnly(record.startDate);
-  if (!start || !today) return 'upcoming';
-  const end = text(record.endDate) === '' ? start : dateOnly(record.endDate);
-  if (today.getTime() < start.getTime()) return 'upcoming';
-  if (end && today.getTime() > end.getTime()) return 'ended';
+  return statusOnDay(record, todayKey(now));
+}
+
+/** The status on the day `dayKey`; the archive asks it of every record at its first render. */
+export function statusOnDay(record: MarketRecord, dayKey: string): MarketStatus {
+  const first = text(record.startDate);
+  if (first === '') return 'upcoming';
+  const today = dayTime(dayKey);
+  const start = dayTime(first);
+  const last = text(record.endDate);
+  const end = last === '' ? start : dayTime(last);
+  // a start or end that is no real date is NaN: neither comparison holds, and the record counts as ongoing
+  if (today < start) return 'upcoming';
+  if (today > end) return 'ended';
   return 'ongoing';
 }
 

@@ -84,12 +84,9 @@ let listening = false;
 /** Parses the missing cards of positions [from, to) in one go; the first card of a record is the one
  * kept for reuse. */
 function parseMissing(
-  list: readonly RecordFacts[],
-  cards: (Element | null)[],
+  { list, cards, view, day }: Pick<Archive, 'list' | 'cards' | 'view' | 'day'>,
   from: number,
   to: number,
-  view: string,
-  day: string,
 ): void {
   const missing: number[] = [];
   for (let position = from; position < to; position += 1) {
@@ -131,6 +128,11 @@ function size(archive: Archive, block: Block): number {
   return Math.max(0, Math.min(BLOCK, archive.list.length - block.first));
 }
 
+/** The position after the block's last. */
+function endOf(archive: Archive, block: Block): number {
+  return block.first + size(archive, block);
+}
+
 function estimate(archive: Archive, block: Block): number {
   if (block.measured > 0) return block.measured;
   return Math.ceil(size(archive, block) / archive.columns) * archive.rowHeight;
@@ -138,12 +140,11 @@ function estimate(archive: Archive, block: Block): number {
 
 function fill(archive: Archive, block: Block): void {
   if (!block.element) return;
-  const { list, cards } = archive;
-  const end = block.first + size(archive, block);
-  parseMissing(list, cards, block.first, end, archive.view, archive.day);
+  const end = endOf(archive, block);
+  parseMissing(archive, block.first, end);
   const elements: Element[] = [];
   for (let position = block.first; position < end; position += 1) {
-    const card = cards[position];
+    const card = archive.cards[position];
     if (card) elements.push(card);
   }
   const children = block.element.children;
@@ -167,12 +168,11 @@ function fillSome(archive: Archive, block: Block, count: number): void {
     element.style.height = '';
   }
   // a fast scroll leaves most blocks after a card or two: only the cards placed now are parsed
-  const { list, cards } = archive;
   const from = block.first + block.placed;
-  const to = Math.min(block.first + size(archive, block), from + count);
-  parseMissing(list, cards, from, to, archive.view, archive.day);
+  const to = Math.min(endOf(archive, block), from + count);
+  parseMissing(archive, from, to);
   for (let position = from; position < to; position += 1) {
-    const card = cards[position];
+    const card = archive.cards[position];
     if (card) element.append(card);
   }
   block.placed += to - from;
@@ -193,7 +193,7 @@ function empty(archive: Archive, block: Block, height: number): void {
  * they would hold the whole list's cards, which every collection then walks. */
 function release(archive: Archive, block: Block): void {
   const { list, cards } = archive;
-  const end = block.first + size(archive, block);
+  const end = endOf(archive, block);
   for (let position = block.first; position < end; position += 1) {
     const card = cards[position];
     if (!card) continue;
@@ -584,6 +584,6 @@ export function drawCards(
 export function cardElements(records: MarketRecord[], view: string, day: string): Element[] {
   const list = records.map(factsOf);
   const cards = keptCards(list, view, day);
-  parseMissing(list, cards, 0, list.length, view, day);
+  parseMissing({ list, cards, view, day }, 0, list.length);
   return cards.filter((element): element is Element => element !== null);
 }

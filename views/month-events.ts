@@ -149,7 +149,6 @@ function emptyRuns(list: HTMLElement, count: number): void {
 
 /** Learns an event's height from one drawn; the boxes still empty take it on. */
 function measure(month: Month, width: number): void {
-  month.measured = true;
   const event = month.grid.querySelector('.calendar-event');
   const list = event?.closest('.calendar-events');
   if (!event || !list) return;
@@ -210,8 +209,10 @@ function look(month: Month, screenOnly = false): void {
     if (wanted.length > 0) month.looks.afterPaint();
     return;
   }
-  if (!month.measured && width !== sizes.width) measure(month, width);
-  month.measured = true;
+  if (!month.measured) {
+    month.measured = true;
+    if (width !== sizes.width) measure(month, width);
+  }
   // a band above the screen that got its events grows or shrinks from its estimate: the screen's
   // content is held in place
   if (anchor >= 0 && wanted.slice(0, filled.length).some((index) => index < anchor)) {

@@ -3,7 +3,7 @@
 // fields. A record changed in place is caught by comparing its fields with the values seen last time.
 // In a long archive those values are copied after the first paint, with the search texts: the copy of
 // ten thousand records would take a good part of the first render on a phone.
-import { dateOnly, type MarketStatus, text } from '../records/model';
+import { dayTime, type MarketStatus, statusOnDay, text } from '../records/model';
 import type { MarketRecord } from '../shell/state';
 
 const SEARCH_FIELDS = [
@@ -48,41 +48,12 @@ export function searchableText(record: MarketRecord): string {
     .toLowerCase();
 }
 
-// an archive holds a few hundred distinct days at most: each is read as a date once
-const dayTimes = new Map<string, number>();
-
-/** Local midnight of a day's text in ms, as `dateOnly` reads it; NaN for one that is no real date. */
-function dayTime(source: string): number {
-  let time = dayTimes.get(source);
-  if (time === undefined) {
-    time = dateOnly(source)?.getTime() ?? Number.NaN;
-    if (dayTimes.size > 50_000) dayTimes.clear();
-    dayTimes.set(source, time);
-  }
-  return time;
-}
-
 /** Local midnight of the start in ms; no start, or one that is no real date, sorts as 0 (first). */
 export function startKey(record: MarketRecord): number {
   const source = text(record.startDate);
   if (source === '') return 0;
   const time = dayTime(source);
   return Number.isNaN(time) ? 0 : time;
-}
-
-/** `getStatus` on the day `dayKey`, from the days' times read once per text: the archive's filter asks
- * it of every record at its first render. */
-function statusOf(record: MarketRecord, dayKey: string): MarketStatus {
-  const first = text(record.startDate);
-  if (first === '') return 'upcoming';
-  const today = dayTime(dayKey);
-  const start = dayTime(first);
-  const last = text(record.endDate);
-  const end = last === '' ? start : dayTime(last);
-  // a start or end that is no real date is NaN: neither comparison holds, as with getStatus
-  if (today < start) return 'upcoming';
-  if (today > end) return 'ended';
-  return 'ongoing';
 }
 
 function sameContent(record: MarketRecord, last: Facts): boolean {
@@ -176,20 +147,14 @@ export const COPY_LATER_OVER = 2000;
 /** The facts of every record of `records`, as `factsOf` gives them. */
 export function factsOfAll(records: readonly MarketRecord[]): RecordFacts[] {
   const later = records.length > COPY_LATER_OVER;
+  // another list gets a map of its own: the facts of records no longer listed go with the old one
+  const fresh = records !== seenList;
   const last = seen;
-  if (records === seenList) {
-    return records.map((record) => {
-      const before = last.get(record);
-      const facts = look(record, later, before);
-      if (facts !== before) last.set(record, facts);
-      return facts;
-    });
-  }
-  // another list: the facts of records no longer listed go with the old map
-  const next = new Map<MarketRecord, Facts>();
+  const next = fresh ? new Map<MarketRecord, Facts>() : seen;
   const all = records.map((record) => {
-    const facts = look(record, later, next.get(record) ?? last.get(record));
-    next.set(record, facts);
+    const before = next.get(record) ?? (fresh ? last.get(record) : undefined);
+    const facts = look(record, later, before);
+    if (fresh || facts !== before) next.set(record, facts);
     return facts;
   });
   seen = next;
@@ -250,7 +215,7 @@ export function prepareSearch(list: readonly RecordFacts[], budget = 8): void {
 /** The record's status on the day `dayKey` (today's key, worked out once per render). */
 export function statusOn(facts: RecordFacts, dayKey: string): MarketStatus {
   if (facts.statusDay !== dayKey) {
-    facts.status = statusOf(facts.record, dayKey);
+    facts.status = statusOnDay(facts.record, dayKey);
     facts.statusDay = dayKey;
   }
   return facts.status;
