@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type Database, openDatabase } from '../../server/db/database';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -13,8 +13,16 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;
+  /** How much the server has written to stdout and stderr so far. */
+  written(): number;
+  /** What it wrote after `written()` gave `mark` (as much as is kept of a long output). */
+  outputSince(mark: number): string;
   stop(): Promise<void>;
 }
+
+/** Output and event lines kept for the report of a failed test: enough to see what led up to it. */
+const KEPT_OUTPUT = 20_000;
+const KEPT_EVENTS = 200;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -59,12 +67,14 @@ export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
+  let written = 0;
+  const keep = (chunk: unknown) => {
+    const added = String(chunk);
+    written += added.length;
+    output = `${output}${added}`.slice(-KEPT_OUTPUT);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -84,6 +94,8 @@ export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
   return {
     baseUrl,
     dataDir,
+    written: () => written,
+    outputSince: (mark) => output.slice(Math.max(0, output.length - (written - mark))),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -140,19 +152,47 @@ export function pageDay(days = 0, timeZone = PAGE_TIME_ZONE): string {
   return format.format(new Date(Date.now() + days * 86_400_000));
 }
 
+/** What the pages of the running test logged, failed at or were refused, for the report if it fails. */
+const pageEvents: string[] = [];
+
+function notePageEvent(line: string): void {
+  pageEvents.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+  if (pageEvents.length > KEPT_EVENTS) pageEvents.splice(0, pageEvents.length - KEPT_EVENTS);
+}
+
+function watchPages(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      notePageEvent(`console.${message.type()}: ${message.text()}`);
+    }
+  });
+  context.on('weberror', (error) => notePageEvent(`page error: ${error.error().message}`));
+  context.on('requestfailed', (request) =>
+    notePageEvent(
+      `request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`,
+    ),
+  );
+  context.on('response', (response) => {
+    if (response.status() >= 400)
+      notePageEvent(`${response.status()}: ${response.request().method()} ${response.url()}`);
+  });
+}
+
 export async function newContext(
   browser: Browser,
   server: RunningServer,
   viewport: { width: number; height: number } = DESKTOP,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: server.baseUrl,
     viewport,
     locale: 'zh-CN',
     timezoneId: PAGE_TIME_ZONE,
     ...options,
   });
+  watchPages(context);
+  return context;
 }
 
 export interface BrowserSuite {
@@ -181,6 +221,18 @@ export function useBrowserSuite(env: ServerEnv | (() => Promise<ServerEnv>) = {}
   beforeAll(async () => {
     server = await startServer(typeof env === 'function' ? await env() : env);
     browser = await launchBrowser();
+  });
+
+  // a failed test reports what its pages and the server said meanwhile: a rare failure is seen once
+  beforeEach(({ onTestFailed }) => {
+    pageEvents.length = 0;
+    const mark = server?.written() ?? 0;
+    onTestFailed(() => {
+      const serverOutput = server?.outputSince(mark).trim() || '(nothing)';
+      console.error(
+        `pages:\n${pageEvents.join('\n') || '(nothing)'}\nserver output during the test:\n${serverOutput}`,
+      );
+    });
   });
 
   afterAll(async () => {
