@@ -6,7 +6,7 @@
 // frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
 // views were scrolled to their end, and the month switch of the calendar.
 // Figures only: nothing here passes or fails on a time.
-// Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000]
+// Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
 //   [--sections render,scroll,month,heap]
 import { parseArgs } from 'node:util';
 import { appPage, launchChromium, median, ms, servePages, throttleCpu } from './support/browser.mjs';
@@ -15,6 +15,7 @@ const { values: options } = parseArgs({
   options: {
     counts: { type: 'string', default: '500,5000,10000' },
     runs: { type: 'string', default: '5' },
+    'scroll-runs': { type: 'string', default: '5' },
     big: { type: 'string', default: '10000' },
     sections: { type: 'string', default: 'render,scroll,month,heap' },
   },
@@ -22,6 +23,8 @@ const { values: options } = parseArgs({
 const sections = new Set(options.sections.split(','));
 const counts = options.counts.split(',').map(Number);
 const runs = Number(options.runs);
+// a long task in a scroll comes from a collection that lands in it or not: one run says little
+const scrollRuns = Number(options['scroll-runs']);
 const big = Number(options.big);
 
 // a page entry that fills the archive with generated records and exposes the measured steps
@@ -254,6 +257,7 @@ const STEPS = [
   ['switchLongest', 'longest task after the paint'],
   ['hidden', 'first render, ended hidden, painted'],
 ];
+const LABEL_WIDTH = Math.max(...STEPS.map(([, label]) => label.length));
 
 try {
   if (sections.has('render')) await renderFigures();
@@ -268,7 +272,7 @@ try {
 async function renderFigures() {
   console.log(`archive render, median of ${runs} runs (ms); ratio = this size ÷ ${counts[0]} records`);
   console.log(
-    `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(30)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
+    `${'view'.padEnd(6)} ${'cpu'.padEnd(4)} ${'step'.padEnd(LABEL_WIDTH)} ${counts.map((n) => String(n).padStart(8)).join(' ')}  ${counts
       .slice(1)
       .map((n) => `${n}/${counts[0]}`.padStart(11))
       .join(' ')}`,
@@ -279,9 +283,12 @@ async function renderFigures() {
       for (const count of counts) results.push(await measure(browser, baseUrl, { count, view, throttle }));
       for (const [step, label] of STEPS) {
         const values = results.map((result) => result[step]);
-        const ratios = values.slice(1).map((value) => `${(value / values[0]).toFixed(2)}×`.padStart(11));
+        // a step that took no time at the smallest size has no ratio
+        const ratios = values
+          .slice(1)
+          .map((value) => (values[0] > 0 ? `${(value / values[0]).toFixed(2)}×` : '—').padStart(11));
         console.log(
-          `${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${label.padEnd(30)} ${values.map(ms).join(' ')}  ${ratios.join(' ')}`,
+          `${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${label.padEnd(LABEL_WIDTH)} ${values.map(ms).join(' ')}  ${ratios.join(' ')}`,
         );
       }
     }
@@ -289,25 +296,32 @@ async function renderFigures() {
   console.log('');
 }
 
+/** The longest task of each of `scrollRuns` scrolls, each on a page of its own, and how many passed 50 ms. */
+async function scrollRunsLine(view, throttle, share, frames) {
+  const longest = [];
+  let detail = '';
+  for (let run = 0; run < scrollRuns; run += 1) {
+    const result = await scrolling(browser, baseUrl, view, throttle, share, frames);
+    longest.push(result.longest);
+    detail =
+      frames === Number.POSITIVE_INFINITY
+        ? `page ${result.height} px high`
+        : `${Math.round(result.reached)} px down`;
+  }
+  const over = longest.filter((value) => value > 50).length;
+  return `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${longest.map(ms).join(' ')}   (${over} of ${scrollRuns} over 50; ${detail})`;
+}
+
 async function scrollFigures() {
-  console.log(`scrolling ${big} records top to bottom, one screen per frame (longest task, ms)`);
+  console.log(`scrolling ${big} records top to bottom, one screen per frame (longest task of each run, ms)`);
   for (const view of ['cards', 'table']) {
-    for (const throttle of [1, 4]) {
-      const { longest, height } = await scrolling(browser, baseUrl, view, throttle);
-      console.log(
-        `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${ms(longest)}   (page ${height} px high)`,
-      );
-    }
+    for (const throttle of [1, 4])
+      console.log(await scrollRunsLine(view, throttle, 1, Number.POSITIVE_INFINITY));
   }
   // a fast fling on a phone moves some 10,000 px a second: a quarter screen per frame, for 300 frames
-  console.log('a fling: a quarter screen per frame for 300 frames (longest task, ms)');
+  console.log('a fling: a quarter screen per frame for 300 frames (longest task of each run, ms)');
   for (const view of ['cards', 'table']) {
-    for (const throttle of [1, 4]) {
-      const { longest, reached } = await scrolling(browser, baseUrl, view, throttle, 0.25, 300);
-      console.log(
-        `  ${view.padEnd(6)} ${`${throttle}×`.padEnd(4)} ${ms(longest)}   (${Math.round(reached)} px down)`,
-      );
-    }
+    for (const throttle of [1, 4]) console.log(await scrollRunsLine(view, throttle, 0.25, 300));
   }
   console.log('');
 }

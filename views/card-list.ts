@@ -32,6 +32,12 @@ const FILLS_PER_LOOK = 8;
  * after the paint, a card at a time, never in a scrolled frame, which would hold up its paint. Only the
  * first frame after a render fills the whole screen. */
 const TASK_BUDGET_MS = 12;
+/** A page that moved at least this share of the screen in each of the last FAST_FRAMES frames is being
+ * dragged or thrown faster than any card could be read: what it passes is left empty until it slows,
+ * rather than filled a card at a time and thrown away a frame later. A fling of the finger stays below
+ * it, even on a slow phone; a single jump (to the end, say) is filled at once. */
+const FAST_SCROLL_SHARE = 0.75;
+const FAST_FRAMES = 2;
 /** Row heights (with the gap) before anything was measured: a typical card and a typical list row. */
 const GUESSED_ROW: Record<string, number> = { cards: 290, table: 66 };
 
@@ -75,6 +81,10 @@ interface Archive {
   width: number;
   /** The next look is the first since a render: it fills the whole screen. */
   rendered: boolean;
+  /** Where the grid's top stood on the screen after the last look, and how many frames in a row moved
+   * it by FAST_SCROLL_SHARE of the screen or more. */
+  top: number;
+  fastFrames: number;
   looks: Looks;
 }
 
@@ -332,7 +342,7 @@ function look(archive: Archive, inFrame = false): void {
   // reads first: the columns, width and gap, and the heights of the filled blocks, from which the row
   // height is learned before the blocks not yet drawn are placed at their estimates
   const columns = columnsOf(archive);
-  const width = grid.getBoundingClientRect().width;
+  const { width, top } = grid.getBoundingClientRect();
   const gap = blockGap(grid);
   const resized =
     archive.width > 0 &&
@@ -375,6 +385,11 @@ function look(archive: Archive, inFrame = false): void {
   const near = lookNear(blocks.length, measure, 1);
   const rect = near.box;
   const { viewport, anchor } = near;
+  if (inFrame) {
+    const fast = Math.abs(top - archive.top) >= viewport * FAST_SCROLL_SHARE;
+    archive.fastFrames = fast ? archive.fastFrames + 1 : 0;
+  }
+  const racing = !archive.rendered && archive.fastFrames >= FAST_FRAMES;
   // a page dragged or scrolled to its end with the list's end near stays at its end as blocks fill
   const page = document.scrollingElement ?? document.documentElement;
   const atEnd = near.to === blocks.length && window.scrollY + viewport >= page.scrollHeight - 1;
@@ -411,7 +426,7 @@ function look(archive: Archive, inFrame = false): void {
   const whole = archive.rendered;
   archive.rendered = false;
   // the first frame after a render fills the screen's blocks; a later one leaves them to the tasks
-  const count = whole ? seen : inFrame ? 0 : Math.max(seen, 1);
+  const count = whole ? seen : inFrame || racing ? 0 : Math.max(seen, 1);
   const spent = () => !whole && filling.length > 0 && performance.now() - started > TASK_BUDGET_MS;
   for (const index of wanted.slice(0, Math.min(FILLS_PER_LOOK, count))) {
     const block = blocks[index] as Block;
@@ -439,15 +454,25 @@ function look(archive: Archive, inFrame = false): void {
   // a block above the screen that got its cards grows or shrinks from its estimate: the screen's
   // content is held in place, whether or not the browser's own scroll anchoring caught it
   const anchorBox = anchor >= 0 ? blocks[anchor]?.element : null;
+  // how far this look scrolled the page itself: no one's racing
+  let shifted = 0;
   if (atEnd && (filling.length > 0 || resized || relearned)) {
     const end = Math.max(0, page.scrollHeight - viewport);
-    if (Math.abs(end - window.scrollY) >= 1) window.scrollTo(0, end);
+    if (Math.abs(end - window.scrollY) >= 1) {
+      shifted = end - window.scrollY;
+      window.scrollTo(0, end);
+    }
   } else if (anchorBox && (resized || relearned || filling.some((index) => index < anchor))) {
     const moved = anchorBox.getBoundingClientRect().top - anchorTop;
-    if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
+    if (Math.abs(moved) >= 1) {
+      shifted = moved;
+      window.scrollBy(0, moved);
+    }
   }
-  // filled blocks change the heights the range was found with: look again until nothing changes
-  if (filling.length > 0) archive.looks.beforePaint();
+  archive.top = top - shifted;
+  // filled blocks change the heights the range was found with: look again until nothing changes; a page
+  // racing past is looked at again in the next frame, which tells whether it has slowed down
+  if (filling.length > 0 || (racing && wanted.length > 0)) archive.looks.beforePaint();
   else if (wanted.length > 0) archive.looks.afterPaint();
 }
 
@@ -478,6 +503,7 @@ export function cancelCardDrawing(): void {
 
 /** Fills what the latest render still has to fill near the screen, now rather than at the next frame. */
 export async function cardsDrawn(): Promise<void> {
+  if (current) current.fastFrames = 0;
   current?.looks.flush();
 }
 
@@ -515,6 +541,8 @@ export function drawCards(
       groups: [],
       end: null,
       rendered: true,
+      top: 0,
+      fastFrames: 0,
       rest: newRest(),
       looks: new Looks((inFrame) => look(fresh, inFrame)),
     };

@@ -717,6 +717,69 @@ describe('a long archive', () => {
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
 
+    it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
+      high = 200;
+      state.markets = many(24 * 40);
+      // a frame comes only when the test says so; the tasks a frame leaves run before the next one
+      vi.useFakeTimers({
+        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+        now: Date.now(),
+      });
+      try {
+        const frame = () => vi.advanceTimersToNextFrame();
+        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+        const scrollTo = (at: number) => {
+          scrolled = at;
+          window.dispatchEvent(new Event('scroll'));
+        };
+        // the blocks on a screen (800 px) scrolled to `at`, and the cards in them
+        const screenAt = (at: number) => blocks().slice(at / high, at / high + 4);
+        const cardsOn = (at: number) => screenAt(at).reduce((sum, block) => sum + block.childElementCount, 0);
+        render();
+        await archiveDrawn();
+        // 2,000 px in a frame: the first frame of it is filled after its paint, as any jump is
+        scrollTo(2000);
+        frame();
+        await tasks();
+        expect(cardsOn(2000)).toBeGreaterThan(0);
+        // from the second such frame in a row on, nothing is filled: no task follows those frames
+        for (const at of [4000, 6000, 8000]) {
+          scrollTo(at);
+          frame();
+          await tasks();
+          expect(cardsOn(at)).toBe(0);
+        }
+        // a frame that finds the page where it was: its screen is filled after the paint
+        frame();
+        await tasks();
+        expect(cardsOn(8000)).toBeGreaterThan(0);
+        await archiveDrawn();
+        expect(screenAt(8000).map((block) => block.childElementCount)).toEqual([BLOCK, BLOCK, BLOCK, BLOCK]);
+        // less than FAST_SCROLL_SHARE of a screen per frame, frame after frame: every frame brings
+        // blocks within a screen of the page, and the task after it places cards there
+        let placed = 0;
+        const watcher = new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) {
+              if (node instanceof Element && node.classList.contains('market-card')) placed += 1;
+            }
+          }
+        });
+        watcher.observe($('#marketGrid'), { childList: true, subtree: true });
+        for (const at of [8500, 9000, 9500, 10000]) {
+          const before = placed;
+          scrollTo(at);
+          frame();
+          await tasks();
+          expect(placed).toBeGreaterThan(before);
+        }
+        watcher.disconnect();
+      } finally {
+        // the day stays the one every test here runs on
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      }
+    });
+
     it('lets the cards of blocks far from the screen go, and draws them anew on the way back', async () => {
       state.markets = many(24 * 40);
       render();

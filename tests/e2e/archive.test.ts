@@ -333,6 +333,53 @@ describe('a long archive', () => {
     });
   });
 
+  it('draws nothing for what a page racing past frame after frame passes, and fills the screen where it stops', async () => {
+    const page = await listAtTop();
+    // a screen and a half per frame for twelve frames: the rows placed meanwhile, frame by frame
+    const placed = await page.evaluate(async () => {
+      const grid = document.querySelector('#marketGrid') as HTMLElement;
+      let added = 0;
+      const watcher = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.classList.contains('market-card')) added += 1;
+          }
+        }
+      });
+      watcher.observe(grid, { childList: true, subtree: true });
+      const frames: number[] = [];
+      for (let frame = 0; frame < 12; frame += 1) {
+        window.scrollBy(0, window.innerHeight * 1.5);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames.push(added);
+      }
+      watcher.disconnect();
+      return frames;
+    });
+    // the first frames of it are filled as any jump is (in tasks a frame or two behind); in the last six
+    // not one more row is made
+    expect(placed.slice(6), placed.join()).toEqual(placed.slice(6).map(() => placed[5]));
+    const shownOnScreen = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')]
+          .filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((row) => row.dataset.id ?? ''),
+      );
+    // where it stops the screen fills with the records that belong there, one after another
+    await expect
+      .poll(async () => {
+        const shown = await shownOnScreen();
+        const first = ids.indexOf(shown[0] ?? '');
+        return (
+          shown.length >= 10 && first > 100 && shown.join() === ids.slice(first, first + shown.length).join()
+        );
+      })
+      .toBe(true);
+  });
+
   it('lets Tab walk from card to card past the cards drawn so far', async () => {
     const page = await listAtTop();
     const drawn = await shownIds(page);
