@@ -318,6 +318,11 @@ async function scrollFigures() {
     for (const throttle of [1, 4])
       console.log(await scrollRunsLine(view, throttle, 1, Number.POSITIVE_INFINITY));
   }
+  // faster than a finger throws it, yet slow enough for the cards passed to be drawn and seen
+  console.log('a quick drag: half a screen per frame for 600 frames (longest task of each run, ms)');
+  for (const view of ['cards', 'table']) {
+    for (const throttle of [1, 4]) console.log(await scrollRunsLine(view, throttle, 0.5, 600));
+  }
   // a fast fling on a phone moves some 10,000 px a second: a quarter screen per frame, for 300 frames
   console.log('a fling: a quarter screen per frame for 300 frames (longest task of each run, ms)');
   for (const view of ['cards', 'table']) {
