@@ -341,7 +341,7 @@ describe('a long archive', () => {
       let added = 0;
       const watcher = new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) {
+          for (const node of Array.from(record.addedNodes)) {
             if (node instanceof Element && node.classList.contains('market-card')) added += 1;
           }
         }
@@ -361,7 +361,7 @@ describe('a long archive', () => {
     expect(placed.slice(6), placed.join()).toEqual(placed.slice(6).map(() => placed[5]));
     const shownOnScreen = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('#marketGrid .market-card')]
+        Array.from(document.querySelectorAll<HTMLElement>('#marketGrid .market-card'))
           .filter((row) => {
             const box = row.getBoundingClientRect();
             return box.bottom > 0 && box.top < window.innerHeight;
