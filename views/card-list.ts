@@ -389,7 +389,10 @@ function look(archive: Archive, inFrame = false): void {
     const fast = Math.abs(top - archive.top) >= viewport * FAST_SCROLL_SHARE;
     archive.fastFrames = fast ? archive.fastFrames + 1 : 0;
   }
-  const racing = !archive.rendered && archive.fastFrames >= FAST_FRAMES;
+  // the first look since a render fills the screen whatever the page did before
+  const whole = archive.rendered;
+  archive.rendered = false;
+  const racing = !whole && archive.fastFrames >= FAST_FRAMES;
   // a page dragged or scrolled to its end with the list's end near stays at its end as blocks fill
   const page = document.scrollingElement ?? document.documentElement;
   const atEnd = near.to === blocks.length && window.scrollY + viewport >= page.scrollHeight - 1;
@@ -423,8 +426,6 @@ function look(archive: Archive, inFrame = false): void {
   // the blocks that got cards in this look, whole or in part
   const filling: number[] = [];
   const started = performance.now();
-  const whole = archive.rendered;
-  archive.rendered = false;
   // the first frame after a render fills the screen's blocks; a later one leaves them to the tasks
   const count = whole ? seen : inFrame || racing ? 0 : Math.max(seen, 1);
   const spent = () => !whole && filling.length > 0 && performance.now() - started > TASK_BUDGET_MS;
