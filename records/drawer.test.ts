@@ -395,6 +395,14 @@ describe('opening and closing', () => {
     expect(document.activeElement?.id).toBe('name');
   });
 
+  it('leaves the focus in a field taken before those 250 ms are up', () => {
+    vi.useFakeTimers();
+    openDrawer(null);
+    control('city').focus();
+    vi.advanceTimersByTime(250);
+    expect(document.activeElement?.id).toBe('city');
+  });
+
   it('shows the delete and budget buttons only for an existing record', () => {
     state.markets = [stored];
     openDrawer(stored);

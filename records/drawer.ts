@@ -165,6 +165,9 @@ export function openDrawer(record: MarketRecord | null): void {
   if (record !== null && touchScreen()) return;
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
+    // someone who already went to a field keeps it: what they type goes where they put it, not the name
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== panel && panel?.contains(active)) return;
     if (isRecordDrawerOpen()) formControl<HTMLInputElement>('name')?.focus();
   }, FOCUS_DELAY_MS);
 }
