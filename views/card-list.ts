@@ -27,11 +27,12 @@ const FIRST_BLOCKS = Math.ceil(FIRST_SCREEN / BLOCK);
 export const WHOLE_LIST = 48;
 /** Blocks filled in one look at most, so a jump to the far end never holds up input for long. */
 const FILLS_PER_LOOK = 8;
-/** Once a look's fills took this long, the cards still missing wait for the next one. The cards of
+/** Once a look's fills took this long, the cards still missing wait for the next task. The cards of
  * records never drawn before cost several milliseconds each on a slow phone: they are placed in tasks
  * after the paint, a card at a time, never in a scrolled frame, which would hold up its paint. Only the
- * first frame after a render fills the whole screen. */
-const TASK_BUDGET_MS = 12;
+ * first frame after a render fills the whole screen. The tasks are kept short, as the browser's
+ * collections land in them: on a slow phone a collection during a long scroll takes 20 to 35 ms. */
+const TASK_BUDGET_MS = 6;
 /** A page that moved at least this share of the screen in each of the last FAST_FRAMES frames is being
  * dragged or thrown faster than any card could be read: what it passes is left empty until it slows,
  * rather than filled a card at a time and thrown away a frame later. A fling of the finger stays below
@@ -428,7 +429,11 @@ function look(archive: Archive, inFrame = false): void {
   const started = performance.now();
   // the first frame after a render fills the screen's blocks; a later one leaves them to the tasks
   const count = whole ? seen : inFrame || racing ? 0 : Math.max(seen, 1);
-  const spent = () => !whole && filling.length > 0 && performance.now() - started > TASK_BUDGET_MS;
+  let stopped = false;
+  const spent = () => {
+    stopped ||= !whole && filling.length > 0 && performance.now() - started > TASK_BUDGET_MS;
+    return stopped;
+  };
   for (const index of wanted.slice(0, Math.min(FILLS_PER_LOOK, count))) {
     const block = blocks[index] as Block;
     while (!block.filled && !spent()) {
@@ -474,6 +479,8 @@ function look(archive: Archive, inFrame = false): void {
   // filled blocks change the heights the range was found with: look again until nothing changes; a page
   // racing past is looked at again in the next frame, which tells whether it has slowed down
   if (filling.length > 0 || (racing && wanted.length > 0)) archive.looks.beforePaint();
+  // cards still missing when the budget ran out are placed by the next task, before the frame if it fits
+  if (stopped) archive.looks.afterPaint();
   else if (wanted.length > 0) archive.looks.afterPaint();
 }
 

@@ -717,6 +717,42 @@ describe('a long archive', () => {
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
 
+    it('places the cards a task had no time for in the next task, without waiting for a frame', async () => {
+      high = 200;
+      state.markets = many(24 * 40);
+      // every look at the clock finds 30 ms gone, so each task places one card; no frame comes unasked
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        clock += 30;
+        return clock;
+      });
+      vi.useFakeTimers({
+        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+        now: Date.now(),
+      });
+      try {
+        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+        const cardsOnScreen = () =>
+          blocks()
+            .slice(100, 104)
+            .reduce((sum, block) => sum + block.childElementCount, 0);
+        render();
+        await archiveDrawn();
+        scrolled = 20_000;
+        window.dispatchEvent(new Event('scroll'));
+        vi.advanceTimersToNextFrame();
+        const counts: number[] = [];
+        for (let task = 0; task < 4; task += 1) {
+          await tasks();
+          counts.push(cardsOnScreen());
+        }
+        expect(counts).toEqual([1, 2, 3, 4]);
+      } finally {
+        // the day stays the one every test here runs on
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      }
+    });
+
     it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
       high = 200;
       state.markets = many(24 * 40);

@@ -145,7 +145,7 @@ describe('the three views', () => {
     // list rows keep all their cells, also for a not-selected record
     expect(await rejected.locator('.card-place').isVisible()).toBe(true);
     const [top, title, place, date] = await Promise.all(
-      ['.card-top', '.card-title', '.card-place', '.card-date'].map((part) =>
+      ['.card-top', '.card-title', '.card-place', '.date-copy'].map((part) =>
         shanghai.locator(part).boundingBox(),
       ),
     );
