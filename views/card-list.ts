@@ -32,7 +32,7 @@ const FILLS_PER_LOOK = 8;
  * after the paint, a card at a time, never in a scrolled frame, which would hold up its paint. Only the
  * first frame after a render fills the whole screen. The tasks are kept short, as the browser's
  * collections land in them: on a slow phone a collection during a long scroll takes 20 to 35 ms. */
-const TASK_BUDGET_MS = 6;
+const TASK_BUDGET_MS = 4;
 /** A page that moved at least this share of the screen in each of the last FAST_FRAMES frames is being
  * dragged or thrown faster than any card could be read: what it passes is left empty until it slows,
  * rather than filled a card at a time and thrown away a frame later. A fling of the finger stays below
@@ -479,9 +479,9 @@ function look(archive: Archive, inFrame = false): void {
   // filled blocks change the heights the range was found with: look again until nothing changes; a page
   // racing past is looked at again in the next frame, which tells whether it has slowed down
   if (filling.length > 0 || (racing && wanted.length > 0)) archive.looks.beforePaint();
-  // cards still missing when the budget ran out are placed by the next task, before the frame if it fits
-  if (stopped) archive.looks.afterPaint();
   else if (wanted.length > 0) archive.looks.afterPaint();
+  // the cards the budget left out are placed by the next task, before that frame if there is time
+  if (stopped) archive.looks.afterPaint();
 }
 
 function wire(): void {
