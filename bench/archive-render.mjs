@@ -2,8 +2,8 @@
 // switch over 500 / 5,000 / 10,000 records in the cards and list views at 1× and 4× CPU (medians, with
 // the ratio against the smallest archive; "to layout" is the render and its layout, "painted" includes
 // the next frame; "ended hidden" is the render with the ended records left out, as the settings have it
-// at first), the longest task while scrolling a 10,000-record list from top to bottom a screen per
-// frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
+// at first), the longest task while scrolling a 10,000-record list from top to bottom a screen and half
+// a screen per frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
 // views were scrolled to their end, and the month switch of the calendar.
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
@@ -319,9 +319,10 @@ async function scrollFigures() {
       console.log(await scrollRunsLine(view, throttle, 1, Number.POSITIVE_INFINITY));
   }
   // faster than a finger throws it, yet slow enough for the cards passed to be drawn and seen
-  console.log('a quick drag: half a screen per frame for 600 frames (longest task of each run, ms)');
+  console.log('a quick drag: half a screen per frame, top to bottom (longest task of each run, ms)');
   for (const view of ['cards', 'table']) {
-    for (const throttle of [1, 4]) console.log(await scrollRunsLine(view, throttle, 0.5, 600));
+    for (const throttle of [1, 4])
+      console.log(await scrollRunsLine(view, throttle, 0.5, Number.POSITIVE_INFINITY));
   }
   // a fast fling on a phone moves some 10,000 px a second: a quarter screen per frame, for 300 frames
   console.log('a fling: a quarter screen per frame for 300 frames (longest task of each run, ms)');
