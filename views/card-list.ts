@@ -82,8 +82,9 @@ interface Archive {
   width: number;
   /** The next look is the first since a render: it fills the whole screen. */
   rendered: boolean;
-  /** Where the grid's top stood on the screen after the last look, and how many frames in a row moved
-   * it by FAST_SCROLL_SHARE of the screen or more. */
+  /** Where the grid's top stood on the screen after the last frame's look (or the first look since a
+   * render), moved since by the looks' own scrolling only; and how many frames in a row moved it by
+   * FAST_SCROLL_SHARE of the screen or more. */
   top: number;
   fastFrames: number;
   looks: Looks;
@@ -475,7 +476,8 @@ function look(archive: Archive, inFrame = false): void {
       window.scrollBy(0, moved);
     }
   }
-  archive.top = top - shifted;
+  // only frames measure the speed: a task between two of them would hide what the page moved meanwhile
+  archive.top = inFrame || whole ? top - shifted : archive.top - shifted;
   // filled blocks change the heights the range was found with: look again until nothing changes; a page
   // racing past is looked at again in the next frame, which tells whether it has slowed down
   if (filling.length > 0 || (racing && wanted.length > 0)) archive.looks.beforePaint();

@@ -753,6 +753,42 @@ describe('a long archive', () => {
       }
     });
 
+    it('still sees a page racing past when a task runs between its scroll and the next frame', async () => {
+      high = 200;
+      state.markets = many(24 * 40);
+      // each task places one card and leaves the next one to a task of its own
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        clock += 30;
+        return clock;
+      });
+      vi.useFakeTimers({
+        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+        now: Date.now(),
+      });
+      try {
+        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+        const cardsOn = (at: number) =>
+          blocks()
+            .slice(at / high, at / high + 4)
+            .reduce((sum, block) => sum + block.childElementCount, 0);
+        render();
+        await archiveDrawn();
+        for (const at of [2000, 4000, 6000, 8000]) {
+          scrolled = at;
+          window.dispatchEvent(new Event('scroll'));
+          // the task the last frame left looks at the page already scrolled on
+          await tasks();
+          vi.advanceTimersToNextFrame();
+          await tasks();
+        }
+        expect([cardsOn(6000), cardsOn(8000)]).toEqual([0, 0]);
+      } finally {
+        // the day stays the one every test here runs on
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      }
+    });
+
     it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
       high = 200;
       state.markets = many(24 * 40);
