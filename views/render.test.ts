@@ -717,76 +717,61 @@ describe('a long archive', () => {
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
 
-    it('places the cards a task had no time for in the next task, without waiting for a frame', async () => {
-      high = 200;
-      state.markets = many(24 * 40);
-      // every look at the clock finds 30 ms gone, so each task places one card; no frame comes unasked
-      let clock = 0;
-      vi.spyOn(performance, 'now').mockImplementation(() => {
-        clock += 30;
-        return clock;
+    describe('when each task has time for one card, and frames come only when asked for', () => {
+      beforeEach(() => {
+        high = 200;
+        state.markets = many(24 * 40);
+        // every look at the clock finds 30 ms gone
+        let clock = 0;
+        vi.spyOn(performance, 'now').mockImplementation(() => {
+          clock += 30;
+          return clock;
+        });
+        vi.useFakeTimers({
+          toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+          now: Date.now(),
+        });
       });
-      vi.useFakeTimers({
-        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
-        now: Date.now(),
+      afterEach(() => {
+        // the day stays the one every test here runs on
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
       });
-      try {
-        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
-        const cardsOnScreen = () =>
-          blocks()
-            .slice(100, 104)
-            .reduce((sum, block) => sum + block.childElementCount, 0);
+      const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const scrollTo = (at: number) => {
+        scrolled = at;
+        window.dispatchEvent(new Event('scroll'));
+      };
+      // the cards in the blocks of a screen (800 px) scrolled to `at`
+      const cardsOn = (at: number) =>
+        blocks()
+          .slice(at / high, at / high + 4)
+          .reduce((sum, block) => sum + block.childElementCount, 0);
+
+      it('places the cards a task had no time for in the next task, without waiting for a frame', async () => {
         render();
         await archiveDrawn();
-        scrolled = 20_000;
-        window.dispatchEvent(new Event('scroll'));
+        scrollTo(20_000);
         vi.advanceTimersToNextFrame();
         const counts: number[] = [];
         for (let task = 0; task < 4; task += 1) {
           await tasks();
-          counts.push(cardsOnScreen());
+          counts.push(cardsOn(20_000));
         }
         expect(counts).toEqual([1, 2, 3, 4]);
-      } finally {
-        // the day stays the one every test here runs on
-        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      }
-    });
+      });
 
-    it('still sees a page racing past when a task runs between its scroll and the next frame', async () => {
-      high = 200;
-      state.markets = many(24 * 40);
-      // each task places one card and leaves the next one to a task of its own
-      let clock = 0;
-      vi.spyOn(performance, 'now').mockImplementation(() => {
-        clock += 30;
-        return clock;
-      });
-      vi.useFakeTimers({
-        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
-        now: Date.now(),
-      });
-      try {
-        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
-        const cardsOn = (at: number) =>
-          blocks()
-            .slice(at / high, at / high + 4)
-            .reduce((sum, block) => sum + block.childElementCount, 0);
+      it('still sees a page racing past when a task runs between its scroll and the next frame', async () => {
         render();
         await archiveDrawn();
         for (const at of [2000, 4000, 6000, 8000]) {
-          scrolled = at;
-          window.dispatchEvent(new Event('scroll'));
+          scrollTo(at);
           // the task the last frame left looks at the page already scrolled on
           await tasks();
           vi.advanceTimersToNextFrame();
           await tasks();
         }
         expect([cardsOn(6000), cardsOn(8000)]).toEqual([0, 0]);
-      } finally {
-        // the day stays the one every test here runs on
-        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      }
+      });
     });
 
     it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
