@@ -92,6 +92,15 @@ afterEach(() => {
   state.reminderTimers.clear();
 });
 
+/** Every look at the clock finds 30 ms gone, so each look's time runs out after its first card. */
+function slowClock(): void {
+  let clock = 0;
+  vi.spyOn(performance, 'now').mockImplementation(() => {
+    clock += 30;
+    return clock;
+  });
+}
+
 describe('search and filters', () => {
   it.each([
     ['', ['contact', 'now', 'abc', 'sh']],
@@ -692,12 +701,7 @@ describe('a long archive', () => {
     it('a scrolled frame places no card, the tasks after its paint fill the screen a card at a time; the first frame after a render fills the screen', async () => {
       high = 200;
       state.markets = many(24 * 40);
-      // every look at the clock finds 30 ms gone
-      let clock = 0;
-      vi.spyOn(performance, 'now').mockImplementation(() => {
-        clock += 30;
-        return clock;
-      });
+      slowClock();
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       render();
       await frame();
@@ -721,12 +725,7 @@ describe('a long archive', () => {
       beforeEach(() => {
         high = 200;
         state.markets = many(24 * 40);
-        // every look at the clock finds 30 ms gone
-        let clock = 0;
-        vi.spyOn(performance, 'now').mockImplementation(() => {
-          clock += 30;
-          return clock;
-        });
+        slowClock();
         vi.useFakeTimers({
           toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
           now: Date.now(),
@@ -859,11 +858,7 @@ describe('a long archive', () => {
       // every look at the clock finds 30 ms gone: a task after a scrolled frame places one card
       beforeEach(() => {
         high = 200;
-        let clock = 0;
-        vi.spyOn(performance, 'now').mockImplementation(() => {
-          clock += 30;
-          return clock;
-        });
+        slowClock();
       });
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
