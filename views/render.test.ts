@@ -721,11 +721,11 @@ describe('a long archive', () => {
       expect(filled().filter((index) => index >= 100 && index < 104)).toEqual([100, 101, 102, 103]);
     });
 
-    describe('when each task has time for one card, and frames come only when asked for', () => {
+    describe('when frames come only when asked for', () => {
+      // a frame comes only when the test says so; the tasks a frame leaves run before the next one
       beforeEach(() => {
         high = 200;
         state.markets = many(24 * 40);
-        slowClock();
         vi.useFakeTimers({
           toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
           now: Date.now(),
@@ -735,22 +735,22 @@ describe('a long archive', () => {
         // the day stays the one every test here runs on
         vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
       });
+      const frame = () => vi.advanceTimersToNextFrame();
       const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
       const scrollTo = (at: number) => {
         scrolled = at;
         window.dispatchEvent(new Event('scroll'));
       };
-      // the cards in the blocks of a screen (800 px) scrolled to `at`
-      const cardsOn = (at: number) =>
-        blocks()
-          .slice(at / high, at / high + 4)
-          .reduce((sum, block) => sum + block.childElementCount, 0);
+      // the blocks on a screen (800 px) scrolled to `at`, and the cards in them
+      const screenAt = (at: number) => blocks().slice(at / high, at / high + 4);
+      const cardsOn = (at: number) => screenAt(at).reduce((sum, block) => sum + block.childElementCount, 0);
 
       it('places the cards a task had no time for in the next task, without waiting for a frame', async () => {
+        slowClock();
         render();
         await archiveDrawn();
         scrollTo(20_000);
-        vi.advanceTimersToNextFrame();
+        frame();
         const counts: number[] = [];
         for (let task = 0; task < 4; task += 1) {
           await tasks();
@@ -760,37 +760,21 @@ describe('a long archive', () => {
       });
 
       it('still sees a page racing past when a task runs between its scroll and the next frame', async () => {
+        // each task places one card and leaves the next one to a task of its own
+        slowClock();
         render();
         await archiveDrawn();
         for (const at of [2000, 4000, 6000, 8000]) {
           scrollTo(at);
           // the task the last frame left looks at the page already scrolled on
           await tasks();
-          vi.advanceTimersToNextFrame();
+          frame();
           await tasks();
         }
         expect([cardsOn(6000), cardsOn(8000)]).toEqual([0, 0]);
       });
-    });
 
-    it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
-      high = 200;
-      state.markets = many(24 * 40);
-      // a frame comes only when the test says so; the tasks a frame leaves run before the next one
-      vi.useFakeTimers({
-        toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
-        now: Date.now(),
-      });
-      try {
-        const frame = () => vi.advanceTimersToNextFrame();
-        const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
-        const scrollTo = (at: number) => {
-          scrolled = at;
-          window.dispatchEvent(new Event('scroll'));
-        };
-        // the blocks on a screen (800 px) scrolled to `at`, and the cards in them
-        const screenAt = (at: number) => blocks().slice(at / high, at / high + 4);
-        const cardsOn = (at: number) => screenAt(at).reduce((sum, block) => sum + block.childElementCount, 0);
+      it('leaves what a page racing past frame after frame passes empty, and fills the screen where it slows down', async () => {
         render();
         await archiveDrawn();
         // 2,000 px in a frame: the first frame of it is filled after its paint, as any jump is
@@ -830,10 +814,7 @@ describe('a long archive', () => {
           expect(placed).toBeGreaterThan(before);
         }
         watcher.disconnect();
-      } finally {
-        // the day stays the one every test here runs on
-        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      }
+      });
     });
 
     it('lets the cards of blocks far from the screen go, and draws them anew on the way back', async () => {
