@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const pageDirs = [
+  'core',
   'shell',
   'records',
   'views',

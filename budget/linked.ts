@@ -1,8 +1,9 @@
 // Takes over a linked record's figures: `/budget.html?market={id}`, from a team workspace also
 // `&workspace=team&teamId={id}`.
+
+import type { MarketRecord } from '../core/record';
 import { ApiError, errorText, getJson, readJsonResponse } from '../shell/api';
 import { $must, html } from '../shell/dom';
-import type { MarketRecord } from '../shell/state';
 import { linkedValues } from './model';
 import { calculate, setInput } from './page';
 import { showRouteError } from './travel';

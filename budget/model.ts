@@ -1,6 +1,7 @@
 // The budget's cost model and the figures derived from lookups and records. No DOM here.
-import { commissionValue, dateOnly, text } from '../records/model';
-import type { MarketRecord } from '../shell/state';
+
+import type { MarketRecord } from '../core/record';
+import { commissionValue, dateOnly, text } from '../core/record';
 
 export type Mode = 'car' | 'ev' | 'rail' | 'flight';
 

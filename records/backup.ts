@@ -1,10 +1,11 @@
 // Backup file: export of the current list, and import of a list (or a wrapped `markets` list) record by record.
+
+import { text, todayKey } from '../core/record';
 import { postJson, readJsonResponse, throwApiError } from '../shell/api';
 import { $ } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { csvColumns, csvFileName, csvText } from './csv';
-import { text, todayKey } from './model';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
 

@@ -1,8 +1,8 @@
 // Spreadsheet export: one row per record, one column per field of the record form in its current order.
 import Papa from 'papaparse';
+import { CHECKBOX_WORDS, type CheckboxField, localDateKey, reminderIsEnabled, text } from '../core/record';
 import { fieldIsHidden, mergedFieldOrder } from '../settings/model';
 import { type MarketRecord, state } from '../shell/state';
-import { CHECKBOX_WORDS, type CheckboxField, localDateKey, reminderIsEnabled, text } from './model';
 
 export interface CsvColumn {
   field: string;

@@ -1,8 +1,9 @@
 // The month grid under the two date inputs: it draws their range and writes it when a day is dragged.
 // The inputs are the only store of the range.
+
+import { dateOnly, localDateKey } from '../core/record';
 import { $, html, setHtml } from '../shell/dom';
 import { state } from '../shell/state';
-import { dateOnly, localDateKey } from './model';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 const DAY_BUTTONS = 42;

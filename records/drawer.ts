@@ -1,5 +1,7 @@
 // The record drawer: opening it for a new or stored record, the booth size and team-sync controls,
 // saving the form and deleting the open record.
+
+import { newRecordId, text, todayKey } from '../core/record';
 import { syncReminderFields } from '../reminders/reminders';
 import { expectJson, postJson } from '../shell/api';
 import { takeOverValidation } from '../shell/auth-forms';
@@ -21,7 +23,6 @@ import {
   syncBoothSizeCustom,
   syncIsOn,
 } from './form';
-import { newRecordId, text, todayKey } from './model';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { todayKey } from '../core/record';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
 import { openDrawer, syncTeamPanelState, wireRecordDrawer } from './drawer';
 import { buildRecord, commissionText, readRecordFields, valueForInputType } from './form';
-import { todayKey } from './model';
 
 function form(): HTMLFormElement {
   return document.querySelector<HTMLFormElement>('#marketForm')!;

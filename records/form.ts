@@ -1,8 +1,15 @@
 // How a record fills the record form and how the form turns back into record fields. The functions take
 // the form element and touch nothing else of the page, so the drawer and the tests share them.
+
+import {
+  CHECKBOX_WORDS,
+  type CheckboxField,
+  CUSTOM_BOOTH_SIZE,
+  reminderIsEnabled,
+  text,
+} from '../core/record';
 import { formIsValid } from '../shell/auth-forms';
 import type { MarketRecord } from '../shell/state';
-import { CHECKBOX_WORDS, type CheckboxField, CUSTOM_BOOTH_SIZE, reminderIsEnabled, text } from './model';
 
 export type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 

@@ -1,5 +1,7 @@
 // The record list of the current workspace: loading it, putting saved records in, deleting, and the
 // question about records that describe the same market.
+
+import { duplicateKey, text } from '../core/record';
 import {
   ApiError,
   expectJson,
@@ -14,7 +16,6 @@ import { type MarketRecord, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
-import { duplicateKey, text } from './model';
 
 export { LOAD_FAILED_MESSAGE };
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';

@@ -1,5 +1,5 @@
 // Reminders raised while the main page is open, and the catch-up of those missed meanwhile.
-import { reminderIsEnabled, reminderMoment, text } from '../records/model';
+import { reminderIsEnabled, reminderMoment, text } from '../core/record';
 import { $ } from '../shell/dom';
 import { readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';

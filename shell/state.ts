@@ -1,7 +1,7 @@
+import type { MarketRecord } from '../core/record';
 import type { AppSettings, CustomFieldDefinition } from '../settings/types';
 
-/** A market record as the backend stores it: a flat object; unknown fields travel untouched. */
-export type MarketRecord = Record<string, unknown>;
+export type { MarketRecord };
 
 export type Workspace = { type: 'personal' } | { type: 'team'; teamId: number };
 

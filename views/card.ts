@@ -1,3 +1,4 @@
+import { currency } from '../core/format';
 import {
   commissionValue,
   dateOnly,
@@ -6,9 +7,8 @@ import {
   reminderIsEnabled,
   reminderMoment,
   text,
-} from '../records/model';
+} from '../core/record';
 import { html, type SafeHtml } from '../shell/dom';
-import { currency } from '../shell/format';
 import type { MarketRecord } from '../shell/state';
 
 const STATUS_LABELS: Record<MarketStatus, string> = {

@@ -1,5 +1,5 @@
+import { text } from '../core/record';
 import { openDrawer } from '../records/drawer';
-import { text } from '../records/model';
 import { deleteMarketById, failureText } from '../records/store';
 import { $, setHtml } from '../shell/dom';
 import { goToBudget } from '../shell/navigation';

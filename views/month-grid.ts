@@ -1,6 +1,6 @@
 // The month grid as markup. Kept apart from the month controls so that render can use it
 // while those controls call render.
-import { dateOnly, localDateKey, text, todayKey } from '../records/model';
+import { dateOnly, localDateKey, text, todayKey } from '../core/record';
 import { $, html, type SafeHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
 import { factsOf, type RecordFacts } from './record-facts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { getStatus, todayKey } from '../records/model';
+import { getStatus, todayKey } from '../core/record';
 import type { MarketRecord } from '../shell/state';
 import { COPY_LATER_OVER, factsOf, factsOfAll, factsRebuilt, prepareSearch, statusOn } from './record-facts';
 

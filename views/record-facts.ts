@@ -3,7 +3,7 @@
 // fields. A record changed in place is caught by comparing its fields with the values seen last time.
 // In a long archive those values are copied after the first paint, with the search texts: the copy of
 // ten thousand records would take a good part of the first render on a phone.
-import { dayTime, type MarketStatus, statusOnDay, text } from '../records/model';
+import { dayTime, type MarketStatus, statusOnDay, text } from '../core/record';
 import type { MarketRecord } from '../shell/state';
 
 const SEARCH_FIELDS = [

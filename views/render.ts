@@ -1,7 +1,7 @@
-import { text, todayKey } from '../records/model';
+import { amount, currency } from '../core/format';
+import { text, todayKey } from '../core/record';
 import { scheduleMarketReminders } from '../reminders/reminders';
 import { $, html, setHtml } from '../shell/dom';
-import { amount, currency } from '../shell/format';
 import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';

@@ -1,7 +1,7 @@
 // A workspace's records as an iCalendar feed (RFC 5545): one all-day event per dated record.
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
-import { commissionValue, dateOnly, reminderIsEnabled, reminderMoment, text } from '../../records/model';
+import { commissionValue, dateOnly, reminderIsEnabled, reminderMoment, text } from '../../core/record';
 
 type StoredRecord = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 // The rules of team calls as plain functions: names, messages, path ids, and which records a copy takes.
-import { duplicateKey, text } from '../../records/model';
+import { duplicateKey, text } from '../../core/record';
 import { characterCount } from '../auth/credentials';
 import type { ThrottleRule } from '../auth/throttle';
 

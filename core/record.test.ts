@@ -15,7 +15,7 @@ import {
   revenueValue,
   text,
   todayKey,
-} from './model';
+} from './record';
 
 afterEach(() => {
   vi.useRealTimers();

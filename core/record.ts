@@ -1,6 +1,8 @@
 // The market record and the values derived from it. No DOM here: the server imports this module too.
-import { amount, text } from '../shell/format';
-import type { MarketRecord } from '../shell/state';
+import { amount, text } from './format';
+
+/** A market record as the backend stores it: a flat object; unknown fields travel untouched. */
+export type MarketRecord = Record<string, unknown>;
 
 export type MarketStatus = 'upcoming' | 'ongoing' | 'ended';
 
