@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 const pageDirs = [
   'core',
+  'web',
   'shell',
   'records',
   'views',

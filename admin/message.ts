@@ -1,4 +1,4 @@
-import { $must } from '../shell/dom';
+import { $must } from '../web/common/dom';
 
 /** The one message line shared by the three tab pages. */
 export function setMessage(text: string): void {

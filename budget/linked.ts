@@ -2,8 +2,8 @@
 // `&workspace=team&teamId={id}`.
 
 import type { MarketRecord } from '../core/record';
-import { ApiError, errorText, getJson, readJsonResponse } from '../shell/api';
-import { $must, html } from '../shell/dom';
+import { ApiError, errorText, getJson, readJsonResponse } from '../web/common/api';
+import { $must, html } from '../web/common/dom';
 import { linkedValues } from './model';
 import { calculate, setInput } from './page';
 import { showRouteError } from './travel';

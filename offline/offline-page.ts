@@ -1,6 +1,6 @@
 // Offline page of the Android shell: names the cloud address and retries it.
-import { publicAddress } from '../shell/config';
-import { $must } from '../shell/dom';
+import { publicAddress } from '../web/common/config';
+import { $must } from '../web/common/dom';
 
 function start(): void {
   const address = publicAddress();

@@ -1,5 +1,5 @@
 // The main page hands its shell to the service worker once it has started.
-import { OFFLINE_APP_CLASS } from './offline-app';
+import { OFFLINE_APP_CLASS } from '../web/common/offline-app';
 
 export const WORKER_URL = '/sw.js';
 

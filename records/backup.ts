@@ -1,10 +1,10 @@
 // Backup file: export of the current list, and import of a list (or a wrapped `markets` list) record by record.
 
 import { text, todayKey } from '../core/record';
-import { postJson, readJsonResponse, throwApiError } from '../shell/api';
-import { $ } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { postJson, readJsonResponse, throwApiError } from '../web/common/api';
+import { $ } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { csvColumns, csvFileName, csvText } from './csv';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';

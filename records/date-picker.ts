@@ -2,8 +2,8 @@
 // The inputs are the only store of the range.
 
 import { dateOnly, localDateKey } from '../core/record';
-import { $, html, setHtml } from '../shell/dom';
 import { state } from '../shell/state';
+import { $, html, setHtml } from '../web/common/dom';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 const DAY_BUTTONS = 42;

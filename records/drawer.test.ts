@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../shell/api';
 import { createBudgetButton } from '../shell/page';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
+import { NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../web/common/api';
 import { closeDrawer, isRecordDrawerOpen, openDrawer, wireRecordDrawer } from './drawer';
 
 interface SentRequest {

@@ -3,14 +3,14 @@
 
 import { newRecordId, text, todayKey } from '../core/record';
 import { syncReminderFields } from '../reminders/reminders';
-import { expectJson, postJson } from '../shell/api';
 import { takeOverValidation } from '../shell/auth-forms';
-import { $, html, setHtml } from '../shell/dom';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
-import { showToast } from '../shell/toast';
 import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';
+import { expectJson, postJson } from '../web/common/api';
+import { $, html, setHtml } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { renderDateRangePicker } from './date-picker';
 import {
   applyBoothSize,

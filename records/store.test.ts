@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../shell/api';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { loadPage } from '../tests/load-page';
 import { expectLogged } from '../tests/logs';
+import { ApiError, NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../web/common/api';
 import {
   deleteMarketById,
   failureText,

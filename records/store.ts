@@ -2,6 +2,11 @@
 // question about records that describe the same market.
 
 import { duplicateKey, text } from '../core/record';
+import { showAuth } from '../shell/gate';
+import { readSession, writeSession } from '../shell/preferences';
+import { type MarketRecord, state } from '../shell/state';
+import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
+import { LOAD_FAILED_MESSAGE, render } from '../views/render';
 import {
   ApiError,
   expectJson,
@@ -9,13 +14,8 @@ import {
   postJson,
   readJsonResponse,
   SESSION_EXPIRED_MESSAGE,
-} from '../shell/api';
-import { showAuth } from '../shell/gate';
-import { readSession, writeSession } from '../shell/preferences';
-import { type MarketRecord, state } from '../shell/state';
-import { showToast } from '../shell/toast';
-import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
-import { LOAD_FAILED_MESSAGE, render } from '../views/render';
+} from '../web/common/api';
+import { showToast } from '../web/common/toast';
 
 export { LOAD_FAILED_MESSAGE };
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';

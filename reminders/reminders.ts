@@ -1,10 +1,10 @@
 // Reminders raised while the main page is open, and the catch-up of those missed meanwhile.
 import { reminderIsEnabled, reminderMoment, text } from '../core/record';
-import { $ } from '../shell/dom';
 import { readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
-import { showToast } from '../shell/toast';
 import { formatReminderTime } from '../views/card';
+import { $ } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 
 /** Just under the largest delay a platform timer accepts (2147483647 ms); later reminders re-arm. */
 export const LONGEST_TIMER_MS = 2147483000;

@@ -1,10 +1,11 @@
 // The 数据 tab's calendar subscription block. The server keeps only a hash of the address, so an address
 // is shown once, in the page that made it; elsewhere the block offers to make a new one.
-import { expectJson, getJson, postJson } from '../shell/api';
-import { $ } from '../shell/dom';
+
 import { state } from '../shell/state';
-import { showToast } from '../shell/toast';
 import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
+import { expectJson, getJson, postJson } from '../web/common/api';
+import { $ } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 
 export const FEED_FAILED_TEXT = '生成订阅地址失败，请稍后再试';
 export const FEED_STATUS_FAILED_TEXT = '无法读取订阅状态，请稍后再试';

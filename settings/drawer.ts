@@ -1,12 +1,13 @@
 // The settings drawer: tabs, the appearance texts and the field editor's working copy.
-import { $, html, raw, type SafeHtml, setHtml } from '../shell/dom';
+
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { AUTO_UPDATE_KEY, readLocal } from '../shell/preferences';
 import { state } from '../shell/state';
-import { markTabs, wireTabKeys } from '../shell/tabs';
-import { showToast } from '../shell/toast';
 import { renderTeamSettings } from '../teams/members';
 import { render } from '../views/render';
+import { $, html, raw, type SafeHtml, setHtml } from '../web/common/dom';
+import { markTabs, wireTabKeys } from '../web/common/tabs';
+import { showToast } from '../web/common/toast';
 import { refreshAccountPanel, wireAccountPanel } from './account/panel';
 import { refreshCalendarFeed } from './calendar-feed';
 import { applySettingsToPage, systemFieldKeys } from './layout';

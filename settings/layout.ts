@@ -1,7 +1,8 @@
 // Puts the app settings onto the page: custom field controls, the field registry, order and texts.
-import { $, appendHtml, html } from '../shell/dom';
+
 import type { FieldRegistrySection } from '../shell/state';
 import { state } from '../shell/state';
+import { $, appendHtml, html } from '../web/common/dom';
 import {
   type CustomFieldDefinition,
   DEFAULT_APP_NAME,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './api';
+import { ApiError } from '../web/common/api';
 import { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 
 describe('authErrorMessage', () => {

@@ -1,4 +1,4 @@
-import { $ } from './dom';
+import { $ } from '../web/common/dom';
 
 const PASSWORD_TOGGLES: { toggle: string; fields: string[] }[] = [
   { toggle: '#showLoginPassword', fields: ['#loginPassword'] },

@@ -5,7 +5,9 @@ import { discardSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
-import { ApiError, errorText, getJson, postJson, readJsonResponse } from './api';
+import { ApiError, errorText, getJson, postJson, readJsonResponse } from '../web/common/api';
+import { $ } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { authErrorMessage } from './auth-errors';
 import {
   clearAuthForm,
@@ -14,12 +16,10 @@ import {
   takeOverValidation,
   wirePasswordVisibility,
 } from './auth-forms';
-import { $ } from './dom';
 import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
 import { wireRecovery } from './recovery';
 import { state, type User } from './state';
-import { showToast } from './toast';
 import { markActiveViewTab } from './view-tabs';
 import { loadTeams, loadWorkspacePreference } from './workspace';
 

@@ -1,4 +1,4 @@
-import { enterModal, focusLayer, leaveModal } from './modal';
+import { enterModal, focusLayer, leaveModal } from '../web/common/modal';
 
 const BACKDROP_DELAY_MS = 300;
 const SCROLL_LOCK_CLASS = 'drawer-open';

@@ -1,5 +1,6 @@
-import { $ } from './dom';
-import { enterModal, focusLayer, leaveModal } from './modal';
+import { onSessionExpired, SESSION_EXPIRED_MESSAGE } from '../web/common/api';
+import { $ } from '../web/common/dom';
+import { enterModal, focusLayer, leaveModal } from '../web/common/modal';
 import { state } from './state';
 
 export type AuthTab = 'login' | 'register' | 'forgot' | 'admin-reset';
@@ -60,6 +61,11 @@ export function showAuth(tab: AuthTab = 'login', message = ''): void {
   }
   showAuthTab(tab);
   setAuthMessage(message);
+}
+
+/** An answer that says the session ended brings the gate back with the reason. */
+export function wireSessionExpiry(): void {
+  onSessionExpired(() => showAuth('login', SESSION_EXPIRED_MESSAGE));
 }
 
 export function hideAuth(): void {

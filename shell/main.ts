@@ -13,8 +13,9 @@ import { wireTeams } from '../teams/members';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
-import { APP_STYLESHEET } from './assets';
+import { APP_STYLESHEET } from '../web/common/assets';
 import { initializeSession, wireAuth } from './auth';
+import { wireSessionExpiry } from './gate';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { resetPageState, state } from './state';
 import { wireWorkspace } from './workspace-switch';
@@ -39,6 +40,7 @@ function start(): void {
   createBudgetButton();
   state.appSettings = loadSettings();
 
+  wireSessionExpiry();
   wireAuth();
   wireWorkspace();
   wireViewTabs();

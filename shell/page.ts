@@ -1,11 +1,11 @@
 import { closeDrawer, isRecordDrawerOpen } from '../records/drawer';
 import { closeSettings, isSettingsOpen } from '../settings/drawer';
 import { render } from '../views/render';
-import { $ } from './dom';
+import { $ } from '../web/common/dom';
+import { wireTabKeys } from '../web/common/tabs';
 import { goToBudget } from './navigation';
 import { isArchiveView, saveView } from './preferences';
 import { state } from './state';
-import { wireTabKeys } from './tabs';
 import { markActiveViewTab, viewTabs } from './view-tabs';
 
 export { markActiveViewTab };

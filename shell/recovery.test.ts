@@ -11,7 +11,7 @@ import {
   vi,
 } from 'vitest';
 import { loadPage } from '../tests/load-page';
-import { NOT_JSON_MESSAGE } from './api';
+import { NOT_JSON_MESSAGE } from '../web/common/api';
 import { wireAuth } from './auth';
 import { showAuthTab } from './gate';
 import { resetPageState } from './state';

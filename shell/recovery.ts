@@ -1,8 +1,8 @@
 // Recovery on the sign-in gate: the register e-mail code, and password resets by mailed code or by
 // administrator code. The backend mails and checks every code; the page collects inputs and reports.
-import { ApiError, errorText, postJson, readJsonResponse } from './api';
+import { ApiError, errorText, postJson, readJsonResponse } from '../web/common/api';
+import { $ } from '../web/common/dom';
 import { clearAuthForm, formIsValid, submitButtonOf, takeOverValidation } from './auth-forms';
-import { $ } from './dom';
 import { setAuthMessage, showAuth } from './gate';
 
 export const CODE_SENT_TEXT = '验证码已发送，请检查邮箱';

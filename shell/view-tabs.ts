@@ -1,5 +1,5 @@
+import { markTabs } from '../web/common/tabs';
 import type { ArchiveView } from './state';
-import { markTabs } from './tabs';
 
 // no imports beyond types and the tab helpers: the archive itself may mark the tabs when it switches the view
 export function viewTabs(): HTMLElement[] {

@@ -1,9 +1,9 @@
 // Kept apart from ./workspace: the record store reads the list address from there, and switching loads records.
 import { loadMarketsFromServer } from '../records/store';
 import { renderTeamSettings } from '../teams/members';
-import { $ } from './dom';
+import { $ } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { state } from './state';
-import { showToast } from './toast';
 import {
   renderWorkspaceOptions,
   saveWorkspacePreference,

@@ -1,5 +1,5 @@
-import { getJson, readJsonResponse } from './api';
-import { $, html, setHtml } from './dom';
+import { getJson, readJsonResponse } from '../web/common/api';
+import { $, html, setHtml } from '../web/common/dom';
 import { preferenceKey, readLocal, WORKSPACE_KEY, writeLocal } from './preferences';
 import { state, type Team, type Workspace } from './state';
 

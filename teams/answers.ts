@@ -1,7 +1,8 @@
 // How the team tab reads answers: refusals show the backend's text, and a 401 is reported like any
 // other refusal (these calls leave the sign-in gate alone).
-import { ApiError, errorText, readJsonResponse } from '../shell/api';
+
 import { currentTeam } from '../shell/workspace';
+import { ApiError, errorText, readJsonResponse } from '../web/common/api';
 
 /** The JSON body of a success; a refusal fails with its `error`, or `refused` when it has none. */
 export async function teamAnswer(response: Response, refused: string): Promise<unknown> {

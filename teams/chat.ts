@@ -2,10 +2,10 @@
 // never polled. Answers for a team that is no longer current are dropped.
 
 import { failureText } from '../records/store';
-import { getJson, postJson } from '../shell/api';
-import { $, html } from '../shell/dom';
 import { state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { getJson, postJson } from '../web/common/api';
+import { $, html } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { currentTeamId, teamAnswer, teamPath } from './answers';
 
 export const CHAT_LOADING_TEXT = '正在读取聊天…';

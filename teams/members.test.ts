@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_MESSAGE } from '../shell/api';
 import { resetPageState, state } from '../shell/state';
 import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../shell/test-backend';
 import { loadPage } from '../tests/load-page';
+import { OFFLINE_MESSAGE } from '../web/common/api';
 import { wireTeamChat } from './chat';
 import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings } from './members';
 

@@ -1,10 +1,7 @@
 // The 团队 tab: the workspace choice, creating and deleting teams, members, and copying personal
 // records into a team. The page hides controls by role; the backend decides every call.
 import { failureText, loadMarketsFromServer } from '../records/store';
-import { deleteJson, getJson, postJson } from '../shell/api';
-import { $, html } from '../shell/dom';
 import { state, type Team } from '../shell/state';
-import { showToast } from '../shell/toast';
 import {
   currentTeam,
   loadTeams,
@@ -12,6 +9,9 @@ import {
   saveWorkspacePreference,
   updateWorkspaceLabel,
 } from '../shell/workspace';
+import { deleteJson, getJson, postJson } from '../web/common/api';
+import { $, html } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { countOf, currentTeamId, teamAnswer, teamPath } from './answers';
 import { CHAT_LOADING_TEXT, loadTeamMessages, NO_TEAM_TEXT, showChatNote, wireTeamChat } from './chat';
 

@@ -1,5 +1,5 @@
-import { $ } from '../shell/dom';
 import { state } from '../shell/state';
+import { $ } from '../web/common/dom';
 import { cancelLongPress } from './long-press';
 import { render } from './render';
 

@@ -7,8 +7,9 @@
 // the few boxes of its group rather than with every block of the list.
 // Each record's card is parsed once per content, view and day and kept with the record's facts; a
 // block whose cards are already in place is left alone, so focus and the scroll position stay.
-import { html, setHtml } from '../shell/dom';
+
 import type { MarketRecord } from '../shell/state';
+import { html, setHtml } from '../web/common/dom';
 import { marketCard } from './card';
 import { Looks, lookNear, watchViewport } from './near-screen';
 import { factsOf, type RecordFacts } from './record-facts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
+import { setHtml } from '../web/common/dom';
 import {
   cardStateClass,
   compactRange,

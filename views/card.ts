@@ -8,8 +8,8 @@ import {
   reminderMoment,
   text,
 } from '../core/record';
-import { html, type SafeHtml } from '../shell/dom';
 import type { MarketRecord } from '../shell/state';
+import { html, type SafeHtml } from '../web/common/dom';
 
 const STATUS_LABELS: Record<MarketStatus, string> = {
   upcoming: '即将开始',

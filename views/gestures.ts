@@ -1,10 +1,10 @@
 import { text } from '../core/record';
 import { openDrawer } from '../records/drawer';
 import { deleteMarketById, failureText } from '../records/store';
-import { $, setHtml } from '../shell/dom';
 import { goToBudget } from '../shell/navigation';
 import { type MarketRecord, state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { $, setHtml } from '../web/common/dom';
+import { showToast } from '../web/common/toast';
 import { marketCard } from './card';
 import { cancelLongPress } from './long-press';
 

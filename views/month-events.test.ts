@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { html, setHtml } from '../shell/dom';
 import { type DayWeather, type MarketRecord, state } from '../shell/state';
+import { html, setHtml } from '../web/common/dom';
 import { cancelMonthDrawing, drawMonth, monthDrawn, RUN, WHOLE_MONTH } from './month-events';
 import { marketCalendar, weatherAvailability } from './month-grid';
 import { factsOf } from './record-facts';

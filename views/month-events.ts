@@ -2,8 +2,9 @@
 // far longer than a month switch may. Such a month gets each day's events in runs of RUN; a run far
 // from the screen is an empty box of its expected height and gets its events as the page scrolls
 // near it. A quiet month is drawn whole at once.
-import { html, setHtml } from '../shell/dom';
+
 import type { MarketRecord } from '../shell/state';
+import { html, setHtml } from '../web/common/dom';
 import { dayCell, dayEvents, type MonthLayout, monthCells, monthLayout, wholeMonth } from './month-grid';
 import { Looks, lookNear, watchViewport } from './near-screen';
 import type { RecordFacts } from './record-facts';

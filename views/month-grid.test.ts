@@ -2,8 +2,8 @@
 // the suite runs in Beijing time (vitest.config.ts): the local day and the UTC day differ between 00:00 and 08:00
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
+import { setHtml } from '../web/common/dom';
 import { calendarEvent, marketCalendar, weatherAvailability } from './month-grid';
 
 function drawMonth(year: number, month: number, records: MarketRecord[] = []): HTMLElement {

@@ -1,8 +1,8 @@
 // The month grid as markup. Kept apart from the month controls so that render can use it
 // while those controls call render.
 import { dateOnly, localDateKey, text, todayKey } from '../core/record';
-import { $, html, type SafeHtml } from '../shell/dom';
 import { type MarketRecord, state } from '../shell/state';
+import { $, html, type SafeHtml } from '../web/common/dom';
 import { factsOf, type RecordFacts } from './record-facts';
 
 export type WeatherWindow = 'future' | 'past' | 'available';

@@ -1,10 +1,10 @@
 import { amount, currency } from '../core/format';
 import { text, todayKey } from '../core/record';
 import { scheduleMarketReminders } from '../reminders/reminders';
-import { $, html, setHtml } from '../shell/dom';
 import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
+import { $, html, setHtml } from '../web/common/dom';
 import { cancelCardDrawing, cardsDrawn, cardElements as cardsFor, drawCards } from './card-list';
 import { cancelMonthDrawing, drawMonth, monthDrawn } from './month-events';
 import {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../shell/dom';
 import { state } from '../shell/state';
+import { setHtml } from '../web/common/dom';
 import { calendarEvent } from './month-grid';
 import { getCityWeather, updateCalendarWeather, weatherIcon, weatherLineText, weatherTable } from './weather';
 

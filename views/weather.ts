@@ -1,5 +1,5 @@
-import { pageConfig } from '../shell/config';
 import { type CityWeather, type DayWeather, state } from '../shell/state';
+import { pageConfig } from '../web/common/config';
 import { weatherAvailability } from './month-grid';
 
 const REQUEST_TIMEOUT_MS = 10_000;

@@ -1,8 +1,8 @@
 // The installed app version and the update check against /mobile/version.json. Only the Android
 // shell can be out of date: a plain browser always runs the current pages.
-import { ApiError, getJson, readJsonResponse } from '../../shell/api';
-import { $ } from '../../shell/dom';
-import { showToast } from '../../shell/toast';
+import { ApiError, getJson, readJsonResponse } from '../../web/common/api';
+import { $ } from '../../web/common/dom';
+import { showToast } from '../../web/common/toast';
 import { appInfoPlugin, browserPlugin } from './native-shell';
 import { compareVersions } from './versions';
 

@@ -1,8 +1,9 @@
 // The e-mail rows of the 我的 tab: the lookup at every opening, the bind code and the binding.
-import { getJson, readJsonResponse } from '../../shell/api';
-import { $ } from '../../shell/dom';
+
 import { failureText, postForAnswer } from '../../shell/recovery';
-import { showToast } from '../../shell/toast';
+import { getJson, readJsonResponse } from '../../web/common/api';
+import { $ } from '../../web/common/dom';
+import { showToast } from '../../web/common/toast';
 
 function input(selector: string): HTMLInputElement | null {
   return $<HTMLInputElement>(selector);

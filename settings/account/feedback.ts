@@ -1,7 +1,7 @@
 // The support feedback box of the 我的 tab.
-import { expectJson, postJson } from '../../shell/api';
-import { $ } from '../../shell/dom';
-import { showToast } from '../../shell/toast';
+import { expectJson, postJson } from '../../web/common/api';
+import { $ } from '../../web/common/dom';
+import { showToast } from '../../web/common/toast';
 
 export const FEEDBACK_MIN = 5;
 const BUTTON_LABEL = '提交反馈';

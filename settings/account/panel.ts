@@ -1,6 +1,7 @@
 // The account panel (我的 tab): wired once at start, refreshed at every opening of the drawer.
-import { $ } from '../../shell/dom';
+
 import { AUTO_UPDATE_KEY, writeLocal } from '../../shell/preferences';
+import { $ } from '../../web/common/dom';
 import { checkForAppUpdate, showCurrentAppVersion } from './app-update';
 import { lookUpBoundEmail, wireEmailBinding } from './email-binding';
 import { wireSupportFeedback } from './feedback';

@@ -1,5 +1,3 @@
-import { showAuth } from './gate';
-
 export const NOT_JSON_MESSAGE = '后台服务暂时不可用或版本未更新，请稍后再试';
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
@@ -40,9 +38,16 @@ export function errorText(body: unknown): string {
   return '';
 }
 
-/** Fails with the answer's `error`, or the fixed text; a 401 first shows the sign-in gate. */
+let sessionExpired: () => void = () => {};
+
+/** What a page does when an answer says its session has ended; the main page shows its sign-in gate. */
+export function onSessionExpired(handler: () => void): void {
+  sessionExpired = handler;
+}
+
+/** Fails with the answer's `error`, or the fixed text; a 401 first runs the page's session-expiry handler. */
 export function throwApiError(response: Response, body: unknown, fallback: string): never {
-  if (response.status === 401) showAuth('login', SESSION_EXPIRED_MESSAGE);
+  if (response.status === 401) sessionExpired();
   throw new ApiError(errorText(body) || fallback, response.status);
 }
 

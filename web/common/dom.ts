@@ -1,4 +1,4 @@
-import { text } from '../core/format';
+import { text } from '../../core/format';
 
 /** Finds the first element matching the selector; ids are looked up this way everywhere. */
 export function $<T extends Element = HTMLElement>(selector: string): T | null {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { HOSTILE_VALUES } from '../tests/hostile-markup';
+import { HOSTILE_VALUES } from '../../tests/hostile-markup';
 import { escapeHtml, html, raw, SafeHtml, setHtml } from './dom';
 
 describe('escapeHtml', () => {

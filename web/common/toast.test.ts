@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../tests/load-page';
+import { loadPage } from '../../tests/load-page';
 import { showToast } from './toast';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage } from '../tests/load-page';
+import { loadPage } from '../../tests/load-page';
 import { DEFAULT_PAGE_CONFIG, pageConfig, publicAddress } from './config';
 
 function setConfig(content: string | null): void {

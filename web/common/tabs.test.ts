@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage } from '../tests/load-page';
+import { loadPage } from '../../tests/load-page';
 import { markTabs, wireTabKeys } from './tabs';
 
 function tabs(): HTMLElement[] {
