@@ -1,18 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const pageDirs = [
-  'core',
-  'web',
-  'shell',
-  'records',
-  'views',
-  'settings',
-  'reminders',
-  'teams',
-  'budget',
-  'admin',
-  'offline',
-];
+const pageDirs = ['core', 'web', 'budget', 'admin', 'offline'];
 
 export default defineConfig({
   test: {

@@ -29,10 +29,10 @@ const big = Number(options.big);
 
 // a page entry that fills the archive with generated records and exposes the measured steps
 const entry = `
-import { defaultSettings } from './settings/model';
-import { state } from './shell/state';
-import * as archive from './views/render';
-import { moveCalendarMonth } from './views/calendar';
+import { defaultSettings } from './web/main/settings/model';
+import { state } from './web/main/shell/state';
+import * as archive from './web/main/views/render';
+import { moveCalendarMonth } from './web/main/views/calendar';
 import { pageMarkets } from './bench/support/page-markets.mjs';
 archive.wireArchive();
 const year = new Date().getFullYear();

@@ -56,12 +56,12 @@ const timed = async (step, layout) => {
 
 // our archive page in its calendar view; the same interface as the library's page below
 const oursEntry = `${common}
-import { defaultSettings } from './settings/model';
-import { state } from './shell/state';
-import * as archive from './views/render';
-import { moveCalendarMonth } from './views/calendar';
-import { monthLayout } from './views/month-grid';
-import { factsOf } from './views/record-facts';
+import { defaultSettings } from './web/main/settings/model';
+import { state } from './web/main/shell/state';
+import * as archive from './web/main/views/render';
+import { moveCalendarMonth } from './web/main/views/calendar';
+import { monthLayout } from './web/main/views/month-grid';
+import { factsOf } from './web/main/views/record-facts';
 archive.wireArchive();
 const grid = () => document.querySelector('#marketGrid');
 const layout = () => void grid().offsetHeight;

@@ -31,7 +31,7 @@ async function keyStylesheetLinks(keys) {
 }
 
 const pageEntries = [
-  ['shell/main.ts', 'public/assets/main.js'],
+  ['web/main/shell/main.ts', 'public/assets/main.js'],
   ['budget/main.ts', 'public/assets/budget.js'],
   ['admin/main.ts', 'public/assets/admin.js'],
   ['offline/download.ts', 'public/assets/download.js'],

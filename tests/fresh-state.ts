@@ -1,8 +1,8 @@
 // Setup of every unit test: the page state starts as at page load, whatever an earlier test (or test
 // file, when workers are shared) left in it.
 import { afterEach, beforeEach } from 'vitest';
-import { wireSessionExpiry } from '../shell/gate';
-import { resetPageState } from '../shell/state';
+import { wireSessionExpiry } from '../web/main/shell/gate';
+import { resetPageState } from '../web/main/shell/state';
 
 beforeEach(() => {
   resetPageState();

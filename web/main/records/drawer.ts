@@ -1,0 +1,287 @@
+// The record drawer: opening it for a new or stored record, the booth size and team-sync controls,
+// saving the form and deleting the open record.
+
+import { newRecordId, text, todayKey } from '../../../core/record';
+import { expectJson, postJson } from '../../common/api';
+import { $, html, setHtml } from '../../common/dom';
+import { showToast } from '../../common/toast';
+import { syncReminderFields } from '../reminders/reminders';
+import { takeOverValidation } from '../shell/auth-forms';
+import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
+import { type MarketRecord, state } from '../shell/state';
+import { workspacePayload } from '../shell/workspace';
+import { render } from '../views/render';
+import { renderDateRangePicker } from './date-picker';
+import {
+  applyBoothSize,
+  buildRecord,
+  fillFormFromRecord,
+  hasContact,
+  readRecordFields,
+  reportShownValidity,
+  resetForm,
+  syncBoothSizeCustom,
+  syncIsOn,
+} from './form';
+import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
+
+const FOCUS_DELAY_MS = 250;
+export const DISCARD_QUESTION = '放弃未保存的修改吗？';
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+// the form as it was filled on opening: a close that may be a slip asks before it drops changes
+let openedWith = '';
+
+function form(): HTMLFormElement | null {
+  return $<HTMLFormElement>('#marketForm');
+}
+
+function drawer(): HTMLElement | null {
+  return $('#drawer');
+}
+
+function formControl<T extends HTMLElement>(id: string): T | null {
+  return $<T>(`#marketForm #${id}`);
+}
+
+export function isRecordDrawerOpen(): boolean {
+  return isPanelOpen(drawer());
+}
+
+export function setBoothSizeValue(value: string): void {
+  const target = form();
+  if (target) applyBoothSize(target, value);
+}
+
+export function syncBoothSizeCustomField(clear: boolean): void {
+  const target = form();
+  if (target) syncBoothSizeCustom(target, clear);
+}
+
+function teamPanelAvailable(): boolean {
+  return state.currentWorkspace.type === 'personal' && state.teams.length > 0;
+}
+
+function syncTeamChoiceEnabled(): void {
+  const box = formControl<HTMLInputElement>('syncToTeam');
+  const choice = formControl<HTMLSelectElement>('syncTeamId');
+  if (choice) choice.disabled = !box?.checked;
+}
+
+/** Offers syncing to a team only in the personal workspace of a user with teams. */
+export function syncTeamPanelState(record: MarketRecord | null): void {
+  const panel = formControl('teamSyncPanel');
+  const box = formControl<HTMLInputElement>('syncToTeam');
+  const choice = formControl<HTMLSelectElement>('syncTeamId');
+  if (!teamPanelAvailable()) {
+    if (panel) panel.hidden = true;
+    if (box) box.checked = false;
+    if (choice) {
+      choice.replaceChildren();
+      choice.disabled = true;
+    }
+    return;
+  }
+  if (panel) panel.hidden = false;
+  if (choice) {
+    setHtml(
+      choice,
+      html`${state.teams.map((team) => html`<option value="${team.id}">${team.name}</option>`)}`,
+    );
+    const stored = text(record?.syncTeamId);
+    const wanted = stored === '' ? Number.NaN : Number(stored);
+    const chosen = state.teams.find((team) => Number(team.id) === wanted) ?? state.teams[0];
+    if (chosen) choice.value = String(chosen.id);
+  }
+  if (box) box.checked = syncIsOn(record?.syncToTeam);
+  syncTeamChoiceEnabled();
+}
+
+function showForExisting(element: HTMLElement | null, existing: boolean): void {
+  if (element) element.hidden = !existing;
+}
+
+/** Every named control's value or tick, in form order. */
+export function formSnapshot(target: HTMLFormElement): string {
+  const parts: string[] = [];
+  for (const element of Array.from(target.elements)) {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
+      if (element instanceof HTMLTextAreaElement && element.name)
+        parts.push(`${element.name}=${element.value}`);
+      continue;
+    }
+    if (!element.name) continue;
+    const checkable =
+      element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio');
+    parts.push(
+      `${element.name}=${checkable ? String((element as HTMLInputElement).checked) : element.value}`,
+    );
+  }
+  return JSON.stringify(parts);
+}
+
+function hasUnsavedChanges(): boolean {
+  const target = form();
+  return target !== null && formSnapshot(target) !== openedWith;
+}
+
+// a touch screen raises its keyboard over the record when the name takes the focus
+function touchScreen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
+export function openDrawer(record: MarketRecord | null): void {
+  const target = form();
+  if (!target) return;
+  state.editingId = record ? text(record.id) : null;
+  resetForm(target);
+
+  const contactGroup = formControl<HTMLDetailsElement>('contactName')?.closest('details');
+  if (contactGroup) contactGroup.open = record !== null && hasContact(record);
+
+  const title = formControl('formTitle');
+  if (title) title.textContent = record ? '编辑市集' : '记一个市集';
+  showForExisting(formControl('deleteBtn'), record !== null);
+  // created by the page at start-up, so tests that skip it have none
+  showForExisting($('#budgetFromMarketBtn'), record !== null);
+
+  if (record) {
+    fillFormFromRecord(target, record);
+  } else {
+    applyBoothSize(target, '');
+    const start = formControl<HTMLInputElement>('startDate');
+    if (start) start.value = todayKey();
+    const feedback = formControl<HTMLInputElement>('feedbackPublic');
+    if (feedback) feedback.checked = true;
+  }
+
+  syncTeamPanelState(record);
+  syncReminderFields();
+  renderDateRangePicker();
+
+  openedWith = formSnapshot(target);
+  const panel = drawer();
+  if (panel) openPanel(panel, $('#drawerBackdrop'), { onBack: closeDrawerUnlessKept });
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  if (record !== null && touchScreen()) return;
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    // someone who already went to a field keeps it: what they type goes where they put it, not the name
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== panel && panel?.contains(active)) return;
+    if (isRecordDrawerOpen()) formControl<HTMLInputElement>('name')?.focus();
+  }, FOCUS_DELAY_MS);
+}
+
+export function closeDrawer(): void {
+  const panel = drawer();
+  if (!panel) return;
+  state.datePickerDrag = null;
+  closePanel(panel, $('#drawerBackdrop'));
+}
+
+/** Closes the drawer, asking first when typed changes would be lost; false when the user keeps it. */
+export function closeDrawerUnlessKept(): boolean {
+  if (!isRecordDrawerOpen()) return true;
+  if (hasUnsavedChanges() && !window.confirm(DISCARD_QUESTION)) return false;
+  closeDrawer();
+  return true;
+}
+
+/** Closes the drawer and drops the record it held and everything typed into it, as at sign-out. */
+export function discardRecordDrawer(): void {
+  closeDrawer();
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  state.editingId = null;
+  const target = form();
+  if (target) resetForm(target);
+}
+
+function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
+  const record = (body as { record?: unknown } | null)?.record;
+  if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
+  // the service always answers with the stored record; without one, the sent record is what was stored
+  const { _workspace: _marker, ...stored } = sent;
+  return stored;
+}
+
+async function submitMarketForm(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const target = form();
+  if (!target || !reportShownValidity(target)) return;
+
+  const panelShown = formControl('teamSyncPanel')?.hidden === false;
+  const reading = readRecordFields(target, panelShown);
+  if (!reading.ok) {
+    showToast(reading.message);
+    formControl<HTMLElement>(reading.focus)?.focus();
+    return;
+  }
+
+  const editingId = state.editingId;
+  const stored =
+    editingId === null ? undefined : state.markets.find((market) => text(market.id) === editingId);
+  const id = editingId ?? newRecordId();
+  const record: MarketRecord = { ...buildRecord(stored, id, reading.fields), _workspace: workspacePayload() };
+
+  const submit = target.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = true;
+  showToast('正在保存…');
+  let saved = false;
+  try {
+    const response = await postJson('/add', record);
+    const body = await expectJson(response, '保存失败');
+    putSavedMarket(savedRecordFrom(body, record));
+    saved = true;
+    render();
+    closeDrawer();
+    showToast(editingId !== null ? '市集记录已更新并保存' : '市集已永久保存');
+    await promptDuplicateCleanup();
+  } catch (error) {
+    if (saved) console.error('保存后处理失败：', error);
+    else showToast(failureText(error) || '保存失败，请稍后重试');
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+async function deleteOpenRecord(): Promise<void> {
+  const id = state.editingId;
+  const button = formControl<HTMLButtonElement>('deleteBtn');
+  if (id === null || button?.disabled) return;
+  // a second press while the first deletion runs would send a second one
+  if (button) button.disabled = true;
+  try {
+    if (await deleteMarketById(id)) closeDrawer();
+  } catch (error) {
+    showToast(failureText(error) || '删除失败，请稍后重试');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+export function wireRecordDrawer(): void {
+  const target = form();
+  if (!target || wired.has(target)) return;
+  wired.add(target);
+  // the form's hints are the page's own zh-CN texts, not the browser's
+  takeOverValidation(target);
+
+  target.addEventListener('submit', (event) => {
+    void submitMarketForm(event as SubmitEvent);
+  });
+  formControl('closeBtn')?.addEventListener('click', closeDrawer);
+  formControl('cancelBtn')?.addEventListener('click', closeDrawer);
+  // a tap beside the drawer may be a slip, so it asks before dropping changes; × and 取消 do not
+  $('#drawerBackdrop')?.addEventListener('click', () => closeDrawerUnlessKept());
+  formControl('deleteBtn')?.addEventListener('click', () => {
+    void deleteOpenRecord();
+  });
+  formControl('boothSize')?.addEventListener('change', () => syncBoothSizeCustomField(true));
+  formControl('syncToTeam')?.addEventListener('change', syncTeamChoiceEnabled);
+  $('#addBtn')?.addEventListener('click', () => openDrawer(null));
+  $('#emptyAddBtn')?.addEventListener('click', () => openDrawer(null));
+}

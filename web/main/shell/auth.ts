@@ -1,0 +1,232 @@
+import { ApiError, errorText, getJson, postJson, readJsonResponse } from '../../common/api';
+import { $ } from '../../common/dom';
+import { showToast } from '../../common/toast';
+import { discardRecordDrawer } from '../records/drawer';
+import { loadMarketsFromServer } from '../records/store';
+import { checkForAppUpdate } from '../settings/account/app-update';
+import { discardSettingsDrawer } from '../settings/drawer';
+import { applySettingsToPage } from '../settings/layout';
+import { loadSettings } from '../settings/model';
+import { render } from '../views/render';
+import { authErrorMessage } from './auth-errors';
+import {
+  clearAuthForm,
+  formIsValid,
+  submitButtonOf,
+  takeOverValidation,
+  wirePasswordVisibility,
+} from './auth-forms';
+import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
+import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
+import { wireRecovery } from './recovery';
+import { state, type User } from './state';
+import { markActiveViewTab } from './view-tabs';
+import { loadTeams, loadWorkspacePreference } from './workspace';
+
+export { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
+
+export const SESSION_CHECK_FAILED_MESSAGE = '无法连接服务器，请检查网络或联系管理员';
+export const SIGNED_OUT_MESSAGE = '已经安全退出';
+export const LOGOUT_QUESTION = '确定要退出当前账号吗？';
+
+/** The signed-in user from an answer; an answer without one is a failure. */
+function userFrom(body: unknown): User {
+  const user = body && typeof body === 'object' ? (body as { user?: unknown }).user : undefined;
+  if (user && typeof user === 'object') {
+    const { id, username, is_admin: isAdmin } = user as Record<string, unknown>;
+    if (typeof id === 'number' && Number.isFinite(id) && typeof username === 'string') {
+      return { id, username, is_admin: isAdmin === true };
+    }
+  }
+  throw new Error('登录信息不完整');
+}
+
+function claimedFrom(body: unknown): number {
+  const claimed =
+    body && typeof body === 'object' ? (body as { claimedRecords?: unknown }).claimedRecords : 0;
+  return typeof claimed === 'number' && Number.isFinite(claimed) ? claimed : 0;
+}
+
+export async function initializeSession(): Promise<void> {
+  document.body.classList.add('auth-locked');
+  lockBehindGate();
+  try {
+    const me = await getJson('/auth/me');
+    if (me.ok) {
+      await finishAuthentication(userFrom(await readJsonResponse(me)));
+      return;
+    }
+    let firstRun = false;
+    const status = await getJson('/auth/status');
+    if (status.ok) {
+      const body = await readJsonResponse(status);
+      firstRun = Boolean(
+        body && typeof body === 'object' && (body as { firstRun?: unknown }).firstRun === true,
+      );
+    }
+    state.firstRunSetup = firstRun;
+    showAuth(firstRun ? 'register' : 'login');
+  } catch (error) {
+    console.warn('会话检查失败', error);
+    showAuth('login', SESSION_CHECK_FAILED_MESSAGE);
+  }
+}
+
+export async function finishAuthentication(user: User, claimed = 0): Promise<void> {
+  state.firstRunSetup = false;
+  state.currentUser = user;
+
+  migrateBrowserPreferences();
+
+  loadWorkspacePreference();
+  state.currentView = loadView();
+  state.appSettings = loadSettings();
+
+  applySettingsToPage();
+
+  markActiveViewTab(state.currentView);
+
+  const chip = $('#currentUsername');
+  if (chip) {
+    chip.textContent = user.username;
+    chip.hidden = false;
+  }
+  for (const id of ['#logoutBtn', '#bindEmailBtn']) {
+    const control = $(id);
+    if (control) control.hidden = false;
+  }
+
+  hideAuth();
+
+  await loadTeams();
+  await loadMarketsFromServer();
+
+  if (readLocal(AUTO_UPDATE_KEY) === '1') void checkForAppUpdate();
+
+  if (claimed !== 0) showToast(`账号已创建，已接管原有 ${claimed} 条记录`);
+}
+
+function field(data: FormData, name: string): string {
+  const value = data.get(name);
+  return typeof value === 'string' ? value : '';
+}
+
+/** Runs one request of a form with its submit button disabled and the progress text shown. */
+async function runAuthRequest(
+  form: HTMLFormElement,
+  progress: string,
+  fixed: string,
+  send: () => Promise<Response>,
+  succeed: (body: unknown) => Promise<void>,
+): Promise<void> {
+  const button = submitButtonOf(form);
+  if (button) button.disabled = true;
+  setAuthMessage(progress);
+  try {
+    const response = await send();
+    const body = await readJsonResponse(response);
+    if (!response.ok) throw new ApiError(errorText(body) || fixed, response.status);
+    clearAuthForm(form);
+    await succeed(body);
+  } catch (error) {
+    console.warn(fixed, error);
+    setAuthMessage(authErrorMessage(error, fixed));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function submitLogin(form: HTMLFormElement): Promise<void> {
+  if (!formIsValid(form)) return;
+  const data = new FormData(form);
+  const credentials = { username: field(data, 'username'), password: field(data, 'password') };
+  await runAuthRequest(
+    form,
+    '正在登录…',
+    '登录失败',
+    () => postJson('/auth/login', credentials),
+    (body) => finishAuthentication(userFrom(body)),
+  );
+}
+
+async function submitRegister(form: HTMLFormElement): Promise<void> {
+  if (!formIsValid(form)) return;
+  const data = new FormData(form);
+  if (field(data, 'password') !== field(data, 'passwordConfirm')) {
+    setAuthMessage('两次输入的密码不一致');
+    return;
+  }
+  const account = {
+    username: field(data, 'username'),
+    email: field(data, 'email'),
+    code: field(data, 'code'),
+    password: field(data, 'password'),
+  };
+  await runAuthRequest(
+    form,
+    '正在创建安全账号…',
+    '创建账号失败',
+    () => postJson('/auth/register', account),
+    (body) => finishAuthentication(userFrom(body), claimedFrom(body)),
+  );
+}
+
+export async function signOut(): Promise<void> {
+  if (!window.confirm(LOGOUT_QUESTION)) return;
+  const button = $<HTMLButtonElement>('#logoutBtn');
+  if (button) button.disabled = true;
+  try {
+    await postJson('/auth/logout');
+  } catch (error) {
+    // signing out in the page does not depend on the server hearing about it
+    console.warn('退出登录请求失败', error);
+  } finally {
+    if (button) button.disabled = false;
+  }
+  // nothing of this account may reach the next one: no open drawer, no working copy, no settings
+  discardRecordDrawer();
+  discardSettingsDrawer();
+  state.currentUser = null;
+  state.markets = [];
+  state.listStatus = 'loading';
+  state.appSettings = loadSettings();
+  applySettingsToPage();
+  render();
+  showAuth('login', SIGNED_OUT_MESSAGE);
+}
+
+const TAB_LINKS: [string, AuthTab][] = [
+  ['#goRegisterBtn', 'register'],
+  ['#goLoginBtn', 'login'],
+  ['#forgotBackBtn', 'login'],
+  ['#adminResetBackBtn', 'login'],
+  ['#goForgotBtn', 'forgot'],
+  ['#goAdminResetBtn', 'admin-reset'],
+];
+
+function onSubmit(selector: string, handler: (form: HTMLFormElement) => Promise<void> | void): void {
+  const form = $<HTMLFormElement>(selector);
+  if (form) takeOverValidation(form);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handler(form);
+  });
+}
+
+export function wireAuth(): void {
+  onSubmit('#loginForm', submitLogin);
+  onSubmit('#registerForm', submitRegister);
+  wireRecovery();
+
+  for (const [selector, tab] of TAB_LINKS) {
+    $(selector)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      showAuthTab(tab);
+    });
+  }
+
+  wirePasswordVisibility();
+  $('#logoutBtn')?.addEventListener('click', () => {
+    void signOut();
+  });
+}

@@ -1,0 +1,74 @@
+import { $ } from '../../common/dom';
+import { wireTabKeys } from '../../common/tabs';
+import { closeDrawer, isRecordDrawerOpen } from '../records/drawer';
+import { closeSettings, isSettingsOpen } from '../settings/drawer';
+import { render } from '../views/render';
+import { goToBudget } from './navigation';
+import { isArchiveView, saveView } from './preferences';
+import { state } from './state';
+import { markActiveViewTab, viewTabs } from './view-tabs';
+
+export { markActiveViewTab };
+
+export function wireViewTabs(): void {
+  for (const tab of viewTabs()) {
+    tab.addEventListener('click', () => {
+      const view = tab.dataset.view;
+      if (!isArchiveView(view)) return;
+      markActiveViewTab(view);
+      state.currentView = view;
+      saveView(view);
+      render(true);
+    });
+  }
+  wireTabKeys($('#marketArchive [role="tablist"]'), viewTabs);
+}
+
+export function wireHomeTools(): void {
+  const toggle = $('#homeToolsToggle');
+  const panel = $('#homeToolsPanel');
+  if (!toggle || !panel) return;
+  toggle.addEventListener('click', () => {
+    panel.hidden = !panel.hidden;
+    const shown = !panel.hidden;
+    toggle.setAttribute('aria-expanded', String(shown));
+    const word = $('#homeToolsState');
+    if (word) word.textContent = shown ? '收起' : '展开';
+  });
+}
+
+function onEscapeKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  // the settings drawer opens over the record drawer, so it goes first; one press closes one drawer
+  if (isSettingsOpen()) closeSettings();
+  else if (isRecordDrawerOpen()) closeDrawer();
+}
+
+export function wireEscapeKey(): void {
+  // one named listener: wiring again adds no second one, which would close both drawers at one press
+  document.addEventListener('keydown', onEscapeKey);
+}
+
+/** The id of the record open in the drawer, when it is one the list holds. */
+function openRecordId(): string | null {
+  const id = state.editingId;
+  if (!id) return null;
+  return state.markets.some((record) => record.id === id) ? id : null;
+}
+
+export function createBudgetButton(): HTMLButtonElement | null {
+  const spacer = $('#marketForm .drawer-foot .footer-spacer');
+  if (!spacer) return null;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'budgetFromMarketBtn';
+  button.className = 'secondary-button';
+  button.textContent = '计算出摊成本';
+  button.hidden = true;
+  button.addEventListener('click', () => {
+    const id = openRecordId();
+    if (id) goToBudget(id);
+  });
+  spacer.after(button);
+  return button;
+}

@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../../../tests/load-page';
+import { OFFLINE_MESSAGE } from '../../common/api';
+import { resetPageState, state } from '../shell/state';
+import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../shell/test-backend';
+import { wireTeamChat } from './chat';
+import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings } from './members';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+afterEach(() => {
+  logged.mockRestore();
+});
+
+let logged: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  loadPage();
+  localStorage.clear();
+  resetPageState();
+  pointPageAt(backend.baseUrl);
+  state.currentUser = { id: 7, username: 'lan', is_admin: false };
+  backend.requests.length = 0;
+});
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const toast = () => byId('toast').textContent;
+
+const MEMBERS = [
+  { id: 1, username: 'owner<b>', role: 'owner' },
+  { id: 7, username: 'lan', role: 'admin' },
+  { id: '9"x', username: 'mu', role: 'editor' },
+];
+
+function inTeam(role: string): void {
+  state.teams = [{ id: 3, name: '岚栖小队', role }];
+  state.currentWorkspace = { type: 'team', teamId: 3 };
+}
+
+function rows(): { text: string; remove: string | null }[] {
+  return Array.from(byId('teamMemberList').querySelectorAll('.team-member-row')).map((row) => ({
+    text: row.querySelector('.team-member-name')?.textContent ?? '',
+    remove: row.querySelector('button')?.getAttribute('data-remove-team-member') ?? null,
+  }));
+}
+
+describe('the member list', () => {
+  it.each([
+    ['admin', [null, '7', '9"x']],
+    ['owner', [null, '7', '9"x']],
+    ['member', [null, null, null]],
+    ['viewer', [null, null, null]],
+  ])('offers removal to a user with role %s on every row but the owner’s', async (role, removable) => {
+    inTeam(role);
+    backend.on('GET /teams/3/members', { json: MEMBERS });
+    await loadTeamMembers(3);
+    expect(rows()).toEqual([
+      { text: 'owner<b>创建者', remove: removable[0] },
+      { text: 'lan管理员', remove: removable[1] },
+      { text: 'mu成员', remove: removable[2] },
+    ]);
+  });
+
+  it.each([
+    ['a refusal, whatever it says', { status: 403, json: { error: '没有找到这个团队' } }, '成员读取失败'],
+    ['an answer that is no JSON', { text: '<html>' }, '成员读取失败'],
+    ['an empty list', { json: [] }, '暂无成员'],
+  ])('shows %s as a line of text', async (_case, answer, text) => {
+    inTeam('member');
+    backend.on('GET /teams/3/members', answer);
+    await loadTeamMembers(3);
+    expect(byId('teamMemberList').textContent).toBe(text);
+    expect(logged).toHaveBeenCalledTimes(text === '暂无成员' ? 0 : 1);
+  });
+
+  it('shows the connection failure in its own words', async () => {
+    inTeam('member');
+    pointPageAt(await deadOrigin());
+    await loadTeamMembers(3);
+    expect(byId('teamMemberList').textContent).toBe(OFFLINE_MESSAGE);
+    expect(logged).toHaveBeenCalledWith(
+      '成员读取失败：',
+      expect.objectContaining({ message: OFFLINE_MESSAGE }),
+    );
+  });
+});
+
+describe('filling the tab', () => {
+  it('offers only the personal workspace and hides the team panels without teams', () => {
+    renderTeamSettings();
+    const select = byId('workspaceSelect') as HTMLSelectElement;
+    expect(Array.from(select.options).map((option) => [option.value, option.text])).toEqual([
+      ['personal', '个人空间'],
+    ]);
+    for (const id of ['teamMemberPanel', 'teamChatPanel', 'teamDeletePanel'])
+      expect(byId(id).hidden).toBe(true);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it.each([
+    ['owner', false],
+    ['admin', true],
+  ])('shows the delete panel to role %s only when it owns the team', (role, hidden) => {
+    inTeam(role);
+    backend.on('GET /teams/3/members', { json: [] });
+    backend.on('GET /teams/3/messages', { json: [] });
+    renderTeamSettings();
+    expect(byId('teamDeletePanel').hidden).toBe(hidden);
+    expect(byId('teamMemberPanel').hidden).toBe(false);
+    expect(byId('teamMemberList').textContent).toBe('正在读取成员…');
+    expect(byId('teamChatMessages').textContent).toBe('正在读取聊天…');
+    expect((byId('workspaceSelect') as HTMLSelectElement).value).toBe('team:3');
+  });
+});
+
+describe('copying personal records', () => {
+  it('counts 0 for counts the answer leaves out', async () => {
+    inTeam('member');
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    backend.on('POST /teams/3/import-personal', { json: { ok: true } });
+    backend.on('GET /list?workspace=team&teamId=3', { json: [] });
+    await copyPersonalToTeam();
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(toast()).toBe('已复制 0 条；跳过 0 条已有记录');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('sending a chat message', () => {
+  it('asks for a text on Ctrl+Enter with an empty input, and sends nothing', () => {
+    inTeam('member');
+    wireTeamChat();
+    const input = byId('teamChatInput') as HTMLTextAreaElement;
+    input.value = ' \n ';
+    const event = new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, cancelable: true });
+    input.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(toast()).toBe('请输入聊天内容');
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('shows the refusal and keeps the typed message', async () => {
+    inTeam('member');
+    wireTeamChat();
+    backend.on('POST /teams/3/messages', { status: 429, json: { error: '操作太频繁，请稍后再试' } });
+    const input = byId('teamChatInput') as HTMLTextAreaElement;
+    const button = byId('sendTeamChatBtn') as HTMLButtonElement;
+    input.value = '明天见';
+    button.click();
+    expect([button.disabled, button.textContent]).toEqual([true, '发送中…']);
+    await expect.poll(toast).toBe('操作太频繁，请稍后再试');
+    expect(input.value).toBe('明天见');
+    expect(logged).toHaveBeenCalledOnce();
+    expect([button.disabled, button.textContent]).toEqual([false, '发送']);
+  });
+});
