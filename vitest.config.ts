@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const pageDirs = ['core', 'web', 'budget', 'admin', 'offline'];
+const pageDirs = ['core', 'web'];
 
 export default defineConfig({
   test: {

@@ -32,15 +32,15 @@ async function keyStylesheetLinks(keys) {
 
 const pageEntries = [
   ['web/main/shell/main.ts', 'public/assets/main.js'],
-  ['budget/main.ts', 'public/assets/budget.js'],
-  ['admin/main.ts', 'public/assets/admin.js'],
-  ['offline/download.ts', 'public/assets/download.js'],
-  ['offline/offline-page.ts', 'public/assets/offline.js'],
-  ['offline/adapter.ts', 'public/assets/offline-adapter.js'],
+  ['web/budget/main.ts', 'public/assets/budget.js'],
+  ['web/admin/main.ts', 'public/assets/admin.js'],
+  ['web/download/main.ts', 'public/assets/download.js'],
+  ['web/offline/main.ts', 'public/assets/offline.js'],
+  ['web/android/adapter.ts', 'public/assets/offline-adapter.js'],
 ].filter(([entry]) => existsSync(path.join(root, entry)));
 
 /** Built last: its build id is taken from every other file it will serve. */
-const workerEntry = ['offline/sw.ts', 'public/sw.js'];
+const workerEntry = ['web/worker/sw.ts', 'public/sw.js'];
 
 const scriptOptions = {
   bundle: true,

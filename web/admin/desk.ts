@@ -1,6 +1,6 @@
 // The feedback desk and the users page with its one-time reset codes.
-import { errorText, getJson, postJson, readJsonResponse } from '../web/common/api';
-import { $must, html, raw } from '../web/common/dom';
+import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
+import { $must, html, raw } from '../common/dom';
 import { feedbackTime, textOf } from './format';
 import { setMessage } from './message';
 import type { Entry } from './state';

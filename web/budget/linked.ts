@@ -1,9 +1,9 @@
 // Takes over a linked record's figures: `/budget.html?market={id}`, from a team workspace also
 // `&workspace=team&teamId={id}`.
 
-import type { MarketRecord } from '../core/record';
-import { ApiError, errorText, getJson, readJsonResponse } from '../web/common/api';
-import { $must, html } from '../web/common/dom';
+import type { MarketRecord } from '../../core/record';
+import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
+import { $must, html } from '../common/dom';
 import { linkedValues } from './model';
 import { calculate, setInput } from './page';
 import { showRouteError } from './travel';

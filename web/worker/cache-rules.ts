@@ -1,6 +1,6 @@
 // What the service worker does with each request. Only the site's own static files are ever
 // stored: every backend answer may belong to one account, and a cache outlives its sign-in.
-import { APP_STYLESHEET, BASE_STYLESHEET, MAIN_SCRIPT } from '../web/common/assets';
+import { APP_STYLESHEET, BASE_STYLESHEET, MAIN_SCRIPT } from '../common/assets';
 
 export const CACHE_PREFIX = 'tallyfair-app-v1';
 export const MANIFEST_PATH = '/manifest.webmanifest';

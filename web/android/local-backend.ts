@@ -1,5 +1,5 @@
 // Answers the sign-in and record calls of the main page from the device, for the one local user.
-import type { MarketRecord } from '../core/record';
+import type { MarketRecord } from '../../core/record';
 import { type DeviceStorage, readDeviceList, recordId, writeDeviceList } from './device-list';
 import {
   cancelNativeReminder,

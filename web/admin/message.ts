@@ -1,4 +1,4 @@
-import { $must } from '../web/common/dom';
+import { $must } from '../common/dom';
 
 /** The one message line shared by the three tab pages. */
 export function setMessage(text: string): void {

@@ -1,6 +1,6 @@
 // The inputs, the mode tabs and the result panel.
-import { $, $must } from '../web/common/dom';
-import { markTabs, wireTabKeys } from '../web/common/tabs';
+import { $, $must } from '../common/dom';
+import { markTabs, wireTabKeys } from '../common/tabs';
 import { budgetTexts, modeOf, NUMBER_INPUTS, type Values } from './model';
 import { budgetState } from './state';
 

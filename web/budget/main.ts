@@ -1,5 +1,5 @@
 // The budget page's start, in order: state, texts and cards, sign-in check, controls, results, import.
-import { getJson } from '../web/common/api';
+import { getJson } from '../common/api';
 import { importLinkedMarket } from './linked';
 import { calculate, prepareTexts, wireCalculator } from './page';
 import { resetBudgetState } from './state';

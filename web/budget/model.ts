@@ -1,7 +1,7 @@
 // The budget's cost model and the figures derived from lookups and records. No DOM here.
 
-import type { MarketRecord } from '../core/record';
-import { commissionValue, dateOnly, text } from '../core/record';
+import type { MarketRecord } from '../../core/record';
+import { commissionValue, dateOnly, text } from '../../core/record';
 
 export type Mode = 'car' | 'ev' | 'rail' | 'flight';
 

@@ -1,6 +1,6 @@
 // Offline page of the Android shell: names the cloud address and retries it.
-import { publicAddress } from '../web/common/config';
-import { $must } from '../web/common/dom';
+import { publicAddress } from '../common/config';
+import { $must } from '../common/dom';
 
 function start(): void {
   const address = publicAddress();

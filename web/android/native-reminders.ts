@@ -1,7 +1,7 @@
 // A saved record's reminder as a local notification of the Android shell, one per record.
 
-import type { MarketRecord } from '../core/record';
-import { reminderIsEnabled, reminderMoment, text } from '../core/record';
+import type { MarketRecord } from '../../core/record';
+import { reminderIsEnabled, reminderMoment, text } from '../../core/record';
 import { withTimeout } from './native-bridge';
 import { nativeReminderId } from './reminder-id';
 

@@ -1,4 +1,4 @@
-import { $must } from '../web/common/dom';
+import { $must } from '../common/dom';
 
 /** The clicked tab alone is active and shows its page; switching loads nothing and keeps every page as it is. */
 export function showTab(name: string): void {

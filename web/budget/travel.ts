@@ -1,7 +1,7 @@
 // The locate and route buttons: places, the driving route, the flight estimate and the rail plans.
-import { ApiError, errorText, getJson, readJsonResponse } from '../web/common/api';
-import { railwayUrl } from '../web/common/config';
-import { $must, html, type SafeHtml } from '../web/common/dom';
+import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
+import { railwayUrl } from '../common/config';
+import { $must, html, type SafeHtml } from '../common/dom';
 import { cheapestPlan, flightEstimate, money, planDuration, type Route } from './model';
 import { calculate, setInput } from './page';
 import { budgetState, type LngLat } from './state';

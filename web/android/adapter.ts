@@ -1,7 +1,7 @@
 // Loaded by the Android shell's built-in copy before the main page's script: the page then runs as a
 // one-user log on the device, and every other request goes to the network unchanged.
 
-import { OFFLINE_APP_CLASS } from '../web/common/offline-app';
+import { OFFLINE_APP_CLASS } from '../common/offline-app';
 import type { DeviceStorage } from './device-list';
 import { createLocalBackend, type LocalBackend, SAVE_FAILED_TEXT } from './local-backend';
 import { shellPlugin } from './native-bridge';

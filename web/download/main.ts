@@ -1,5 +1,5 @@
 // Download page: inside WeChat's built-in browser it shows how to get to a real browser first.
-import { $ } from '../web/common/dom';
+import { $ } from '../common/dom';
 
 export function isWeChat(userAgent: string): boolean {
   return /micromessenger/i.test(userAgent);

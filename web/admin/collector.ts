@@ -1,7 +1,7 @@
 // The market collector: search links, Kestrix results, extraction by rules or AI, the draft editor
 // and saving the checked draft.
-import { errorText, getJson, postJson, readJsonResponse } from '../web/common/api';
-import { $must, html, raw, type SafeHtml } from '../web/common/dom';
+import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
+import { $must, html, raw, type SafeHtml } from '../common/dom';
 import { draftValue, isWebAddress, newRecordId, resultPlaceLine, resultSummary, textOf } from './format';
 import { setMessage } from './message';
 import { addKeyword, mergeHosts, searchLinks } from './search-links';
