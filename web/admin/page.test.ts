@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../tests/load-page';
-import { pointPageAt, startTestBackend, type TestBackend } from '../main/shell/test-backend';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../tests/test-backend';
 import { renderSearchLinks, wireCollector } from './collector';
 import { loadFeedback, loadUsers, wireFeedbackList, wireResultDialog, wireUserList } from './desk';
 import { adminState } from './state';

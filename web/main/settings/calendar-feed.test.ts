@@ -2,8 +2,8 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { resetPageState, state } from '../shell/state';
-import { pointPageAt, startTestBackend, type TestBackend } from '../shell/test-backend';
 import { makeCalendarFeed, refreshCalendarFeed } from './calendar-feed';
 
 let backend: TestBackend;

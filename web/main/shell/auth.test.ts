@@ -2,18 +2,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { expectLogged, networkLog } from '../../../tests/logs';
-import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
-import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
-import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
-import { CONNECTION_MESSAGE } from './auth-errors';
-import { resetPageState, state } from './state';
 import {
   deadOrigin,
   pointPageAt,
   type SeenRequest,
   startTestBackend,
   type TestBackend,
-} from './test-backend';
+} from '../../../tests/test-backend';
+import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
+import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
+import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
+import { CONNECTION_MESSAGE } from './auth-errors';
+import { resetPageState, state } from './state';
 
 const lan = { id: 7, username: 'lan', is_admin: false };
 const FIRST_RUN = '这是第一次使用。创建主人账号后，现有市集记录会自动归到这个账号。';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
-import { pointPageAt, startTestBackend, type TestBackend } from './test-backend';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 
 let backend: TestBackend;
 

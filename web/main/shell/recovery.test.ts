@@ -11,11 +11,11 @@ import {
   vi,
 } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { NOT_JSON_MESSAGE } from '../../common/api';
 import { wireAuth } from './auth';
 import { showAuthTab } from './gate';
 import { resetPageState } from './state';
-import { pointPageAt, startTestBackend, type TestBackend } from './test-backend';
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { resetPageState, state } from './state';
-import { pointPageAt, startTestBackend, type TestBackend } from './test-backend';
 import { loadTeams } from './workspace';
 import { switchWorkspace, wireWorkspace } from './workspace-switch';
 

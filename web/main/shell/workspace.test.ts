@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { expectLogged, networkLog } from '../../../tests/logs';
+import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { resetPageState, state } from './state';
-import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from './test-backend';
 import {
   currentTeam,
   listUrlForWorkspace,

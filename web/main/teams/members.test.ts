@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
+import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { OFFLINE_MESSAGE } from '../../common/api';
 import { resetPageState, state } from '../shell/state';
-import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../shell/test-backend';
 import { wireTeamChat } from './chat';
 import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings } from './members';
 

@@ -11,7 +11,7 @@ import {
   vi,
 } from 'vitest';
 import { loadPage } from '../../../../tests/load-page';
-import { pointPageAt, startTestBackend, type TestBackend } from '../../shell/test-backend';
+import { pointPageAt, startTestBackend, type TestBackend } from '../../../../tests/test-backend';
 import { checkForAppUpdate, installedAppVersion, safeDownloadUrl, showCurrentAppVersion } from './app-update';
 
 const NOW = 1_780_000_000_000;
