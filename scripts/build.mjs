@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist');
+// QUORLA_DIST builds into another folder under the root (it must stay there: the server finds node_modules from it)
+const out = path.join(root, process.env.QUORLA_DIST || 'dist');
 
 /** A short key of a file's content: it changes whenever the content does. */
 export function contentKey(content) {

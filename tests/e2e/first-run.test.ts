@@ -4,10 +4,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import { useBrowserSuite } from './harness';
+import { distDir, useBrowserSuite } from './harness';
 
 const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
 
 const suite = useBrowserSuite();
 
@@ -25,7 +24,7 @@ it('imports a backup as records of nobody, and the first account registered thro
   );
   const { stdout } = await run(
     process.execPath,
-    [path.join(root, 'dist/server/admin-cli.js'), 'import', file],
+    [path.join(distDir, 'server/admin-cli.js'), 'import', file],
     {
       cwd: suite.server.dataDir,
       env: {

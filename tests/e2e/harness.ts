@@ -38,13 +38,16 @@ export async function freePort(): Promise<number> {
 
 export type ServerEnv = Record<string, string>;
 
+/** The build to run: `QUORLA_DIST` names another folder under the root, so two builds can be tested side by side. */
+export const distDir = path.join(root, process.env.QUORLA_DIST || 'dist');
+
 /**
  * Runs dist/server/main.js (built by `npm run build`) against a new database. The weather services point
  * at a port where nothing listens unless the caller gives its own, so no page ever reaches an outside host.
  */
 export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
-  const entry = path.join(root, 'dist/server/main.js');
-  if (!existsSync(entry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
+  const entry = path.join(distDir, 'server/main.js');
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run \`npm run build\` first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorla-e2e-'));
   const port = await freePort();
   let closedPort = await freePort();
@@ -58,7 +61,7 @@ export async function startServer(env: ServerEnv = {}): Promise<RunningServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${path.join(dataDir, 'quorla.sqlite')}`,
-      QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
+      QUORLA_STATIC_DIR: path.join(distDir, 'public'),
       LOG_LEVEL: 'warn',
       WEATHER_GEOCODING_URL: closed,
       WEATHER_FORECAST_URL: closed,

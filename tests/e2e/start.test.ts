@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
+import { distDir, freePort, openSignedIn, registerViaApi, useBrowserSuite } from './harness';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/server/main.js');
+const entry = path.join(distDir, 'server/main.js');
 
 interface Started {
   child: ChildProcess;
@@ -42,7 +41,7 @@ async function start(terminal: boolean): Promise<Started & { port: number }> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${path.join(dataDir, 'quorla.sqlite')}`,
-    QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
+    QUORLA_STATIC_DIR: path.join(distDir, 'public'),
   };
   const command = terminal
     ? spawn('script', ['-qfec', `${process.execPath} ${entry}`, '/dev/null'], {
