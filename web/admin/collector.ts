@@ -1,7 +1,7 @@
 // The market collector: search links, Kestrix results, extraction by rules or AI, the draft editor
 // and saving the checked draft.
 import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
-import { $must, html, raw, type SafeHtml } from '../common/dom';
+import { $must, html, raw, type SafeHtml, setHtml } from '../common/dom';
 import { draftValue, isWebAddress, newRecordId, resultPlaceLine, resultSummary, textOf } from './format';
 import { setMessage } from './message';
 import { addKeyword, mergeHosts, searchLinks } from './search-links';
@@ -58,14 +58,17 @@ export function renderSearchLinks(): void {
   const list = $must('#collectorSearchLinks');
   const links = searchLinks(keywordInput().value, adminState.searchHosts);
   if (!links.length) {
-    list.innerHTML = html`<p class="note">${LINKS_HINT}</p>`.markup;
+    setHtml(list, html`<p class="note">${LINKS_HINT}</p>`);
     return;
   }
   // every outside link opens in a new context that cannot reach back to this page
-  list.innerHTML = html`<ul class="link-list">${links.map(
-    (link) =>
-      html`<li><a href="${link.href}" target="_blank" rel="noopener noreferrer" data-search-link="${link.key}">${link.text}</a></li>`,
-  )}</ul>`.markup;
+  setHtml(
+    list,
+    html`<ul class="link-list">${links.map(
+      (link) =>
+        html`<li><a href="${link.href}" target="_blank" rel="noopener noreferrer" data-search-link="${link.key}">${link.text}</a></li>`,
+    )}</ul>`,
+  );
 }
 
 function resultCard(result: Entry, index: number): SafeHtml {
@@ -96,10 +99,10 @@ export function showSearchResults(results: Entry[]): void {
   adminState.searchResults = results;
   const list = $must('#marketSearchResults');
   if (!results.length) {
-    list.innerHTML = html`<p class="draft-empty">${EMPTY_RESULTS_TEXT}</p>`.markup;
+    setHtml(list, html`<p class="draft-empty">${EMPTY_RESULTS_TEXT}</p>`);
     return;
   }
-  list.innerHTML = results.map((result, index) => resultCard(result, index).markup).join('');
+  setHtml(list, html`${results.map(resultCard)}`);
 }
 
 export function showDraft(): void {
@@ -113,15 +116,15 @@ export function showDraft(): void {
     return;
   }
   area.className = 'draft-grid';
-  area.innerHTML = DRAFT_FIELDS.map((field) => {
+  const fields = DRAFT_FIELDS.map((field) => {
     const id = `draft-${field.key}`;
     const value = draftValue(draft[field.key]);
     const control = field.multiline
       ? html`<textarea id="${id}" rows="8" data-draft-field="${field.key}">${value}</textarea>`
       : html`<input id="${id}" type="text" data-draft-field="${field.key}" value="${value}">`;
-    return html`<div class="draft-field${field.full ? ' full' : ''}"><label for="${id}">${field.label}</label>${control}</div>`
-      .markup;
-  }).join('');
+    return html`<div class="draft-field${field.full ? ' full' : ''}"><label for="${id}">${field.label}</label>${control}</div>`;
+  });
+  setHtml(area, html`${fields}`);
   save.hidden = false;
 }
 

@@ -1,6 +1,6 @@
 // The feedback desk and the users page with its one-time reset codes.
 import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
-import { $must, html, raw } from '../common/dom';
+import { $must, html, raw, setHtml } from '../common/dom';
 import { feedbackTime, textOf } from './format';
 import { setMessage } from './message';
 import type { Entry } from './state';
@@ -45,9 +45,10 @@ export async function loadUsers(): Promise<void> {
       return;
     }
     const users = entries(await readJsonResponse(response));
-    list.innerHTML = users.length
-      ? users.map((user) => userEntry(user).markup).join('')
-      : html`<p class="list-empty">还没有注册用户。</p>`.markup;
+    setHtml(
+      list,
+      users.length ? html`${users.map(userEntry)}` : html`<p class="list-empty">还没有注册用户。</p>`,
+    );
   } catch {
     setMessage('无法加载用户，请检查网络后重试。');
     list.replaceChildren();
@@ -80,12 +81,13 @@ export async function loadFeedback(): Promise<void> {
     const answer = await readJsonResponse(response);
     if (!response.ok) throw new Error(errorText(answer) || '无法加载反馈');
     const items = entries(answer);
-    list.innerHTML = items.length
-      ? items.map((item) => feedbackEntry(item).markup).join('')
-      : html`<p class="list-empty">还没有用户反馈。</p>`.markup;
+    setHtml(
+      list,
+      items.length ? html`${items.map(feedbackEntry)}` : html`<p class="list-empty">还没有用户反馈。</p>`,
+    );
   } catch (error) {
     const text = error instanceof Error && error.message ? error.message : '无法加载反馈';
-    list.innerHTML = html`<p class="list-failure">${text}</p>`.markup;
+    setHtml(list, html`<p class="list-failure">${text}</p>`);
   }
 }
 

@@ -3,7 +3,7 @@
 
 import type { MarketRecord } from '../../core/record';
 import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
-import { $must, html } from '../common/dom';
+import { $must, html, prependHtml } from '../common/dom';
 import { linkedValues } from './model';
 import { calculate, setInput } from './page';
 import { showRouteError } from './travel';
@@ -60,7 +60,7 @@ export async function importLinkedMarket(search: string = location.search): Prom
   document.body.classList.add('linked-market');
   const intro = $must('#intro');
   if (!intro.querySelector('.import-badge')) {
-    intro.insertAdjacentHTML('afterbegin', html`<span class="import-badge">已连接活动明细</span>`.markup);
+    prependHtml(intro, html`<span class="import-badge">已连接活动明细</span>`);
   }
   $must('#introText').textContent = LINKED_INTRO_TEXT;
   calculate();

@@ -1,7 +1,7 @@
 // The locate and route buttons: places, the driving route, the flight estimate and the rail plans.
 import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
 import { railwayUrl } from '../common/config';
-import { $must, html, type SafeHtml } from '../common/dom';
+import { $must, html, type SafeHtml, setHtml } from '../common/dom';
 import { cheapestPlan, flightEstimate, money, planDuration, type Route } from './model';
 import { calculate, setInput } from './page';
 import { budgetState, type LngLat } from './state';
@@ -35,7 +35,7 @@ interface RailPlan {
 export function showRouteMessage(content: string | SafeHtml): void {
   const area = $must('#routeMessage');
   area.classList.add('show');
-  area.innerHTML = typeof content === 'string' ? html`${content}`.markup : content.markup;
+  setHtml(area, typeof content === 'string' ? html`${content}` : content);
 }
 
 export function showRouteError(reason: string): void {
@@ -43,7 +43,7 @@ export function showRouteError(reason: string): void {
 }
 
 function card(id: string, markup: SafeHtml): void {
-  $must(`#${id}`).innerHTML = markup.markup;
+  setHtml($must(`#${id}`), markup);
 }
 
 /** The two smart travel cards, with their start texts, at the top of the rail and flight pages. */
@@ -53,7 +53,7 @@ export function placeTravelCards(): void {
     element.id = id;
     element.className = 'smart-travel-card';
     element.setAttribute('aria-live', 'polite');
-    element.innerHTML = markup.markup;
+    setHtml(element, markup);
     $must(`[data-page="${page}"]`).prepend(element);
   };
   place(

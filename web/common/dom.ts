@@ -60,6 +60,11 @@ export function setHtml(element: Element, markup: SafeHtml): void {
   element.innerHTML = markup.markup;
 }
 
+/** Adds built markup at the start of an element's content. */
+export function prependHtml(element: Element, markup: SafeHtml): void {
+  element.insertAdjacentHTML('afterbegin', markup.markup);
+}
+
 /** Adds built markup at the end of an element's content. */
 export function appendHtml(element: Element, markup: SafeHtml): void {
   element.insertAdjacentHTML('beforeend', markup.markup);

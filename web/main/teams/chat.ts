@@ -2,7 +2,7 @@
 // never polled. Answers for a team that is no longer current are dropped.
 
 import { getJson, postJson } from '../../common/api';
-import { $, html } from '../../common/dom';
+import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { failureText } from '../records/store';
 import { state } from '../shell/state';
@@ -40,7 +40,7 @@ function field(message: unknown, name: string): unknown {
 /** Sets a status line in the box (loading, empty, failure). */
 export function showChatNote(note: string): void {
   const box = $('#teamChatMessages');
-  if (box) box.innerHTML = html`<p class="team-chat-note">${note}</p>`.markup;
+  if (box) setHtml(box, html`<p class="team-chat-note">${note}</p>`);
 }
 
 export function renderTeamMessages(messages: unknown[]): void {
@@ -56,7 +56,7 @@ export function renderTeamMessages(messages: unknown[]): void {
     const author = own ? '我' : field(message, 'username');
     return html`<div class="team-chat-message${own ? ' own' : ''}"><p class="team-chat-meta"><span class="team-chat-author">${author}</span><span class="team-chat-time">${formatChatTime(field(message, 'createdAt'))}</span></p><p class="team-chat-text">${field(message, 'message')}</p></div>`;
   });
-  box.innerHTML = html`<div class="team-chat-list">${entries}</div>`.markup;
+  setHtml(box, html`<div class="team-chat-list">${entries}</div>`);
   box.scrollTop = box.scrollHeight;
 }
 

@@ -2,7 +2,7 @@
 // records into a team. The page hides controls by role; the backend decides every call.
 
 import { deleteJson, getJson, postJson } from '../../common/api';
-import { $, html } from '../../common/dom';
+import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { failureText, loadMarketsFromServer } from '../records/store';
 import { state, type Team } from '../shell/state';
@@ -36,7 +36,7 @@ function field(item: unknown, name: string): unknown {
 
 function showMemberNote(note: string): void {
   const list = $('#teamMemberList');
-  if (list) list.innerHTML = html`<p class="team-member-note">${note}</p>`.markup;
+  if (list) setHtml(list, html`<p class="team-member-note">${note}</p>`);
 }
 
 function renderMembers(members: unknown[]): void {
@@ -47,7 +47,7 @@ function renderMembers(members: unknown[]): void {
     return;
   }
   const manage = canManageMembers(currentTeam());
-  list.innerHTML = html`${members.map((member) => {
+  const rows = members.map((member) => {
     const role = field(member, 'role');
     const username = field(member, 'username');
     const remove =
@@ -55,7 +55,8 @@ function renderMembers(members: unknown[]): void {
         ? html`<button type="button" data-remove-team-member="${field(member, 'id')}" aria-label="移除 ${username}">移除</button>`
         : '';
     return html`<div class="team-member-row"><span class="team-member-name">${username}<small>${roleLabel(role)}</small></span>${remove}</div>`;
-  })}`.markup;
+  });
+  setHtml(list, html`${rows}`);
 }
 
 let latestMembersLoad = 0;
@@ -94,8 +95,8 @@ export function renderTeamSettings(): void {
   if (!team) {
     const list = $('#teamMemberList');
     const box = $('#teamChatMessages');
-    if (list) list.innerHTML = '';
-    if (box) box.innerHTML = '';
+    list?.replaceChildren();
+    box?.replaceChildren();
     return;
   }
   showMemberNote(MEMBERS_LOADING_TEXT);
