@@ -1,6 +1,6 @@
 // The market collector: search links, Kestrix results, extraction by rules or AI, the draft editor
 // and saving the checked draft.
-import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
+import { failureText, getJson, postForAnswer, readJsonResponse } from '../common/api';
 import { $must, html, raw, type SafeHtml, setHtml } from '../common/dom';
 import { draftValue, isWebAddress, newRecordId, resultPlaceLine, resultSummary, textOf } from './format';
 import { setMessage } from './message';
@@ -33,21 +33,15 @@ const KESTRIX_WAIT_MS = 45_000;
 const AI_WAIT_MS = 90_000;
 const LINKS_HINT = '输入城市、月份、品类等关键词后，这里会生成搜索入口。';
 
-/** The failure text of a call: the answer's `error`, the fixed text, or the request's own description. */
-async function postForAnswer(
+/** The answer of a call as an object; a refusal fails with the answer's `error` or the fixed text. */
+async function postForEntry(
   path: string,
   body: unknown,
   fallback: string,
   timeoutMs?: number,
 ): Promise<Entry> {
-  const response = await postJson(path, body, timeoutMs);
-  const answer = await readJsonResponse(response);
-  if (!response.ok) throw new Error(errorText(answer) || fallback);
+  const answer = await postForAnswer(path, body, fallback, timeoutMs);
   return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Entry) : {};
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function keywordInput(): HTMLInputElement {
@@ -181,7 +175,7 @@ async function runKestrix(button: HTMLButtonElement): Promise<void> {
   setMessage('');
   showSearchResults([]);
   try {
-    const answer = await postForAnswer(
+    const answer = await postForEntry(
       '/admin/search-markets/kestrix',
       { keyword },
       'Kestrix 搜索失败',
@@ -218,7 +212,7 @@ async function runExtraction(
   button.textContent = progress;
   setMessage('');
   try {
-    const answer = await postForAnswer(path, { url, text }, '采集失败', timeoutMs);
+    const answer = await postForEntry(path, { url, text }, '采集失败', timeoutMs);
     const draft = answer.draft;
     adminState.draft =
       draft && typeof draft === 'object' && !Array.isArray(draft) ? { ...(draft as Entry) } : null;
@@ -245,7 +239,7 @@ async function saveDraft(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   button.textContent = '保存中…';
   try {
-    const answer = await postForAnswer('/admin/collect-market/save', { draft }, '保存失败');
+    const answer = await postForEntry('/admin/collect-market/save', { draft }, '保存失败');
     const record = answer.record && typeof answer.record === 'object' ? (answer.record as Entry) : {};
     setMessage(`已保存「${textOf(record.name)}」到你的市集记录。`);
     adminState.draft = null;

@@ -93,6 +93,24 @@ export function deleteJson(path: string): Promise<Response> {
   return send(path, { method: 'DELETE', headers: { Accept: 'application/json' } });
 }
 
+/** Posts the body; a refusal fails with the answer's `error`, else the fallback. Gives the answer. */
+export async function postForAnswer(
+  path: string,
+  body: unknown,
+  fallback: string,
+  timeoutMs?: number,
+): Promise<unknown> {
+  const response = await postJson(path, body, timeoutMs);
+  const answer = await readJsonResponse(response);
+  if (!response.ok) throw new ApiError(errorText(answer) || fallback, response.status);
+  return answer;
+}
+
+/** A failure's own description, else the flow's fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
 /** Reads a JSON answer and fails through `throwApiError` when its status is not a success. */
 export async function expectJson(response: Response, fallback: string): Promise<unknown> {
   const body = await readJsonResponse(response);

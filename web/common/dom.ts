@@ -60,6 +60,19 @@ export function setHtml(element: Element, markup: SafeHtml): void {
   element.innerHTML = markup.markup;
 }
 
+/** Runs one request with its button disabled, so it cannot be sent twice at once. */
+export async function withButtonDisabled(
+  button: HTMLButtonElement | null,
+  work: () => Promise<void>,
+): Promise<void> {
+  if (button) button.disabled = true;
+  try {
+    await work();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
 /** Adds built markup at the start of an element's content. */
 export function prependHtml(element: Element, markup: SafeHtml): void {
   element.insertAdjacentHTML('afterbegin', markup.markup);

@@ -1,7 +1,7 @@
 // Recovery on the sign-in gate: the register e-mail code, and password resets by mailed code or by
 // administrator code. The backend mails and checks every code; the page collects inputs and reports.
-import { ApiError, errorText, postJson, readJsonResponse } from '../../common/api';
-import { $ } from '../../common/dom';
+import { failureText, postForAnswer } from '../../common/api';
+import { $, withButtonDisabled } from '../../common/dom';
 import { clearAuthForm, formIsValid, submitButtonOf, takeOverValidation } from './auth-forms';
 import { setAuthMessage, showAuth } from './gate';
 
@@ -10,34 +10,8 @@ export const RESET_CODE_SENT_FALLBACK = '验证码已发送';
 export const PASSWORD_RESET_TEXT = '密码已重设，请重新登录';
 export const PASSWORDS_DIFFER_TEXT = '两次输入的密码不一致';
 
-/** Posts the body; a refusal fails with the answer's `error`, else the fallback. Gives the answer. */
-export async function postForAnswer(path: string, body: unknown, fallback: string): Promise<unknown> {
-  const response = await postJson(path, body);
-  const answer = await readJsonResponse(response);
-  if (!response.ok) throw new ApiError(errorText(answer) || fallback, response.status);
-  return answer;
-}
-
-/** A failure's own description, else the flow's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 function trimmedValue(selector: string): string {
   return ($<HTMLInputElement>(selector)?.value ?? '').trim();
-}
-
-/** Runs one request with its button disabled, so it cannot be sent twice at once. */
-async function withButtonDisabled(
-  button: HTMLButtonElement | null,
-  work: () => Promise<void>,
-): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    await work();
-  } finally {
-    if (button) button.disabled = false;
-  }
 }
 
 async function sendRegisterCode(button: HTMLButtonElement | null): Promise<void> {

@@ -1,9 +1,8 @@
 // The e-mail rows of the 我的 tab: the lookup at every opening, the bind code and the binding.
 
-import { getJson, readJsonResponse } from '../../../common/api';
-import { $ } from '../../../common/dom';
+import { failureText, getJson, postForAnswer, readJsonResponse } from '../../../common/api';
+import { $, withButtonDisabled } from '../../../common/dom';
 import { showToast } from '../../../common/toast';
-import { failureText, postForAnswer } from '../../shell/recovery';
 
 function input(selector: string): HTMLInputElement | null {
   return $<HTMLInputElement>(selector);
@@ -20,18 +19,6 @@ export async function lookUpBoundEmail(): Promise<void> {
     if (box) box.value = typeof email === 'string' ? email : '';
   } catch (error) {
     console.warn('读取绑定邮箱失败', error);
-  }
-}
-
-async function withButtonDisabled(
-  button: HTMLButtonElement | null,
-  work: () => Promise<void>,
-): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    await work();
-  } finally {
-    if (button) button.disabled = false;
   }
 }
 
