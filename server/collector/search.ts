@@ -1,5 +1,6 @@
 // Kestrix: asks a SearXNG instance, reads the top result pages through the safe client, and keeps the
 // candidates that look like vendor recruitment, each with its source and a confidence label.
+import { readBoundedText } from '../http/bounded-body';
 import { HttpError } from '../http/errors';
 import { type OutboundClient, OutboundError } from '../http/outbound';
 import { type AiConfig, extractByAi } from './ai';
@@ -80,22 +81,8 @@ export interface SearchDeps {
 const SEARCH_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The answer's text, refused past 2 MB: a search answer is a few dozen KB. */
-async function boundedText(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > SEARCH_ANSWER_MAX_BYTES) {
-      await reader.cancel();
-      throw new HttpError(503, SEARCH_UNREADABLE_TEXT);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function boundedText(response: Response): Promise<string> {
+  return readBoundedText(response, SEARCH_ANSWER_MAX_BYTES, () => new HttpError(503, SEARCH_UNREADABLE_TEXT));
 }
 
 async function askSearx(searchUrl: string, keyword: string, signal: AbortSignal): Promise<SearchHit[]> {

@@ -1,6 +1,7 @@
 // GET requests to the configured travel services: a time limit, no redirects, a bounded answer, and
 // every failure turned into a zh-CN refusal (502). The address carries the key, so it is never logged
 // and never part of an error.
+import { readBoundedText } from '../http/bounded-body';
 import { HttpError } from '../http/errors';
 
 export const OUTBOUND_TIMEOUT_MS = 10_000;
@@ -26,24 +27,8 @@ export class ProviderError extends HttpError {
   }
 }
 
-async function readBounded(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) throw new ProviderError(MALFORMED_TEXT, 'too-large');
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new ProviderError(MALFORMED_TEXT, 'too-large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readBounded(response: Response, maxBytes: number): Promise<string> {
+  return readBoundedText(response, maxBytes, () => new ProviderError(MALFORMED_TEXT, 'too-large'));
 }
 
 function isTimeout(error: unknown): boolean {
