@@ -7,8 +7,8 @@ import {
   reminderIsEnabled,
   text,
 } from '../../../core/record';
-import { fieldIsHidden, mergedFieldOrder } from '../settings/model';
-import { type MarketRecord, state } from '../shell/state';
+import { laidOutFields } from '../settings/model';
+import type { MarketRecord } from '../shell/state';
 
 export interface CsvColumn {
   field: string;
@@ -74,17 +74,9 @@ function blockColumns(form: HTMLFormElement, block: HTMLElement, blockLabel: str
 export function csvColumns(form: HTMLFormElement): CsvColumn[] {
   const shown: CsvColumn[] = [];
   const hidden: CsvColumn[] = [];
-  const fieldOrder = state.appSettings?.fieldOrder ?? {};
-  const hiddenFields = state.appSettings?.hiddenFields ?? {};
-  for (const [section, entry] of state.fieldRegistry) {
-    const proposal = Object.hasOwn(fieldOrder, section) ? fieldOrder[section] : [];
-    for (const key of mergedFieldOrder(section, proposal)) {
-      const block = entry.blocks.get(key);
-      if (!block) continue;
-      const label = headingText(entry.labels.get(key) ?? key);
-      const target = fieldIsHidden(section, key, hiddenFields) ? hidden : shown;
-      target.push(...blockColumns(form, block, label));
-    }
+  for (const { key, block, entry, hidden: isHidden } of laidOutFields()) {
+    const label = headingText(entry.labels.get(key) ?? key);
+    (isHidden ? hidden : shown).push(...blockColumns(form, block, label));
   }
   return [...shown, ...hidden];
 }

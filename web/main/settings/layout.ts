@@ -3,13 +3,7 @@
 import { $, appendHtml, html } from '../../common/dom';
 import type { FieldRegistrySection } from '../shell/state';
 import { state } from '../shell/state';
-import {
-  type CustomFieldDefinition,
-  DEFAULT_APP_NAME,
-  DEFAULT_SUBTITLE,
-  fieldIsHidden,
-  mergedFieldOrder,
-} from './model';
+import { type CustomFieldDefinition, DEFAULT_APP_NAME, DEFAULT_SUBTITLE, laidOutFields } from './model';
 
 const FORM_SELECTOR = '#marketForm';
 const GRID_SELECTOR = '.form-grid';
@@ -167,16 +161,9 @@ export function systemFieldKeys(section: string): string[] {
 
 /** Orders and hides the blocks of every section by the settings. */
 export function applyFieldOrder(): void {
-  const fieldOrder = state.appSettings?.fieldOrder ?? {};
-  const hiddenFields = state.appSettings?.hiddenFields ?? {};
-  for (const [section, entry] of state.fieldRegistry) {
-    const proposal = Object.hasOwn(fieldOrder, section) ? fieldOrder[section] : [];
-    for (const key of mergedFieldOrder(section, proposal)) {
-      const block = entry.blocks.get(key);
-      if (!block) continue;
-      block.hidden = fieldIsHidden(section, key, hiddenFields);
-      entry.grid.append(block);
-    }
+  for (const { block, entry, hidden } of laidOutFields()) {
+    block.hidden = hidden;
+    entry.grid.append(block);
   }
 }
 

@@ -1,6 +1,6 @@
 // App settings: defaults, storage and the pure rules of the form layout. No DOM here.
 import { preferenceKey, readLocal, SETTINGS_KEY, writeLocal } from '../shell/preferences';
-import { state } from '../shell/state';
+import { type FieldRegistrySection, state } from '../shell/state';
 import type { AppSettings, CustomFieldDefinition, FieldKeyLists, SectionKey } from './types';
 
 export type { AppSettings, CustomFieldDefinition, FieldKeyLists, SectionKey } from './types';
@@ -142,6 +142,31 @@ export function mergedFieldOrder(
     result.push(key);
   }
   return result;
+}
+
+/** A field block of the record form where the settings place it. */
+export interface LaidOutField {
+  section: string;
+  key: string;
+  block: HTMLElement;
+  entry: FieldRegistrySection;
+  hidden: boolean;
+}
+
+/** The form's field blocks section by section in the settings' order, each with whether it is hidden. */
+export function laidOutFields(): LaidOutField[] {
+  const fieldOrder = state.appSettings?.fieldOrder ?? {};
+  const hiddenFields = state.appSettings?.hiddenFields ?? {};
+  const fields: LaidOutField[] = [];
+  for (const [section, entry] of state.fieldRegistry) {
+    const proposal = Object.hasOwn(fieldOrder, section) ? fieldOrder[section] : [];
+    for (const key of mergedFieldOrder(section, proposal)) {
+      const block = entry.blocks.get(key);
+      if (!block) continue;
+      fields.push({ section, key, block, entry, hidden: fieldIsHidden(section, key, hiddenFields) });
+    }
+  }
+  return fields;
 }
 
 const PROTECTED_FIELDS = new Set(['name', 'startDate']);
