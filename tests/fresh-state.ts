@@ -1,13 +1,10 @@
 // Setup of every unit test: the page state starts as at page load, whatever an earlier test (or test
 // file, when workers are shared) left in it.
 import { afterEach, beforeEach } from 'vitest';
-import { wireSessionExpiry } from '../web/main/shell/gate';
 import { resetPageState } from '../web/main/shell/state';
 
 beforeEach(() => {
   resetPageState();
-  // as the main page's start-up does: an ended session brings the gate back
-  wireSessionExpiry();
 });
 
 // happy-dom delivers the hashchange of a history change with another fragment on a later timer: the

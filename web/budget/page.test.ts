@@ -211,6 +211,15 @@ describe('the route lookup', () => {
     expect(logged.mock.calls.map((call) => call[0])).toEqual(['路线查询失败：']);
   });
 
+  it('shows an ended session’s refusal and leaves the page scrollable: it has no sign-in gate to lock behind', async () => {
+    byId('originText').value = '上海';
+    byId('destinationText').value = '杭州';
+    place('上海', { error: '请先登录' }, 401);
+    await routeLookup();
+    expect(byId('routeMessage').querySelector('.error')?.textContent).toBe('出发地：请先登录');
+    expect(document.body.classList.contains('auth-locked')).toBe(false);
+  });
+
   it('sets the rail fare to 0 and says why when the rail lookup fails', async () => {
     byId('originText').value = '上海';
     byId('destinationText').value = '杭州';

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { takeLogged } from '../../../tests/logs';
+import { wireSessionExpiry } from '../shell/gate';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import { backupFileName, backupText, exportMarkets, importMarketsFromFile, wireBackup } from './backup';
 
@@ -80,6 +81,8 @@ const records = [
 ];
 
 beforeEach(() => {
+  // as the main page's start-up does: an answer of 401 brings the gate back
+  wireSessionExpiry();
   loadPage();
   resetPageState();
   sessionStorage.clear();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { expectLogged } from '../../../tests/logs';
 import { ApiError, NOT_JSON_MESSAGE, OFFLINE_MESSAGE } from '../../common/api';
+import { wireSessionExpiry } from '../shell/gate';
 import { type MarketRecord, resetPageState, state } from '../shell/state';
 import {
   deleteMarketById,
@@ -81,6 +82,8 @@ function ids(records: MarketRecord[]): string[] {
 const spring = { name: '春日面包市集', startDate: '2025-05-10', city: '上海', location: '徐汇滨江' };
 
 beforeEach(() => {
+  // as the main page's start-up does: an answer of 401 brings the gate back
+  wireSessionExpiry();
   loadPage();
   resetPageState();
   sessionStorage.clear();
