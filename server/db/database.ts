@@ -199,10 +199,11 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       config.path,
       options.onStatement ? { verbose: (sqlText) => options.onStatement?.(String(sqlText)) } : {},
     );
+    // first, so that switching a new file to WAL waits for a process starting beside this one
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('journal_mode = WAL');
     // an answer of success means the write is on disk
     sqlite.pragma('synchronous = FULL');
-    sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
     const statements = preparedOnce(sqlite);
     return new Database(
