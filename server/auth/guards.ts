@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import {
+  addressBucketKey,
   minutesToWait,
   releaseAttempt,
   THROTTLES,
@@ -34,6 +35,14 @@ export function logAuthEvent(
   );
 }
 
+/**
+ * The client as every address throttle counts it: behind a trusted proxy the address it forwarded,
+ * and an IPv6 client by its /64.
+ */
+export function clientKey(request: FastifyRequest): string {
+  return addressBucketKey(request.ip);
+}
+
 export type Bucket = readonly [name: string, rule: ThrottleRule];
 
 /** Counts one attempt in every bucket; over any limit, gives them all back and refuses. */
@@ -58,7 +67,7 @@ export async function takeCodeCheck(
   request: FastifyRequest,
   accountId: number | null,
 ): Promise<void> {
-  const buckets: Bucket[] = [[`code-check-address:${request.ip}`, THROTTLES.codeCheckPerAddress]];
+  const buckets: Bucket[] = [[`code-check-address:${clientKey(request)}`, THROTTLES.codeCheckPerAddress]];
   if (accountId !== null) buckets.push([`code-check-account:${accountId}`, THROTTLES.codeCheckPerAccount]);
   await takeAll(context, buckets, (retryAfterMs) => {
     logAuthEvent(context, request, 'code-check-throttled', accountId, 'warn');

@@ -17,7 +17,7 @@ import {
   normaliseEmail,
   setAccountEmail,
 } from './email';
-import { BAD_CODE_TEXT, type Bucket, logAuthEvent, takeAll, takeCodeCheck } from './guards';
+import { BAD_CODE_TEXT, type Bucket, clientKey, logAuthEvent, takeAll, takeCodeCheck } from './guards';
 import { hashPassword } from './passwords';
 import { findAccountByKey, replacePassword } from './queries';
 import { redeemAdminResetCode } from './reset-codes';
@@ -75,7 +75,7 @@ async function takeMailSend(
   const buckets: Bucket[] = [
     [`code-send-email-minute:${purpose}:${mailbox}`, THROTTLES.codeSendPerEmailMinute],
     [`code-send-email-hour:${mailbox}`, THROTTLES.codeSendPerEmailHour],
-    [`code-send-address:${request.ip}`, THROTTLES.codeSendPerAddress],
+    [`code-send-address:${clientKey(request)}`, THROTTLES.codeSendPerAddress],
   ];
   if (accountKey !== null) buckets.push([`code-send-account:${accountKey}`, THROTTLES.codeSendPerAccount]);
   await takeAll(context, buckets, (retryAfterMs) => {

@@ -16,7 +16,7 @@ import {
   usernameProblem,
 } from './credentials';
 import { BAD_EMAIL_TEXT, findAccountByEmail, normaliseEmail, setAccountEmail } from './email';
-import { BAD_CODE_TEXT, logAuthEvent, takeCodeCheck, throttled } from './guards';
+import { BAD_CODE_TEXT, clientKey, logAuthEvent, takeCodeCheck, throttled } from './guards';
 import { hashPassword, prepareDummyHash, verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   anyAccountExists,
@@ -28,7 +28,6 @@ import {
 } from './queries';
 import { endSession, NOT_SIGNED_IN_TEXT, readSession, startSession } from './session-guard';
 import {
-  addressBucketKey,
   clearThrottle,
   pruneThrottles,
   releaseAttempt,
@@ -104,7 +103,7 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
     },
     async (request, reply) => {
       const now = clock.now();
-      const addressBucket = `register-address:${addressBucketKey(request.ip)}`;
+      const addressBucket = `register-address:${clientKey(request)}`;
       const state = await takeAttempt(db, addressBucket, THROTTLES.registerPerAddress, now);
       if (state.blocked) {
         // a refused attempt does not count, so the wait ends when the window does
@@ -184,7 +183,7 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
       // no account can have such a name, and PostgreSQL could not even count the attempt
       if (hasUnstorableCharacters(username)) throw new HttpError(400, BAD_TEXT_TEXT);
       const accountBucket = `login-account:${usernameKey(username)}`;
-      const addressBucket = `login-address:${addressBucketKey(request.ip)}`;
+      const addressBucket = `login-address:${clientKey(request)}`;
       // counted before the password is checked, so parallel guesses cannot slip past the limit
       const byAccount = await takeAttempt(db, accountBucket, THROTTLES.loginPerAccount, now);
       const byAddress = await takeAttempt(db, addressBucket, THROTTLES.loginPerAddress, now);
