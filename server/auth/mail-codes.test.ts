@@ -110,6 +110,7 @@ describe.each(testDialects())('mailed codes on %s', (dialect) => {
       expect([taken.statusCode, taken.json()]).toEqual([free.statusCode, free.json()]);
       const notice = await smtp.nextMail();
       expect(notice.to).toEqual(['taken@example.com']);
+      expect(notice.subject).toBe('Quorla 提醒：这个邮箱已绑定账号');
       expect(notice.text).toContain('已经绑定了一个账号');
       expect(notice.text).not.toMatch(/\d{6}/);
       expect(codeIn(await smtp.nextMail())).toMatch(/^\d{6}$/);

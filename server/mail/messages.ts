@@ -15,7 +15,8 @@ export function registerCodeMail(to: string, code: string, minutes: number): Mai
 export function addressTakenMail(to: string): MailMessage {
   return {
     to,
-    subject: 'Quorla 注册验证码',
+    // it carries no code, so it must not look like the code mail the reader may be waiting for
+    subject: 'Quorla 提醒：这个邮箱已绑定账号',
     text: `有人想用这个邮箱注册或绑定 Quorla 账号，但这个邮箱已经绑定了一个账号，所以没有发送验证码。\n\n如果是你本人，请直接登录；忘记密码时可在登录页选择“忘记密码？”用这个邮箱找回。${IGNORE}\n`,
   };
 }
