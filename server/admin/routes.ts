@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { issueAdminResetCode } from '../auth/reset-codes';
 import type { AppContext, PluginOptions } from '../context';
 import { HttpError } from '../http/errors';
-import { positiveId } from '../records/workspace';
+import { fitsIdColumn, positiveId } from '../records/workspace';
 import { administrator, requireAdmin } from './guard';
 import {
   findAccountName,
@@ -42,7 +42,7 @@ const IdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
 function idOf(text: string, missing: string): number {
   const id = positiveId(text);
-  if (id === null) throw new HttpError(404, missing);
+  if (id === null || !fitsIdColumn(id)) throw new HttpError(404, missing);
   return id;
 }
 

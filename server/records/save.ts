@@ -3,10 +3,10 @@
 // prepared statements; otherwise through the query builder. Both take the same decisions.
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
-import { roleInTeam } from '../teams/queries';
+import { lockTeam, roleInTeam } from '../teams/queries';
 import { saveRecord, saveRecordDirect } from './queries';
 import type { PreparedRecord, SyncTeam } from './validate';
-import type { Workspace } from './workspace';
+import { fitsIdColumn, type Workspace } from './workspace';
 
 export const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
 export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这条记录没有保存';
@@ -20,8 +20,19 @@ export interface SaveRequest {
   restore: boolean;
 }
 
+/**
+ * Whether the account is in the team; an id beyond the id column is no team. In a transaction the
+ * team's row is held until it ends: a deletion that began first is waited for (and the team is then
+ * gone), one that comes later waits, so no save writes into a team deleted under it.
+ */
+async function isMember(db: Database, teamId: number, accountId: number): Promise<boolean> {
+  if (!fitsIdColumn(teamId)) return false;
+  if (db.isTransaction) await lockTeam(db, teamId, 'share');
+  return (await roleInTeam(db, teamId, accountId)) !== null;
+}
+
 export async function ensureMember(db: Database, workspace: Workspace, accountId: number): Promise<void> {
-  if (workspace.kind === 'team' && (await roleInTeam(db, workspace.teamId, accountId)) === null) {
+  if (workspace.kind === 'team' && !(await isMember(db, workspace.teamId, accountId))) {
     throw new HttpError(403, NOT_MEMBER_TEXT);
   }
 }
@@ -77,7 +88,7 @@ export function saveAdd(
   return db.transaction(async (trx) => {
     await ensureMember(trx, add.workspace, accountId);
     const { syncTeamId } = add;
-    const member = typeof syncTeamId === 'number' && (await roleInTeam(trx, syncTeamId, accountId)) !== null;
+    const member = typeof syncTeamId === 'number' && (await isMember(trx, syncTeamId, accountId));
     const copy = copyTarget(syncTeamId, add.restore, member);
     await saveRecord(trx, add.workspace, add.record, now);
     if (copy.teamId !== null) await saveRecord(trx, { kind: 'team', teamId: copy.teamId }, add.record, now);

@@ -37,6 +37,17 @@ export function positiveId(value: unknown): number | null {
   return null;
 }
 
+/** The largest id an id column holds (32-bit on PostgreSQL, which refuses to compare a larger one). */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/**
+ * Whether an id can name a row at all. One that passed `positiveId` but does not fit names nothing,
+ * so a route refuses it as it refuses any unknown id instead of sending it to the database.
+ */
+export function fitsIdColumn(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0 && id <= MAX_ROW_ID;
+}
+
 /** The `_workspace` marker of a save or deletion; absent means the account's personal workspace. */
 export function workspaceFromMarker(marker: unknown, accountId: number): Workspace {
   if (marker === undefined || marker === null) return { kind: 'personal', accountId };
