@@ -2,6 +2,7 @@
 // one-user log on the device, and every other request goes to the network unchanged.
 
 import { OFFLINE_APP_CLASS } from '../common/offline-app';
+import { showToast } from '../common/toast';
 import type { DeviceStorage } from './device-list';
 import { createLocalBackend, type LocalBackend, SAVE_FAILED_TEXT } from './local-backend';
 import { shellPlugin } from './native-bridge';
@@ -36,6 +37,8 @@ export function installOfflineAdapter(win: AdapterWindow): LocalBackend {
     storage: deviceStorage(win),
     notifications: () =>
       shellPlugin<LocalNotificationsPlugin>('LocalNotifications', LOCAL_NOTIFICATION_METHODS, win),
+    // after the answer, so the page has drawn the list the notice is about
+    notice: (message) => win.setTimeout(() => showToast(message), 0),
   });
 
   win.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {

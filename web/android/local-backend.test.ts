@@ -16,6 +16,9 @@ class MemoryStorage implements DeviceStorage {
     if (this.failWrites) throw new DOMException('full', 'QuotaExceededError');
     this.items.set(key, value);
   }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
   stored(): unknown {
     const text = this.items.get(DEVICE_LIST_KEY);
     return text === undefined ? undefined : JSON.parse(text);
@@ -72,15 +75,17 @@ function setup(options: { plugin?: boolean } = {}) {
   const storage = new MemoryStorage();
   const plugin = new StandInNotifications();
   const warnings: unknown[][] = [];
+  const notices: string[] = [];
   const backend = createLocalBackend({
     storage,
     notifications: () => (options.plugin === false ? null : plugin),
     now: () => NOW,
     warn: (...args) => warnings.push(args),
+    notice: (message) => notices.push(message),
   });
   const add = (body: unknown) => backend.answer('/add', 'POST', JSON.stringify(body));
   const list = () => backend.answer('/list', 'GET', null);
-  return { storage, plugin, warnings, backend, add, list };
+  return { storage, plugin, warnings, notices, backend, add, list };
 }
 
 describe('which calls the device answers', () => {
@@ -125,16 +130,71 @@ describe('which calls the device answers', () => {
 });
 
 describe('the device record list', () => {
-  it.each([
-    ['missing', null],
-    ['not JSON', '[{"id":"a",'],
-    ['JSON that is no list', '{"markets":[]}'],
-  ])('reads as empty when the stored text is %s, and the next save replaces it', (_case, stored) => {
-    const { storage, add, list } = setup();
-    if (stored !== null) storage.items.set(DEVICE_LIST_KEY, stored);
+  it('reads a missing list as empty, and the first save stores a list of one', () => {
+    const { storage, notices, add, list } = setup();
     expect(list()).toEqual({ status: 200, body: [] });
     expect(add({ id: 'n1', name: '新市集' }).status).toBe(201);
     expect(storage.stored()).toEqual([{ id: 'n1', name: '新市集' }]);
+    expect(notices).toEqual([]);
+  });
+
+  it('reads an object with a markets list as that list, and a save keeps every old record', () => {
+    const { storage, notices, add, list } = setup();
+    storage.items.set(DEVICE_LIST_KEY, '{"markets":[{"id":"old","name":"旧市集"}],"version":2}');
+    expect(list().body).toEqual([{ id: 'old', name: '旧市集' }]);
+    add({ id: 'n1', name: '新市集' });
+    expect(storage.stored()).toEqual([
+      { id: 'old', name: '旧市集' },
+      { id: 'n1', name: '新市集' },
+    ]);
+    expect(notices).toEqual([]);
+  });
+
+  const unreadable = [
+    ['cut off', '[{"id":"a","name":"夏夜市集"},{"id":"b",'],
+    ['an object without markets', '{"records":[{"id":"a"}]}'],
+    ['an object whose markets is no list', '{"markets":"a"}'],
+    ['a bare value', '"[]"'],
+    ['null', 'null'],
+  ];
+
+  it.each(unreadable)(
+    'keeps a list that is %s under its own key, tells the user once, and saves beside it',
+    (_case, text) => {
+      const { storage, notices, add, list } = setup();
+      storage.items.set(DEVICE_LIST_KEY, text);
+      expect(list()).toEqual({ status: 200, body: [] });
+      const kept = `tallyfair-android-offline-v1-unreadable-${NOW}`;
+      expect(storage.items.get(kept)).toBe(text);
+      expect(notices).toEqual(['本机记录无法读取，已另存备份']);
+
+      expect(add({ id: 'n1', name: '新市集' }).status).toBe(201);
+      expect(list().body).toEqual([{ id: 'n1', name: '新市集' }]);
+      expect(storage.items.get(kept)).toBe(text);
+      expect(notices).toHaveLength(1);
+    },
+  );
+
+  it('sets the text aside when a save is the first to read it, and never overwrites an earlier copy', () => {
+    const { storage, notices, add } = setup();
+    const earlier = `tallyfair-android-offline-v1-unreadable-${NOW}`;
+    storage.items.set(earlier, '第一次的备份');
+    storage.items.set(DEVICE_LIST_KEY, '[{"id":"a"');
+    expect(add({ id: 'n1' }).status).toBe(201);
+    expect(storage.items.get(earlier)).toBe('第一次的备份');
+    expect(storage.items.get(`tallyfair-android-offline-v1-unreadable-${NOW + 1}`)).toBe('[{"id":"a"');
+    expect(storage.stored()).toEqual([{ id: 'n1' }]);
+    expect(notices).toEqual(['本机记录无法读取，已另存备份']);
+  });
+
+  it('refuses to save, and leaves the text where it is, when the storage has no room for the copy', () => {
+    const { storage, notices, add, list } = setup();
+    storage.items.set(DEVICE_LIST_KEY, '[{"id":"a"');
+    storage.failWrites = true;
+    expect(list().body).toEqual([]);
+    expect(add({ id: 'n1' })).toEqual({ status: 400, body: { error: '保存失败' } });
+    expect([...storage.items]).toEqual([[DEVICE_LIST_KEY, '[{"id":"a"']]);
+    expect(notices).toEqual([]);
   });
 
   it('lists an empty list when the storage cannot be read', () => {

@@ -1,6 +1,12 @@
 // Answers the sign-in and record calls of the main page from the device, for the one local user.
 import type { MarketRecord } from '../../core/record';
-import { type DeviceStorage, readDeviceList, recordId, writeDeviceList } from './device-list';
+import {
+  type DeviceStorage,
+  readDeviceList,
+  recordId,
+  setAsideUnreadable,
+  writeDeviceList,
+} from './device-list';
 import {
   cancelNativeReminder,
   type LocalNotificationsPlugin,
@@ -9,6 +15,7 @@ import {
 
 export const LOCAL_USER = Object.freeze({ id: 1, username: '单机版', is_admin: false });
 export const SAVE_FAILED_TEXT = '保存失败';
+export const SET_ASIDE_TEXT = '本机记录无法读取，已另存备份';
 
 export interface LocalAnswer {
   status: number;
@@ -22,6 +29,8 @@ export interface LocalBackendDeps {
   notifications: () => LocalNotificationsPlugin | null;
   now?: () => number;
   warn?: (message: string, error: unknown) => void;
+  /** Tells the user something about the device list; the page shows it as a toast. */
+  notice?: (message: string) => void;
 }
 
 export interface LocalBackend {
@@ -65,10 +74,24 @@ export function createLocalBackend(deps: LocalBackendDeps): LocalBackend {
     queue = queue.then(work).catch((error: unknown) => warn('本地提醒设置失败：', error));
   };
 
+  const notice = deps.notice ?? (() => {});
+
+  /**
+   * The stored records. Text that holds no list is moved to a key of its own first, so no save can
+   * write over it; when even that copy is refused, this throws and the text stays where it is.
+   */
+  function records(storage: DeviceStorage): unknown[] {
+    const reading = readDeviceList(storage);
+    if (reading.kind === 'list') return reading.records;
+    setAsideUnreadable(storage, reading.text, now());
+    notice(SET_ASIDE_TEXT);
+    return [];
+  }
+
   function list(): unknown[] {
     if (!deps.storage) return [];
     try {
-      return readDeviceList(deps.storage);
+      return records(deps.storage);
     } catch {
       return [];
     }
@@ -78,10 +101,10 @@ export function createLocalBackend(deps: LocalBackendDeps): LocalBackend {
     const failed = { status: 400, body: { error: SAVE_FAILED_TEXT } };
     const body = parseBody(bodyText);
     if (!body || !deps.storage) return failed;
-    let records: unknown[];
+    let stored: unknown[];
     try {
       // a storage that cannot be read would be overwritten by a list of one: refuse instead
-      records = readDeviceList(deps.storage);
+      stored = records(deps.storage);
     } catch {
       return failed;
     }
@@ -90,7 +113,7 @@ export function createLocalBackend(deps: LocalBackendDeps): LocalBackend {
       try {
         writeDeviceList(
           deps.storage,
-          records.filter((record) => recordId(record) !== id),
+          stored.filter((record) => recordId(record) !== id),
         );
       } catch {
         return failed;
@@ -98,8 +121,8 @@ export function createLocalBackend(deps: LocalBackendDeps): LocalBackend {
       enqueue(() => cancelNativeReminder(deps.notifications(), id));
       return { status: 200, body: { ok: true, id, deleted: true } };
     }
-    const index = records.findIndex((record) => recordId(record) === id);
-    const next = [...records];
+    const index = stored.findIndex((record) => recordId(record) === id);
+    const next = [...stored];
     if (index === -1) next.push(body);
     else next[index] = body;
     try {
