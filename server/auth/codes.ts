@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/database';
 import type { CodePurpose } from '../db/schema';
+import { emailKey } from './email';
 
 const MINUTE = 60 * 1000;
 
@@ -22,8 +23,9 @@ export interface CodeTarget {
   email: string | null;
 }
 
+/** A code is bound to a mailbox, not to one spelling of it. */
 export function targetKey(target: CodeTarget): string {
-  return `account:${target.accountId ?? ''}|email:${target.email ?? ''}`;
+  return `account:${target.accountId ?? ''}|email:${target.email === null ? '' : emailKey(target.email)}`;
 }
 
 /** Six digits from the system's CSPRNG. */

@@ -17,11 +17,19 @@ export function normaliseEmail(typed: string): string | null {
   return `${local}@${domain}`;
 }
 
-/** The key send throttles count by: one mailbox however its name is cased. */
-export function emailThrottleKey(email: string): string {
+/**
+ * The address as every comparison takes it (uniqueness, look-ups, codes, send throttles): one mailbox
+ * however its letters are cased. Mail still goes to the address as typed.
+ */
+export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+export function sameEmail(bound: string | null, typed: string): boolean {
+  return bound !== null && emailKey(bound) === emailKey(typed);
+}
+
+/** The account that holds the mailbox, in whatever spelling it was bound. */
 export async function findAccountByEmail(
   db: Database,
   email: string,
@@ -29,7 +37,7 @@ export async function findAccountByEmail(
   return db.db
     .selectFrom('accounts')
     .select(['id', 'username'])
-    .where('email', '=', email)
+    .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
 }
 
@@ -43,5 +51,9 @@ export async function accountEmail(db: Database, accountId: number): Promise<str
 }
 
 export async function setAccountEmail(db: Database, accountId: number, email: string): Promise<void> {
-  await db.db.updateTable('accounts').set({ email }).where('id', '=', accountId).execute();
+  await db.db
+    .updateTable('accounts')
+    .set({ email, email_key: emailKey(email) })
+    .where('id', '=', accountId)
+    .execute();
 }

@@ -12,9 +12,10 @@ import { passwordProblem, usernameKey } from './credentials';
 import {
   accountEmail,
   BAD_EMAIL_TEXT,
-  emailThrottleKey,
+  emailKey,
   findAccountByEmail,
   normaliseEmail,
+  sameEmail,
   setAccountEmail,
 } from './email';
 import { BAD_CODE_TEXT, type Bucket, clientKey, logAuthEvent, takeAll, takeCodeCheck } from './guards';
@@ -71,7 +72,7 @@ async function takeMailSend(
   email: string,
   accountKey: string | null,
 ): Promise<void> {
-  const mailbox = emailThrottleKey(email);
+  const mailbox = emailKey(email);
   const buckets: Bucket[] = [
     [`code-send-email-minute:${purpose}:${mailbox}`, THROTTLES.codeSendPerEmailMinute],
     [`code-send-email-hour:${mailbox}`, THROTTLES.codeSendPerEmailHour],
@@ -169,14 +170,16 @@ export const recoveryRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
       const key = usernameKey(request.body.username);
       await takeMailSend(context, request, 'reset', email, `name:${key}`);
       const account = await findAccountByKey(db, key);
-      if (account && (await accountEmail(db, account.id)) === email) {
-        const target: CodeTarget = { purpose: 'reset', accountId: account.id, email };
+      const bound = account ? await accountEmail(db, account.id) : null;
+      if (account && bound !== null && sameEmail(bound, email)) {
+        // the code goes to the address as it was bound, whatever letter case the form used
+        const target: CodeTarget = { purpose: 'reset', accountId: account.id, email: bound };
         const code = newMailCode();
         await storeCode(db, target, code, clock.now());
         logAuthEvent(context, request, 'code-issued-reset', account.id);
         // sent after the answer: waiting for it (or answering 502) would tell whether the pair matched
         const sending = mailer
-          .send(resetCodeMail(email, account.username, code, minutes(target)))
+          .send(resetCodeMail(bound, account.username, code, minutes(target)))
           .catch(async (error: unknown) => {
             logMailFailure(request, 'reset', account.id, error);
             await voidCode(db, target).catch((voidError: unknown) =>
@@ -208,7 +211,7 @@ export const recoveryRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
         account !== undefined &&
         email !== null &&
         (await db.transaction(async (trx) => {
-          if ((await accountEmail(trx, account.id)) !== email) return false;
+          if (!sameEmail(await accountEmail(trx, account.id), email)) return false;
           const target: CodeTarget = { purpose: 'reset', accountId: account.id, email };
           if (!(await redeemCode(trx, target, code.trim(), clock.now()))) return false;
           await replacePassword(trx, account.id, passwordHash);

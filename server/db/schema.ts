@@ -11,8 +11,13 @@ export interface AccountsTable {
   /** 0 or 1: booleans are integers in both dialects. */
   is_admin: number;
   created_at: number;
-  /** The bound address, normalised (trimmed, domain lower-cased); null when none. Unique. */
+  /** The bound address as typed (trimmed, domain lower-cased), for sending; null when none. */
   email: Generated<string | null>;
+  /**
+   * The address in lower case, which every comparison uses; unique. Null when none, and on an account
+   * bound before this key to a mailbox an older account holds in another spelling.
+   */
+  email_key: Generated<string | null>;
 }
 
 export interface SessionsTable {

@@ -9,6 +9,7 @@ import * as adminAudit from './0005-admin-audit';
 import * as calendarFeeds from './0006-calendar-feeds';
 import * as saveOrder from './0007-save-order';
 import * as usageOnRecords from './0008-usage-on-records';
+import * as emailKey from './0009-email-key';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -24,4 +25,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0006-calendar-feeds', calendarFeeds],
   ['0007-save-order', saveOrder],
   ['0008-usage-on-records', usageOnRecords],
+  ['0009-email-key', emailKey],
 ];
