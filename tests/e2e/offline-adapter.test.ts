@@ -2,12 +2,13 @@
 // page runs as a one-user log on the device, with native reminders on the shell's notification plugin.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, useBrowserSuite, waitForToast } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, sendJson, startStandIn } from '../../server/test-support/stand-in';
+import { DESKTOP, distDir, PHONE, useBrowserSuite, waitForToast } from './harness';
 
 const suite = useBrowserSuite();
 
-const ADAPTER = path.resolve(import.meta.dirname, '../../dist/public/assets/offline-adapter.js');
+const ADAPTER = path.join(distDir, 'public/assets/offline-adapter.js');
 const DEVICE_KEY = 'tallyfair-android-offline-v1';
 const ZONE = 'Asia/Shanghai';
 const ZONE_OFFSET_MS = 8 * 3_600_000;
@@ -42,19 +43,46 @@ function zoneStamp(ms: number): string {
   return new Date(ms + ZONE_OFFSET_MS).toISOString().slice(0, 16);
 }
 
-/** A context like the shell's built-in copy: nothing answers the backend calls the adapter owns. */
-async function builtInCopy(viewport = PHONE): Promise<{ context: BrowserContext; reached: string[] }> {
-  const context = await suite.newContext(viewport, { timezoneId: ZONE });
+/**
+ * A context like the shell's built-in copy: nothing of this site answers the backend calls the adapter
+ * owns. By default the adapter and the plugin start before any page script, as injected scripts;
+ * `inHead` loads the adapter the way the shell's index.html does, as a classic script in its head.
+ */
+async function builtInCopy(
+  viewport = PHONE,
+  options: { inHead?: boolean; plugin?: boolean; bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; reached: string[] }> {
+  const context = await suite.newContext(viewport, {
+    timezoneId: ZONE,
+    bypassCSP: options.bypassCSP ?? false,
+  });
   const reached: string[] = [];
+  const site = new URL(suite.server.baseUrl).origin;
   await context.route(
-    (url) => /^\/(auth|list|add|teams)(\/|$)/.test(url.pathname),
+    (url) => url.origin === site && /^\/(auth|list|add|teams)(\/|$)/.test(url.pathname),
     (route) => {
       reached.push(`${route.request().method()} ${new URL(route.request().url()).pathname}`);
       return route.abort('connectionrefused');
     },
   );
-  await context.addInitScript(STAND_IN_PLUGIN);
-  await context.addInitScript({ path: ADAPTER });
+  if (options.plugin ?? true) await context.addInitScript(STAND_IN_PLUGIN);
+  if (options.inHead) {
+    await context.route(
+      (url) => url.origin === site && (url.pathname === '/' || url.pathname === '/index.html'),
+      async (route) => {
+        const served = await route.fetch();
+        const page = await served.text();
+        const main = '<script defer src="assets/main.js"';
+        if (!page.includes(main)) throw new Error('the main page no longer loads assets/main.js as expected');
+        await route.fulfill({
+          response: served,
+          body: page.replace(main, `<script src="/assets/offline-adapter.js"></script>\n  ${main}`),
+        });
+      },
+    );
+  } else {
+    await context.addInitScript({ path: ADAPTER });
+  }
   return { context, reached };
 }
 
@@ -178,5 +206,91 @@ describe('the offline adapter in the built-in copy', () => {
     await waitForToast(page, '记录已永久删除');
     expect(((await deviceList(page)) ?? []).map((record) => record.name)).toEqual(['西湖文创市集']);
     expect(reached.filter((call) => !call.startsWith('GET /teams'))).toEqual([]);
+  });
+});
+
+describe('the adapter as the shell loads it', () => {
+  let elsewhere: StandIn;
+  beforeAll(async () => {
+    elsewhere = await startStandIn((url, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      sendJson(response, { from: 'elsewhere', path: url.pathname });
+    });
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  it('starts from a classic script in the head, before the document is read, and sets an unreadable list aside', async () => {
+    const { context, reached } = await builtInCopy(PHONE, { inHead: true, plugin: false });
+    // a list cut off mid-write, left by an earlier version of the app
+    const cutOff = '[{"id":"old-1","name":"旧的市集"},{"id":"old-2","na';
+    await context.addInitScript(
+      ([key, text]) => {
+        if (sessionStorage.getItem('seeded') === null) {
+          localStorage.setItem(key as string, text as string);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      [DEVICE_KEY, cutOff],
+    );
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await page.locator('body').getAttribute('class')).toContain('offline-app');
+    expect(await page.locator('#currentUsername').textContent()).toContain('单机版');
+    await waitForToast(page, '本机记录无法读取，已另存备份');
+    const keptAside = () =>
+      page.evaluate((prefix) => {
+        const kept: Record<string, string | null> = {};
+        for (let i = 0; i < localStorage.length; i += 1) {
+          const key = localStorage.key(i) ?? '';
+          if (key.startsWith(prefix)) kept[key] = localStorage.getItem(key);
+        }
+        return kept;
+      }, `${DEVICE_KEY}-unreadable-`);
+    const kept = await keptAside();
+    expect(Object.values(kept)).toEqual([cutOff]);
+    expect(Object.keys(kept)[0]).toMatch(/^tallyfair-android-offline-v1-unreadable-\d{13}$/);
+
+    // the shell's bridge may arrive after the adapter: the plugin is looked up at each save
+    await page.evaluate(STAND_IN_PLUGIN);
+    const inAnHour = zoneStamp(Date.now() + 3_600_000);
+    await saveNewRecord(page, '新的市集', inAnHour);
+    expect(((await deviceList(page)) ?? []).map((record) => record.name)).toEqual(['新的市集']);
+    expect(await keptAside()).toEqual(kept);
+    await expect
+      .poll(async () => Object.values((await native(page)).scheduled).map((n) => [n.title, n.at]))
+      .toEqual([['市集提醒：新的市集', new Date(`${inAnHour}:00+08:00`).getTime()]]);
+
+    // told once: the next start finds a readable list
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    await cardNamed(page, '新的市集').waitFor();
+    expect(await page.locator('#toast').textContent()).not.toContain('本机记录无法读取');
+    expect(reached.filter((call) => !call.startsWith('GET /teams'))).toEqual([]);
+  });
+
+  it('answers only this site from the device: the same paths on another origin go to the network', async () => {
+    const { context } = await builtInCopy(DESKTOP, { bypassCSP: true });
+    const page = await context.newPage();
+    await openApp(page);
+    const answers = await page.evaluate(async (other) => {
+      const read = async (address: string, init?: RequestInit) => (await fetch(address, init)).json();
+      return [
+        await read(`${other}/auth/me`),
+        await read(`${other}/list?workspace=team&teamId=1`),
+        await read(`${other}/add`, { method: 'POST', body: '{"id":"x"}' }),
+        await read('/auth/me'),
+      ];
+    }, elsewhere.url);
+    expect(answers).toEqual([
+      { from: 'elsewhere', path: '/auth/me' },
+      { from: 'elsewhere', path: '/list' },
+      { from: 'elsewhere', path: '/add' },
+      { user: { id: 1, username: '单机版', is_admin: false } },
+    ]);
+    expect(elsewhere.requests.map((url) => url.pathname)).toEqual(['/auth/me', '/list', '/add']);
+    expect(await deviceList(page)).toBeNull();
   });
 });
