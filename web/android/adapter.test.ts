@@ -33,6 +33,23 @@ describe('the offline adapter in the page', () => {
     expect(network).toHaveBeenCalledWith(address, init);
   });
 
+  it.each([
+    ['another port', (url: URL) => Object.assign(url, { port: String(Number(url.port || 80) + 1) })],
+    [
+      'another scheme',
+      (url: URL) => Object.assign(url, { protocol: url.protocol === 'https:' ? 'http:' : 'https:' }),
+    ],
+    ['another host', (url: URL) => Object.assign(url, { hostname: `elsewhere.${url.hostname}` })],
+  ])('leaves the device paths of this site on %s to the network', async (_case, change) => {
+    for (const path of ['/auth/me', '/list', '/add']) {
+      const address = change(new URL(path, location.href)).href;
+      const init = { method: 'POST', body: '{"id":"x"}' };
+      expect(await (await fetch(address, init)).text()).toBe('from the network');
+      expect(network).toHaveBeenLastCalledWith(address, init);
+    }
+    expect(localStorage.getItem(DEVICE_LIST_KEY)).toBeNull();
+  });
+
   it('answers the list of any workspace from the device, with a JSON content type', async () => {
     localStorage.setItem(DEVICE_LIST_KEY, '[{"id":"a","name":"本机市集"}]');
     const answer = await fetch('/list?workspace=team&teamId=7', { headers: { Accept: 'application/json' } });
