@@ -1,5 +1,6 @@
-// A list answer holds a whole workspace in memory while it is built and sent; these bounds keep
-// a burst of parallel lists (one account's, or everyone's) from taking the process's memory.
+// A list answer (or a calendar feed) holds a whole workspace in memory while it is built and sent;
+// these bounds keep a burst of parallel ones (one account's, or everyone's) from taking the process's
+// memory.
 
 export interface GateLimits {
   perKey: number;
@@ -54,4 +55,19 @@ export class ConcurrencyGate {
     this.take(next.key);
     next.start();
   }
+}
+
+const shared = new WeakMap<object, ConcurrencyGate>();
+
+/**
+ * The one gate of an app (keyed by what its routes share, such as their context): lists and calendar
+ * feeds of an account count against the same bounds.
+ */
+export function sharedListGate(owner: object): ConcurrencyGate {
+  let gate = shared.get(owner);
+  if (!gate) {
+    gate = new ConcurrencyGate();
+    shared.set(owner, gate);
+  }
+  return gate;
 }

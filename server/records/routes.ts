@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
 import type { PluginOptions } from '../context';
-import { ConcurrencyGate } from './list-gate';
+import { sharedListGate } from './list-gate';
 import { deleteRecord, listRecordsJson } from './queries';
 import { ensureMember, SYNC_SKIPPED_TEXT, saveAdd } from './save';
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
@@ -17,7 +17,8 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = context;
   const guard = requireSession(context);
-  const listGate = new ConcurrencyGate();
+  // shared with the calendar feeds, which hold a workspace in memory as a list does
+  const listGate = sharedListGate(context);
 
   app.get(
     '/list',
