@@ -23,6 +23,11 @@ export class ConcurrencyGate {
     return this.running;
   }
 
+  /** How many runs wait for their turn (for tests and metrics). */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(key: string | number, work: () => Promise<T>): Promise<T> {
     // a waiter's place is taken for it when it is woken, so no other run can slip in meanwhile
     if (this.mayStart(key)) this.take(key);
@@ -59,15 +64,12 @@ export class ConcurrencyGate {
 
 const shared = new WeakMap<object, ConcurrencyGate>();
 
-/**
- * The one gate of an app (keyed by what its routes share, such as their context): lists and calendar
- * feeds of an account count against the same bounds.
- */
-export function sharedListGate(owner: object): ConcurrencyGate {
-  let gate = shared.get(owner);
+/** The one gate of the database an app serves: lists and calendar feeds count against the same bounds. */
+export function sharedListGate(db: object): ConcurrencyGate {
+  let gate = shared.get(db);
   if (!gate) {
     gate = new ConcurrencyGate();
-    shared.set(owner, gate);
+    shared.set(db, gate);
   }
   return gate;
 }

@@ -18,7 +18,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   const { db, clock } = context;
   const guard = requireSession(context);
   // shared with the calendar feeds, which hold a workspace in memory as a list does
-  const listGate = sharedListGate(context);
+  const listGate = sharedListGate(db);
 
   app.get(
     '/list',
