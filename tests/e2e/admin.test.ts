@@ -262,22 +262,60 @@ describe('the admin console', () => {
     await gate.locator('#authGate').waitFor({ state: 'hidden' });
   });
 
-  it('refuses a plain member', async () => {
+  it('shows a plain member only the refusal and the way back, none of the console', async () => {
     await adminContextOnce();
-    const member = await suite.newContext();
+    const member = await suite.newContext(PHONE, { bypassCSP: true });
     await registerViaApi(member, suite.nextName('plain'));
-    const page = await openAdmin(member);
-    await page.locator('#message').filter({ hasText: '你没有管理员权限' }).waitFor();
-    await page.getByRole('tab', { name: '用户反馈' }).click();
-    await page.locator('#feedbackList').filter({ hasText: '你没有管理员权限' }).waitFor();
-    await page.getByRole('tab', { name: '用户与密码' }).click();
-    expect(await page.locator('#users').textContent()).toBe('');
-    expect(await page.locator('.user').count()).toBe(0);
+    const page = await member.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('/admin.html');
+    await page.getByText('你没有管理员权限', { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+
+    const shown = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>(
+          'main input, main textarea, main button, main a, main [role="tab"]',
+        ),
+      )
+        .filter((element) => element.checkVisibility())
+        .map((element) => `${element.tagName.toLowerCase()} ${element.textContent?.trim()}`),
+    );
+    expect(shown).toEqual(['a 返回Quorla']);
+    expect((await page.locator('main').innerText()).replace(/\n+/g, '\n')).toBe(
+      '你没有管理员权限\n返回Quorla',
+    );
+    // the console's lists are never asked for on behalf of a member
+    expect(asked.filter((path) => path.startsWith('/admin/'))).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'admin-refused-phone');
+
+    await page.locator('main').getByRole('link', { name: '返回Quorla' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
   });
 
-  it('sends a signed-out visitor to the main page', async () => {
+  it('sends a signed-out visitor to the main page before any of the console shows', async () => {
     const page = await (await suite.newContext()).newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    // whether the console is visible, read at every change of the admin page until it is left
+    const consoleSeen: boolean[] = [];
+    await page.exposeFunction('reportConsole', (visible: boolean) => consoleSeen.push(visible));
+    await page.addInitScript(() => {
+      if (location.pathname !== '/admin.html') return;
+      const report = (window as unknown as { reportConsole(visible: boolean): void }).reportConsole;
+      new MutationObserver(() => {
+        const panel = document.getElementById('adminConsole');
+        if (panel) report(panel.checkVisibility());
+      }).observe(document, { subtree: true, attributes: true, childList: true });
+    });
     await page.goto('/admin.html');
     await page.waitForURL((url) => url.pathname === '/');
+    expect(asked.filter((path) => path.startsWith('/admin/'))).toEqual([]);
+    expect(consoleSeen.length).toBeGreaterThan(0);
+    expect(consoleSeen.every((visible) => !visible)).toBe(true);
+    await page.locator('#loginForm').waitFor();
   });
 });

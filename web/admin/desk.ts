@@ -1,6 +1,7 @@
 // The feedback desk and the users page with its one-time reset codes.
 import { errorText, getJson, postJson, readJsonResponse } from '../common/api';
 import { $must, html, raw, setHtml } from '../common/dom';
+import { NOT_ADMIN_TEXT, showRefusal } from './access';
 import { feedbackTime, textOf } from './format';
 import { setMessage } from './message';
 import type { Entry } from './state';
@@ -40,8 +41,10 @@ export async function loadUsers(): Promise<void> {
       } catch {
         // a refusal that is not JSON has no text of its own
       }
-      setMessage(text || '你没有管理员权限');
       list.replaceChildren();
+      // rights taken away since the page opened: the console goes, as it does for any non-administrator
+      if (response.status === 403) showRefusal(text || NOT_ADMIN_TEXT);
+      else setMessage(text || NOT_ADMIN_TEXT);
       return;
     }
     const users = entries(await readJsonResponse(response));
@@ -79,6 +82,7 @@ export async function loadFeedback(): Promise<void> {
       return;
     }
     const answer = await readJsonResponse(response);
+    if (response.status === 403) showRefusal(errorText(answer) || NOT_ADMIN_TEXT);
     if (!response.ok) throw new Error(errorText(answer) || '无法加载反馈');
     const items = entries(answer);
     setHtml(

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../tests/load-page';
-import { pointPageAt, startTestBackend, type TestBackend } from '../../tests/test-backend';
+import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../tests/test-backend';
+import { confirmAdministrator } from './access';
 import { renderSearchLinks, wireCollector } from './collector';
 import { loadFeedback, loadUsers, wireFeedbackList, wireResultDialog, wireUserList } from './desk';
 import { adminState } from './state';
@@ -220,10 +221,10 @@ describe('the users page', () => {
     expect(vendor?.querySelector('.user-email')?.textContent).toBe('未绑定邮箱');
   });
 
-  it('shows the refusal in the message line with an empty list, and an empty answer as such', async () => {
-    backend.on('GET /admin/users', { status: 403, json: { error: '你没有管理员权限' } });
+  it('shows a refusal in the message line with an empty list, and an empty answer as such', async () => {
+    backend.on('GET /admin/users', { status: 500, json: { error: '服务器开小差了，请稍后再试' } });
     await loadUsers();
-    expect(message()).toBe('你没有管理员权限');
+    expect(message()).toBe('服务器开小差了，请稍后再试');
     expect(byId('users').textContent).toBe('');
     backend.on('GET /admin/users', { json: [] });
     await loadUsers();
@@ -314,8 +315,66 @@ describe('the feedback desk', () => {
     backend.on('GET /admin/feedback', { json: [] });
     await loadFeedback();
     expect(byId('feedbackList').textContent).toBe('还没有用户反馈。');
-    backend.on('GET /admin/feedback', { status: 403, json: {} });
+    backend.on('GET /admin/feedback', { status: 500, json: {} });
     await loadFeedback();
     expect(byId('feedbackList').textContent).toBe('无法加载反馈');
+  });
+});
+
+describe('who sees the console', () => {
+  const consoleShown = () => !byId('adminConsole').hidden;
+  const refusal = () => (byId('adminDenied').hidden ? null : byId('adminDeniedText').textContent);
+
+  it('shows nothing of the console before the server has answered', () => {
+    expect(consoleShown()).toBe(false);
+    expect(refusal()).toBeNull();
+  });
+
+  it.each([
+    ['an administrator', { json: { user: { id: 1, username: 'boss', is_admin: true } } }, true, null],
+    [
+      'a plain member',
+      { json: { user: { id: 2, username: 'vendor', is_admin: false } } },
+      false,
+      '你没有管理员权限',
+    ],
+    ['an answer without a user', { json: { ok: true } }, false, '你没有管理员权限'],
+    [
+      'a server in trouble',
+      { status: 503, json: { error: '服务暂时不可用，请稍后再试' } },
+      false,
+      '服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a page that is not JSON',
+      { text: '<!doctype html>' },
+      false,
+      '后台服务暂时不可用或版本未更新，请稍后再试',
+    ],
+  ])('for %s', async (_who, answer, admin, text) => {
+    backend.on('GET /auth/me', answer);
+    expect(await confirmAdministrator()).toBe(admin);
+    expect(consoleShown()).toBe(admin);
+    expect(refusal()).toBe(text);
+    if (!admin) expect(byId('adminDenied').querySelector('a')?.getAttribute('href')).toBe('/');
+  });
+
+  it('tells a visitor whose server cannot be reached so, without the console', async () => {
+    pointPageAt(await deadOrigin());
+    expect(await confirmAdministrator()).toBe(false);
+    expect(refusal()).toBe('网络连接失败，请检查网络后重试');
+    expect(consoleShown()).toBe(false);
+  });
+
+  it.each([
+    ['users', () => loadUsers()],
+    ['feedback', () => loadFeedback()],
+  ])('hides the console when the %s load is refused for want of rights', async (which, load) => {
+    backend.on('GET /auth/me', { json: { user: { id: 1, username: 'boss', is_admin: true } } });
+    await confirmAdministrator();
+    backend.on(`GET /admin/${which}`, { status: 403, json: { error: '你没有管理员权限' } });
+    await load();
+    expect(consoleShown()).toBe(false);
+    expect(refusal()).toBe('你没有管理员权限');
   });
 });
