@@ -32,15 +32,27 @@ export function usernameKey(typed: string): string {
   return displayUsername(typed).normalize('NFKC').toLowerCase();
 }
 
+/**
+ * The character rule of names (accounts, and teams too): which kind of character a name may not hold, or
+ * null. Broken UTF-16 first, then control characters, then invisible format characters.
+ */
+export function nameCharacterFault(name: string): 'broken' | 'control' | 'invisible' | null {
+  if (/\p{Cs}/u.test(name)) return 'broken';
+  if (/\p{Cc}/u.test(name)) return 'control';
+  // zero-width, direction and tag characters would let "ali\u200bce" stand beside "alice"
+  if (/\p{Cf}/u.test(name)) return 'invisible';
+  return null;
+}
+
 /** The zh-CN reason a name cannot be registered, or null when it can. */
 export function usernameProblem(typed: string): string | null {
   const name = displayUsername(typed);
-  if (/\p{Cs}/u.test(name)) return BAD_TEXT_TEXT;
+  const fault = nameCharacterFault(name);
+  if (fault === 'broken') return BAD_TEXT_TEXT;
   const length = characterCount(name);
   if (length < USERNAME_MIN || length > USERNAME_MAX) return USERNAME_LENGTH_TEXT;
-  if (/\p{Cc}/u.test(name)) return USERNAME_CONTROL_TEXT;
-  // zero-width and direction marks would let "ali\u200bce" stand beside "alice"
-  if (/\p{Cf}/u.test(name)) return USERNAME_INVISIBLE_TEXT;
+  if (fault === 'control') return USERNAME_CONTROL_TEXT;
+  if (fault === 'invisible') return USERNAME_INVISIBLE_TEXT;
   return null;
 }
 
