@@ -89,6 +89,11 @@ export function postJson(path: string, body?: unknown, timeoutMs = REQUEST_TIMEO
   return send(path, init, timeoutMs);
 }
 
+/** Asks whether an address of this site answers, without its body (a package's bytes, say). */
+export function headRequest(path: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
+  return send(path, { method: 'HEAD' }, timeoutMs);
+}
+
 export function deleteJson(path: string): Promise<Response> {
   return send(path, { method: 'DELETE', headers: { Accept: 'application/json' } });
 }
