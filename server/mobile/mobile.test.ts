@@ -55,6 +55,8 @@ describe.each(testDialects())('the Android packages under /mobile/ on %s', (dial
     expect(answer.body).toContain('安卓安装包暂未上传');
     expect(answer.body).not.toContain('SECRET');
     expect(answer.body).not.toContain('outside');
+    // the download page asks with HEAD before it offers the button
+    expect((await t.client().request('HEAD', `/mobile/${name}`)).statusCode).toBe(404);
   });
 
   it('follows the deployment’s own link in the folder', async () => {

@@ -1,6 +1,8 @@
 // The download page, the offline page, the web manifest and the missing Android package, in a real browser.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, PHONE, screenshot, useBrowserSuite } from './harness';
 
@@ -22,6 +24,19 @@ afterAll(async () => {
 });
 
 const PACKAGE = '/mobile/Quorla-2026.08.04-date-range-debug.apk';
+
+/** Puts a package where the server looks for it (its MOBILE_DIR, ./mobile beside its data) until `work` ends. */
+async function withUploadedPackage(work: () => Promise<void>): Promise<void> {
+  const folder = path.join(suite.server.dataDir, 'mobile');
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, PACKAGE.split('/').at(-1) ?? '');
+  writeFileSync(file, Buffer.from('PK\x03\x04 stand-in package'));
+  try {
+    await work();
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; HUAWEI P60) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) NetType/WIFI Language/zh_CN';
 const TIP =
@@ -44,15 +59,26 @@ describe('the download page', () => {
     if (shown) {
       // above the download links
       const tipBox = await tip.boundingBox();
-      const linkBox = await page.getByRole('link', { name: '下载安卓版' }).first().boundingBox();
+      const linkBox = await page.locator('.download-actions').first().boundingBox();
       expect(tipBox && linkBox && tipBox.y < linkBox.y).toBe(true);
     }
   });
 
-  it('offers the package under its own file name and leads every web-version link to /', async () => {
+  it('offers an uploaded package under its own file name and leads every web-version link to /', async () => {
     const context = await suite.newContext(DESKTOP);
     const page = await context.newPage();
-    await page.goto('/download.html');
+    const checks: string[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === PACKAGE)
+        checks.push(`${response.request().method()} ${response.status()}`);
+    });
+    await withUploadedPackage(async () => {
+      await page.goto('/download.html');
+      await page.waitForLoadState('networkidle');
+    });
+    expect(checks).toEqual(['HEAD 200']);
+    expect(await page.getByText('安卓安装包暂未上传').count()).toBe(2);
+    expect(await page.getByText('安卓安装包暂未上传').first().isVisible()).toBe(false);
     expect(await page.title()).toBe('Quorla｜市集人的活动记录工具');
     const downloads = page.getByRole('link', { name: '下载安卓版' });
     expect(await downloads.count()).toBe(2);
@@ -87,6 +113,30 @@ describe('the download page', () => {
     expect(await page.locator('footer').innerText()).toContain(
       '数据通过 HTTPS 加密传输 · 用户记录按账号隔离',
     );
+  });
+
+  it('without an uploaded package says so in place of both download buttons', async () => {
+    const context = await suite.newContext(PHONE);
+    const page = await context.newPage();
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === PACKAGE) checks.push(request.method());
+    });
+    await page.goto('/download.html');
+    const notices = page.getByText('安卓安装包暂未上传', { exact: true });
+    await notices.first().waitFor();
+    expect(await notices.evaluateAll((all) => all.map((notice) => notice.checkVisibility()))).toEqual([
+      true,
+      true,
+    ]);
+    expect(await page.getByRole('link', { name: '下载安卓版' }).count()).toBe(0);
+    // the way to the web version stays
+    expect(await page.getByRole('link', { name: '直接使用网页版' }).isVisible()).toBe(true);
+    // only asked, never fetched
+    expect(checks).toEqual(['HEAD']);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'download-missing-phone');
   });
 
   it('without an uploaded package answers the download with a zh-CN page', async () => {
