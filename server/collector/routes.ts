@@ -13,7 +13,7 @@ import { saveRecord } from '../records/queries';
 import { MAX_RECORD_BYTES, prepareRecord, TOO_LARGE_TEXT, withoutMarkers } from '../records/validate';
 import { AI_NOT_CONFIGURED_TEXT, aiConfig, extractByAi } from './ai';
 import { cityOf } from './city';
-import { pageText } from './page-text';
+import { fetchPage, type Gathered, joinMaterial } from './material';
 import { type Draft, extractByRules, type Material } from './rules';
 import { kestrixSearch, SEARCH_NOT_CONFIGURED_TEXT } from './search';
 
@@ -24,7 +24,6 @@ export const COLLECT_TOO_LARGE_TEXT = '粘贴的文案太长了，请分段采�
 export const DRAFT_TEXT = '草稿格式不正确';
 
 export const TEXT_MAX_LENGTH = 20_000;
-const MATERIAL_MAX = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CollectorOptions extends PluginOptions {
@@ -45,15 +44,6 @@ const DraftAnswer = Type.Object({
   model: Type.Optional(Type.String()),
 });
 
-interface Gathered {
-  material: Material;
-  sourceLength: number;
-}
-
-function characters(text: string): number {
-  return [...text].length;
-}
-
 export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fastify, options) => {
   const { context, outbound } = options;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -65,22 +55,16 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
     const url = body.url?.trim() ?? '';
     const text = body.text?.trim() ?? '';
     if (!url && !text) throw new HttpError(400, NO_MATERIAL_TEXT);
-    let title = '';
-    let page = '';
+    let page: { title: string; text: string } | null = null;
     if (url) {
       try {
-        const fetched = await outbound.fetchText(url);
-        ({ title, text: page } = pageText(fetched.text, fetched.contentType));
+        page = await fetchPage(outbound, url);
       } catch (error) {
         if (!(error instanceof OutboundError)) throw error;
         throw new HttpError(error.isRefusal ? 400 : 502, error.message);
       }
     }
-    const joined = [page, text].filter(Boolean).join('\n\n');
-    return {
-      material: { text: joined.slice(0, MATERIAL_MAX), title, url },
-      sourceLength: characters([title, joined].filter(Boolean).join('\n')),
-    };
+    return joinMaterial(page, text, url);
   }
 
   function rules(material: Material): Draft {
