@@ -10,6 +10,7 @@ import { type Clock, systemClock } from './clock';
 import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
+import { draftRoutes } from './drafts/routes';
 import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
@@ -92,6 +93,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!deps.outbound) app.addHook('onClose', () => outbound.close());
   await app.register(adminRoutes, { context });
   await app.register(collectorRoutes, { context, outbound });
+  await app.register(draftRoutes, { context, outbound });
   await app.register(travelRoutes, { context });
   await registerPages(app, settings);
   return app;
