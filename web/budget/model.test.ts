@@ -87,6 +87,27 @@ describe('the cost model', () => {
         note: `押金 ¥0 不计成本。有效毛利率为 50.0%；新能源车按电耗、电价、高速费估算；`,
       },
     ],
+    [
+      'electric car: its own parking fee, not the petrol car’s',
+      'ev',
+      { ...EXAMPLE, parkingFee: 999, evParkingFee: 40 },
+      ROUTE,
+      { transportTotal: '¥176', fixedTotal: '¥326' },
+    ],
+    [
+      'electric car before any route: its parking fee alone',
+      'ev',
+      { evParkingFee: 25 },
+      NO_ROUTE,
+      { transportTotal: '¥25' },
+    ],
+    [
+      'petrol car: the electric car’s parking fee is not counted',
+      'car',
+      { ...EXAMPLE, evParkingFee: 999 },
+      ROUTE,
+      { transportTotal: '¥228' },
+    ],
     ['rail', 'rail', { ...EXAMPLE, railTicket: 120, railLocal: 30 }, ROUTE, { transportTotal: '¥270' }],
     [
       'flight',

@@ -46,6 +46,9 @@ export const NUMBER_INPUTS = [
 
 export type NumberInput = (typeof NUMBER_INPUTS)[number];
 
+/** Any input above this (one hundred million) is no figure of a market stall and is not counted. */
+export const BUDGET_INPUT_LIMIT = 100_000_000;
+
 /** The inputs as the calculation reads them: an empty or unreadable field counts 0. */
 export type Values = Readonly<Record<NumberInput, number>>;
 

@@ -12,6 +12,7 @@ import {
   placeTravelCards,
   routeLookup,
   wireLocate,
+  wireRoute,
 } from './travel';
 
 let backend: TestBackend;
@@ -146,7 +147,7 @@ describe('the route lookup', () => {
     const message = byId('routeMessage');
     expect(message.querySelector('i')).toBeNull();
     expect(message.textContent).toBe(
-      '往返约 600 公里 · 单程约 2.3 小时 · 往返高速费约 ¥80已识别目的地：<i>杭州</i>（地点）',
+      '往返约 600 公里 · 单程约 2.3 小时 · 往返高速费约 ¥80出发地：上海市目的地：<i>杭州</i>',
     );
     // 300 km: 216 km in the air, no flight advised
     expect(byId('flightTicket').value).toBe('0');
@@ -197,18 +198,88 @@ describe('the route lookup', () => {
     await vi.waitFor(() => expect(byId('railAutoResult').textContent).toContain('出发地 → 杭州市'));
   });
 
-  it('keeps the route, fares and cards when the destination is refused, and shows the reason escaped', async () => {
+  it('clears an earlier route, its fares, cards and totals when the next lookup fails, and keeps a typed fare', async () => {
     byId('originText').value = '上海';
+    byId('destinationText').value = '杭州';
+    place('上海', { ...SHANGHAI, city: '上海市', formattedAddress: '上海市' });
+    place('杭州', { ...HANGZHOU, city: '杭州市', formattedAddress: '浙江省杭州市' });
+    drive(SHANGHAI, HANGZHOU, { distanceKm: 1000, durationMinutes: 600, tolls: 100 });
+    transit(SHANGHAI, HANGZHOU, '上海市', '杭州市', {
+      city: '上海市',
+      cityd: '杭州市',
+      disclaimer: '',
+      plans: [{ id: 'a', cost: 300, durationMinutes: 60, railways: [{ train: 'G1' }] }],
+    });
+    await routeLookup();
+    await vi.waitFor(() => expect(byId('railAutoResult').textContent).toContain('动车参考'));
+    expect(shown('transportTotal')).toBe('¥1,480');
+    expect(byId('flightTicket').value).toBe('490');
+    expect(byId('railTicket').value).toBe('300');
+    byId('railTicket').value = '250';
+
     byId('destinationText').value = '某地';
-    byId('railTicket').value = '77';
-    place('上海', { ...SHANGHAI, formattedAddress: '上海市' });
     place('某地', { error: '<b>没有</b>' }, 404);
     await routeLookup();
     expect(byId('routeMessage').querySelector('.error')?.textContent).toBe('目的地：<b>没有</b>');
-    expect(byId('railTicket').value).toBe('77');
+    expect(byId('routeMessage').querySelector('.place-suggestion')).toBeNull();
+    expect(budgetState.route).toEqual({ distanceKm: 0, durationMinutes: 0, tolls: 0 });
+    expect(shown('transportTotal')).toBe('¥0');
+    expect(byId('flightTicket').value).toBe('0');
+    expect(byId('railTicket').value).toBe('250');
     expect(byId('railAutoResult').textContent).toContain('动车智能查询');
-    expect(budgetState.route.distanceKm).toBe(0);
+    expect(byId('flightAutoResult').textContent).toContain('飞机费用估算');
     expect(logged.mock.calls.map((call) => call[0])).toEqual(['路线查询失败：']);
+  });
+
+  it.each([
+    [
+      'a reason that names them too',
+      {
+        error: '没有找到这个地点，你是不是要找：杭州市、杭州市西湖区',
+        suggestions: ['杭州市', '杭州市西湖区'],
+      },
+      '目的地：没有找到这个地点',
+      ['杭州市', '杭州市西湖区'],
+    ],
+    [
+      'more than three, and blanks',
+      { error: '没有找到这个地点', suggestions: ['甲市', ' ', '乙市', 7, '丙市', '丁市'] },
+      '目的地：没有找到这个地点',
+      ['甲市', '乙市', '丙市'],
+    ],
+    ['none given', { error: '没有找到这个地点' }, '目的地：没有找到这个地点', []],
+  ])('offers the geocoder’s suggestions: %s', async (_case, answer, reason, names) => {
+    byId('originText').value = '上海';
+    byId('destinationText').value = '航州';
+    place('上海', { ...SHANGHAI, formattedAddress: '上海市' });
+    place('航州', answer, 404);
+    await routeLookup();
+    const message = byId('routeMessage');
+    expect(message.querySelector('.error')?.textContent).toBe(reason);
+    const buttons = [...message.querySelectorAll<HTMLButtonElement>('button.place-suggestion')];
+    expect(buttons.map((button) => button.textContent)).toEqual(names);
+    if (names.length > 0) expect(message.textContent).toContain(`你是不是要找：${names[0]}`);
+  });
+  it('looks the route up again with a suggestion that is tapped, in its own field', async () => {
+    wireRoute();
+    byId('originText').value = '上海';
+    byId('destinationText').value = '航州';
+    place('上海', { ...SHANGHAI, city: '上海市', formattedAddress: '上海市' });
+    place('航州', { error: '没有找到这个地点', suggestions: ['杭州市'] }, 404);
+    place('杭州市', { ...HANGZHOU, city: '杭州市', formattedAddress: '浙江省杭州市' });
+    drive(SHANGHAI, HANGZHOU, { distanceKm: 180, durationMinutes: 140, tolls: 80 });
+    transit(SHANGHAI, HANGZHOU, '上海市', '杭州市', {
+      city: '上海市',
+      cityd: '杭州市',
+      plans: [],
+      disclaimer: '',
+    });
+    await routeLookup();
+    byId('routeMessage').querySelector<HTMLButtonElement>('.place-suggestion')?.click();
+    await vi.waitFor(() => expect(byId('routeMessage').textContent).toContain('目的地：浙江省杭州市'));
+    expect(byId('destinationText').value).toBe('杭州市');
+    expect(byId('originText').value).toBe('上海');
+    expect(budgetState.route.distanceKm).toBe(180);
   });
 
   it('shows an ended session’s refusal and leaves the page scrollable: it has no sign-in gate to lock behind', async () => {
@@ -304,5 +375,29 @@ describe('the mode tabs', () => {
     tab('flight').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
     expect(budgetState.mode).toBe('car');
     expect(document.activeElement).toBe(tab('car'));
+  });
+});
+
+describe('figures beyond a stall’s', () => {
+  it.each([
+    ['1e308', 'parkingFee', '“停车费（元）”超过 1 亿，未计入，请检查。'],
+    ['100000001', 'expectedRevenue', '“预计营业额（元）”超过 1 亿，未计入，请检查。'],
+  ])('refuses %s in %s, marks the field and prints sane totals', (typed, id, refusal) => {
+    byId('otherFee').value = '100';
+    byId(id).value = typed;
+    calculate();
+    for (const result of ['transportTotal', 'fixedTotal', 'breakEven', 'estimatedProfit']) {
+      expect(shown(result).length).toBeLessThan(20);
+    }
+    expect(shown('fixedTotal')).toBe('¥100');
+    expect(shown('calculationNote')).toBe(
+      `${refusal}押金 ¥0 不计成本。有效毛利率为 60.0%；路线、高速费和利润均为预算。`,
+    );
+    expect(byId(id).getAttribute('aria-invalid')).toBe('true');
+
+    byId(id).value = '100000000';
+    calculate();
+    expect(byId(id).hasAttribute('aria-invalid')).toBe(false);
+    expect(shown('calculationNote').startsWith('押金')).toBe(true);
   });
 });

@@ -2,8 +2,8 @@
 import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
 import { railwayUrl } from '../common/config';
 import { $must, html, type SafeHtml, setHtml } from '../common/dom';
-import { cheapestPlan, flightEstimate, money, planDuration, type Route } from './model';
-import { calculate, setInput } from './page';
+import { cheapestPlan, flightEstimate, money, NO_ROUTE, planDuration, type Route } from './model';
+import { calculate, revealResult, setInput } from './page';
 import { budgetState, type LngLat } from './state';
 
 export const LOCATED_TEXT = '我的当前位置';
@@ -46,6 +46,9 @@ function card(id: string, markup: SafeHtml): void {
   setHtml($must(`#${id}`), markup);
 }
 
+const RAIL_CARD_START = html`<strong>动车智能查询</strong><span>计算路线后，将自动查询车次、时间和参考票价。</span>`;
+const FLIGHT_CARD_START = html`<strong>飞机费用估算</strong><span>计算路线后，将根据行程距离估算飞行时间和票价区间。</span>`;
+
 /** The two smart travel cards, with their start texts, at the top of the rail and flight pages. */
 export function placeTravelCards(): void {
   const place = (page: string, id: string, markup: SafeHtml) => {
@@ -56,16 +59,56 @@ export function placeTravelCards(): void {
     setHtml(element, markup);
     $must(`[data-page="${page}"]`).prepend(element);
   };
-  place(
-    'rail',
-    'railAutoResult',
-    html`<strong>动车智能查询</strong><span>计算路线后，将自动查询车次、时间和参考票价。</span>`,
-  );
-  place(
-    'flight',
-    'flightAutoResult',
-    html`<strong>飞机费用估算</strong><span>计算路线后，将根据行程距离估算飞行时间和票价区间。</span>`,
-  );
+  place('rail', 'railAutoResult', RAIL_CARD_START);
+  place('flight', 'flightAutoResult', FLIGHT_CARD_START);
+}
+
+// the fares the last route wrote; a fare the vendor typed over since is theirs and stays
+const routeFares: { flightTicket: string | null; railTicket: string | null } = {
+  flightTicket: null,
+  railTicket: null,
+};
+
+function setRouteFare(id: 'flightTicket' | 'railTicket', value: number): void {
+  setInput(id, value);
+  routeFares[id] = $must<HTMLInputElement>(`#${id}`).value;
+}
+
+/** A failed lookup leaves no figure of an earlier route behind: distance, tolls, fares and the cards. */
+function clearRoute(): void {
+  budgetState.route = { ...NO_ROUTE };
+  for (const id of ['flightTicket', 'railTicket'] as const) {
+    const input = $must<HTMLInputElement>(`#${id}`);
+    if (routeFares[id] !== null && input.value === routeFares[id]) input.value = '0';
+    routeFares[id] = null;
+  }
+  card('railAutoResult', RAIL_CARD_START);
+  card('flightAutoResult', FLIGHT_CARD_START);
+  calculate();
+}
+
+/** An unknown place, with the geocoder's nearest names when it gave any. */
+export class PlaceNotFound extends ApiError {
+  constructor(
+    message: string,
+    status: number,
+    readonly suggestions: string[],
+  ) {
+    super(message, status);
+    this.name = 'PlaceNotFound';
+  }
+}
+
+const SUGGESTION_LEAD = /[，,；;。\s]*你是不是要找[:：].*$/su;
+const MAX_SUGGESTIONS = 3;
+
+function suggestionsOf(body: unknown): string[] {
+  const list = body && typeof body === 'object' ? (body as { suggestions?: unknown }).suggestions : undefined;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
+    .map((item) => item.trim())
+    .slice(0, MAX_SUGGESTIONS);
 }
 
 /** GET a travel lookup; a refusal fails with its `error` or the fixed text. */
@@ -85,10 +128,18 @@ function isNumber(value: unknown): value is number {
 }
 
 export async function geocode(address: string): Promise<Place> {
-  const body = (await lookup(
-    `/travel/geocode?address=${encodeURIComponent(address)}`,
-    '地点查询失败',
-  )) as Record<string, unknown>;
+  const response = await getJson(`/travel/geocode?address=${encodeURIComponent(address)}`);
+  const answer = await readJsonResponse(response);
+  if (!response.ok) {
+    const reason = errorText(answer) || '地点查询失败';
+    const suggestions = suggestionsOf(answer);
+    // the buttons say it instead, so the reason loses its own "你是不是要找" tail
+    if (suggestions.length > 0) {
+      throw new PlaceNotFound(reason.replace(SUGGESTION_LEAD, '') || reason, response.status, suggestions);
+    }
+    throw new ApiError(reason, response.status);
+  }
+  const body = answer as Record<string, unknown>;
   if (!body || !isNumber(body.longitude) || !isNumber(body.latitude)) throw new Error('地点查询失败');
   const place: Place = {
     longitude: body.longitude,
@@ -144,47 +195,78 @@ export function wireLocate(): void {
 // Lookups may overlap (the button stays enabled); only the latest one may write anything.
 let latestLookup = 0;
 
+type End = 'origin' | 'destination';
+
+const END_WORD: Record<End, string> = { origin: '出发地', destination: '目的地' };
+
+class EndFailed extends Error {
+  constructor(
+    readonly end: End,
+    readonly cause: unknown,
+  ) {
+    super(`${END_WORD[end]}：${reasonOf(cause, '地点查询失败')}`);
+  }
+}
+
+async function geocodeEnd(end: End): Promise<Place> {
+  try {
+    return await geocode($must<HTMLInputElement>(`#${end}Text`).value);
+  } catch (error) {
+    throw new EndFailed(end, error);
+  }
+}
+
+function failureMessage(error: unknown): SafeHtml {
+  const reason = html`<span class="error">${reasonOf(error, '路线查询失败')}</span>`;
+  if (!(error instanceof EndFailed && error.cause instanceof PlaceNotFound)) return reason;
+  const end = error.end;
+  const buttons = error.cause.suggestions.map(
+    (name) =>
+      html`<button type="button" class="place-suggestion" data-end="${end}" data-place="${name}">${name}</button>`,
+  );
+  return html`${reason}<span class="place-suggestions">你是不是要找：${buttons}</span>`;
+}
+
 export async function routeLookup(): Promise<void> {
   const lookupId = ++latestLookup;
   const current = () => lookupId === latestLookup;
   showRouteMessage('正在查询路线…');
   let start: LngLat & { city?: string };
+  let startName: string;
   let destination: Place;
   let route: Route;
   try {
     if (budgetState.locatedOrigin) {
       start = budgetState.locatedOrigin;
+      startName = LOCATED_TEXT;
     } else {
       showRouteMessage('正在查询出发地…');
-      try {
-        start = await geocode($must<HTMLInputElement>('#originText').value);
-      } catch (error) {
-        throw new Error(`出发地：${reasonOf(error, '地点查询失败')}`);
-      }
+      const found = await geocodeEnd('origin');
+      start = found;
+      startName = found.formattedAddress;
       if (!current()) return;
     }
     showRouteMessage('正在查询目的地…');
-    try {
-      destination = await geocode($must<HTMLInputElement>('#destinationText').value);
-    } catch (error) {
-      throw new Error(`目的地：${reasonOf(error, '地点查询失败')}`);
-    }
+    destination = await geocodeEnd('destination');
     if (!current()) return;
     showRouteMessage('正在计算驾车路线…');
     route = await driving(start, destination);
     if (!current()) return;
   } catch (error) {
     console.error('路线查询失败：', error);
-    if (current()) showRouteError(reasonOf(error, '路线查询失败'));
+    if (!current()) return;
+    clearRoute();
+    showRouteMessage(failureMessage(error));
     return;
   }
 
   budgetState.route = route;
   void updateSmartTravel(start, destination, route, current);
   showRouteMessage(
-    html`往返约 <strong>${String(Math.round(route.distanceKm * 2))} 公里</strong> · 单程约 <strong>${(route.durationMinutes / 60).toFixed(1)} 小时</strong> · 往返高速费约 <strong>${money(route.tolls * 2)}</strong><br><small>已识别目的地：${destination.formattedAddress}（${destination.level ?? '地点'}）</small>`,
+    html`往返约 <strong>${String(Math.round(route.distanceKm * 2))} 公里</strong> · 单程约 <strong>${(route.durationMinutes / 60).toFixed(1)} 小时</strong> · 往返高速费约 <strong>${money(route.tolls * 2)}</strong><br><small class="route-ends"><span>出发地：${startName}</span><span>目的地：${destination.formattedAddress}</span></small>`,
   );
   calculate();
+  revealResult();
 }
 
 function planRow(plan: RailPlan): SafeHtml {
@@ -208,7 +290,7 @@ export async function updateSmartTravel(
   current: () => boolean,
 ): Promise<void> {
   const flight = flightEstimate(route.distanceKm);
-  setInput('flightTicket', flight.ticket);
+  setRouteFare('flightTicket', flight.ticket);
   card(
     'flightAutoResult',
     flight.hours
@@ -233,7 +315,7 @@ export async function updateSmartTravel(
     const plans = body.plans as RailPlan[];
     const cheapest = cheapestPlan(plans);
     const cost = Number(cheapest?.cost);
-    if (cheapest && Number.isFinite(cost) && cost !== 0) setInput('railTicket', cost);
+    if (cheapest && Number.isFinite(cost) && cost !== 0) setRouteFare('railTicket', cost);
     card(
       'railAutoResult',
       html`<strong>${String(body.city ?? '')} → ${String(body.cityd ?? '')} · 动车参考</strong>${plans.map(planRow)}${railLink('前往12306核实车次与票价')}<small>${String(body.disclaimer ?? '')}</small>`,
@@ -241,7 +323,7 @@ export async function updateSmartTravel(
   } catch (error) {
     console.error('动车方案查询失败：', error);
     if (!current()) return;
-    setInput('railTicket', 0);
+    setRouteFare('railTicket', 0);
     card(
       'railAutoResult',
       html`<strong>暂未取得动车方案</strong><span class="error">${reasonOf(error, '没有查询到动车方案')}</span>${railLink('前往12306查询')}`,
@@ -252,6 +334,16 @@ export async function updateSmartTravel(
 
 export function wireRoute(): void {
   $must('#routeBtn').addEventListener('click', () => {
+    void routeLookup();
+  });
+  // the message is redrawn on every lookup, so the suggestions' handler sits on it
+  $must('#routeMessage').addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('.place-suggestion');
+    const end = button?.dataset.end;
+    const name = button?.dataset.place;
+    if (!name || (end !== 'origin' && end !== 'destination')) return;
+    if (end === 'origin') budgetState.locatedOrigin = null;
+    setInput(`${end}Text`, name);
     void routeLookup();
   });
 }
