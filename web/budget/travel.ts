@@ -202,9 +202,9 @@ const END_WORD: Record<End, string> = { origin: '出发地', destination: '目�
 class EndFailed extends Error {
   constructor(
     readonly end: End,
-    readonly cause: unknown,
+    readonly failure: unknown,
   ) {
-    super(`${END_WORD[end]}：${reasonOf(cause, '地点查询失败')}`);
+    super(`${END_WORD[end]}：${reasonOf(failure, '地点查询失败')}`);
   }
 }
 
@@ -218,9 +218,9 @@ async function geocodeEnd(end: End): Promise<Place> {
 
 function failureMessage(error: unknown): SafeHtml {
   const reason = html`<span class="error">${reasonOf(error, '路线查询失败')}</span>`;
-  if (!(error instanceof EndFailed && error.cause instanceof PlaceNotFound)) return reason;
+  if (!(error instanceof EndFailed && error.failure instanceof PlaceNotFound)) return reason;
   const end = error.end;
-  const buttons = error.cause.suggestions.map(
+  const buttons = error.failure.suggestions.map(
     (name) =>
       html`<button type="button" class="place-suggestion" data-end="${end}" data-place="${name}">${name}</button>`,
   );
