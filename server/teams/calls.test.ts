@@ -149,6 +149,20 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       (client, id) => client.post(`/teams/${id}/messages`, { message: '你好' }),
       { 'signed out': 401, 'non-member': 404, member: 200, admin: 200, owner: 200 },
     ],
+    [
+      'POST /teams/{id}/members/{memberId}/role',
+      async (client, id, teamId) => {
+        const target = await plainAccount();
+        await addMember(t.db, { teamId, accountId: target.id, role: 'member', now: t.clock.now() });
+        return client.post(`/teams/${id}/members/${target.id}/role`, { role: 'admin' });
+      },
+      { 'signed out': 401, 'non-member': 404, member: 403, admin: 403, owner: 200 },
+    ],
+    [
+      'POST /teams/{id}/leave',
+      (client, id) => client.post(`/teams/${id}/leave`),
+      { 'signed out': 401, 'non-member': 404, member: 200, admin: 200, owner: 403 },
+    ],
     // the owner comes last: after its deletion there is no team left to ask about
     [
       'DELETE /teams/{id}',
@@ -179,6 +193,40 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       }
     },
   );
+
+  // ids past the 32-bit columns name nothing, asked by a member of every kind, never a database error
+  const HUGE = '99999999999';
+  it.each(calls.filter(([name]) => name.includes('{id}')))(
+    '%s answers a huge team id as no team, for a member as for the owner',
+    async (_name, call) => {
+      const { teamId, clients } = await fixture();
+      for (const role of ['member', 'owner'] as const) {
+        const response = await call(clients[role], HUGE, teamId);
+        expect([response.statusCode, response.body]).toEqual([
+          404,
+          JSON.stringify({ error: '没有找到这个团队' }),
+        ]);
+      }
+      // the team itself is untouched: its owner still finds it
+      expect((await clients.owner.get('/teams')).json()).toContainEqual({
+        id: teamId,
+        name: '岚栖小队',
+        role: 'owner',
+      });
+    },
+  );
+
+  it.each([
+    ['DELETE', (id: number) => `/teams/${id}/members/${HUGE}`, undefined],
+    ['POST', (id: number) => `/teams/${id}/members/${HUGE}/role`, { role: 'admin' }],
+  ] as const)('%s %s answers a huge member id as no member', async (method, path, body) => {
+    const { teamId, clients } = await fixture();
+    const response =
+      method === 'DELETE'
+        ? await clients.owner.delete(path(teamId))
+        : await clients.owner.post(path(teamId), body);
+    expect([response.statusCode, response.json()]).toEqual([404, { error: '没有找到这个成员' }]);
+  });
 
   it('refuses a removed member at the very next request', async () => {
     const { teamId, clients, users } = await fixture();
@@ -685,5 +733,342 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       );
       expect((await clients.owner.get(`/teams/${teamId}/messages`)).json()).toHaveLength(32);
     });
+  });
+  describe('roles', () => {
+    it('lets the owner make a member admin and back, which the member’s next calls follow', async () => {
+      const { teamId, clients, users } = await fixture();
+      const extra = await plainAccount('extra-member');
+      await addMember(t.db, { teamId, accountId: extra.id, role: 'member', now: t.clock.now() });
+      const role = () => clients.member.get('/teams').then((answer) => answer.json()[0].role as string);
+
+      const made = await clients.owner.post(`/teams/${teamId}/members/${users.member.id}/role`, {
+        role: 'admin',
+      });
+      expect(made.json()).toEqual({ ok: true });
+      expect(await role()).toBe('admin');
+      expect((await clients.member.delete(`/teams/${teamId}/members/${extra.id}`)).statusCode).toBe(200);
+
+      await clients.owner.post(`/teams/${teamId}/members/${users.member.id}/role`, { role: 'member' });
+      expect(await role()).toBe('member');
+      const refused = await clients.member.delete(`/teams/${teamId}/members/${users.admin.id}`);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        403,
+        { error: '只有创建者或管理员可以移除成员' },
+      ]);
+    });
+
+    it.each([
+      ['an admin gives a role', 'admin', 'member', { role: 'admin' }, 403, '只有团队创建者可以设置管理员'],
+      ['a member gives a role', 'member', 'member', { role: 'admin' }, 403, '只有团队创建者可以设置管理员'],
+      ['the owner’s own role', 'owner', 'owner', { role: 'member' }, 403, '不能更改团队创建者的角色'],
+      ['an outsider', 'owner', 'non-member', { role: 'admin' }, 404, '没有找到这个成员'],
+      ['owner as a role', 'owner', 'member', { role: 'owner' }, 400, '请选择管理员或成员'],
+      ['no role', 'owner', 'member', {}, 400, '请选择管理员或成员'],
+    ] as const)('refuses %s', async (_case, by, target, body, status, error) => {
+      const { teamId, clients, users } = await fixture();
+      const response = await clients[by].post(`/teams/${teamId}/members/${users[target].id}/role`, body);
+      expect([response.statusCode, response.json()]).toEqual([status, { error }]);
+      const members = (await clients.owner.get(`/teams/${teamId}/members`)).json();
+      expect(members.map((member: { role: string }) => member.role)).toEqual(['owner', 'admin', 'member']);
+    });
+  });
+
+  describe('leaving', () => {
+    it('takes a member out of the team, whose calls then find no team', async () => {
+      const { teamId, clients } = await fixture();
+      expect((await clients.member.post(`/teams/${teamId}/leave`)).json()).toEqual({ ok: true });
+      expect((await clients.member.get('/teams')).json()).toEqual([]);
+      const again = await clients.member.post(`/teams/${teamId}/leave`);
+      expect([again.statusCode, again.json()]).toEqual([404, { error: '没有找到这个团队' }]);
+      const left = (await clients.owner.get(`/teams/${teamId}/members`)).json();
+      expect(left.map((member: { username: string }) => member.username)).toEqual(['owner', 'admin']);
+    });
+
+    it('refuses the owner, whose team stays as it was', async () => {
+      const { teamId, clients } = await fixture();
+      const response = await clients.owner.post(`/teams/${teamId}/leave`);
+      expect([response.statusCode, response.json()]).toEqual([
+        403,
+        { error: '团队创建者不能退出团队；不再使用时请删除团队' },
+      ]);
+      expect((await clients.owner.get(`/teams/${teamId}/members`)).json()).toHaveLength(3);
+    });
+  });
+
+  describe('calendar addresses of a member who goes', () => {
+    async function teamFeed(client: TestClient, teamId: number): Promise<string> {
+      const made = await client.post('/calendar/feed', { _workspace: { type: 'team', teamId } });
+      expect(made.statusCode, made.body).toBe(200);
+      return new URL(made.json().url).pathname;
+    }
+
+    it.each([
+      [
+        'removed by the owner',
+        (f: Fixture) => f.clients.owner.delete(`/teams/${f.teamId}/members/${f.users.member.id}`),
+      ],
+      [
+        'removing itself',
+        (f: Fixture) => f.clients.member.delete(`/teams/${f.teamId}/members/${f.users.member.id}`),
+      ],
+      ['leaving', (f: Fixture) => f.clients.member.post(`/teams/${f.teamId}/leave`)],
+    ])('stay void when the member is added again after %s', async (_case, go) => {
+      const f = await fixture();
+      // the member's own removal needs the admin role; leaving does not
+      await f.clients.owner.post(`/teams/${f.teamId}/members/${f.users.member.id}/role`, { role: 'admin' });
+      const memberFeed = await teamFeed(f.clients.member, f.teamId);
+      const ownerFeed = await teamFeed(f.clients.owner, f.teamId);
+      const personalFeed = new URL((await f.clients.member.post('/calendar/feed', {})).json().url).pathname;
+      expect((await t.client().get(memberFeed)).statusCode).toBe(200);
+
+      expect((await go(f)).statusCode).toBe(200);
+      await addMember(t.db, {
+        teamId: f.teamId,
+        accountId: f.users.member.id,
+        role: 'member',
+        now: t.clock.now(),
+      });
+
+      expect((await t.client().get(memberFeed)).statusCode).toBe(404);
+      expect((await t.client().get(ownerFeed)).statusCode).toBe(200);
+      expect((await t.client().get(personalFeed)).statusCode).toBe(200);
+      const status = await f.clients.member.get(`/calendar/feed?workspace=team&teamId=${f.teamId}`);
+      expect(status.json()).toEqual({ active: false, createdAt: '' });
+    });
+  });
+
+  describe('copy limit', () => {
+    it('copies 6 times an hour per account, then refuses until the hour has passed', async () => {
+      const { teamId, clients } = await fixture();
+      for (let index = 0; index < 6; index += 1) {
+        expect((await clients.member.post(`/teams/${teamId}/import-personal`)).statusCode).toBe(200);
+        t.clock.advance(MINUTE);
+      }
+      const refused = await clients.member.post(`/teams/${teamId}/import-personal`);
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: '操作太频繁，请稍后再试' }]);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await clients.admin.post(`/teams/${teamId}/import-personal`)).statusCode).toBe(200);
+      t.clock.advance(HOUR_MS - 6 * MINUTE);
+      expect((await clients.member.post(`/teams/${teamId}/import-personal`)).statusCode).toBe(200);
+    });
+  });
+
+  describe('invisible characters', () => {
+    it.each([
+      ['a right-to-left override', '岚栖\u202E队小'],
+      ['a direction mark', '岚栖\u200F小队'],
+      ['a zero-width space', '岚\u200B栖小队'],
+      ['a zero-width joiner', '岚栖\u200D小队'],
+      ['a byte-order mark', '岚栖\uFEFF小队'],
+      ['tag characters', '岚栖\u{E0041}\u{E0042}小队'],
+      ['a word joiner', '岚栖\u2060小队'],
+    ])('refuse a team name with %s', async (_case, name) => {
+      const client = t.client();
+      await register(client, 'lanqi');
+      const response = await client.post('/teams', { name });
+      expect([response.statusCode, response.json()]).toEqual([
+        400,
+        { error: '团队名称不能包含看不见的格式字符' },
+      ]);
+    });
+
+    it('refuse a team name holding broken UTF-16', async () => {
+      const client = t.client();
+      await register(client, 'lanqi');
+      const response = await client.post('/teams', { name: '岚栖\uD83D小队' });
+      expect([response.statusCode, response.json()]).toEqual([
+        400,
+        { error: '提交的文字包含无法识别的字符' },
+      ]);
+    });
+
+    it.each([
+      ['a right-to-left override', '付款\u202E0021\u202C元', '付款0021元'],
+      ['isolates and marks', '\u2067摊位\u2069 \u200E费\u200F', '摊位 费'],
+      ['zero-width characters', '明\u200B天\u2060见\uFEFF', '明天见'],
+      ['tag characters', '好\u{E0068}\u{E0069}的', '好的'],
+      [
+        'emoji joined into one',
+        '👨\u200D👩\u200D👧 一家来摆摊 👩🏽\u200D🍳',
+        '👨\u200D👩\u200D👧 一家来摆摊 👩🏽\u200D🍳',
+      ],
+      [
+        'a subdivision flag',
+        '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+        '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+      ],
+    ])('take %s out of a chat message, and keep what draws emoji', async (_case, message, stored) => {
+      const { teamId, clients } = await fixture();
+      const sent = await clients.member.post(`/teams/${teamId}/messages`, { message });
+      expect(sent.json().message.message).toBe(stored);
+      const listed = (await clients.owner.get(`/teams/${teamId}/messages`)).json();
+      expect(listed.map((entry: { message: string }) => entry.message)).toEqual([stored]);
+    });
+
+    it.each([
+      ['nothing but invisible characters', '\u202E\u200B\u2066', 400, '请输入聊天内容'],
+      ['broken UTF-16', '你好\uDC00', 400, '提交的文字包含无法识别的字符'],
+    ])('refuse a chat message of %s', async (_case, message, status, error) => {
+      const { teamId, clients } = await fixture();
+      const response = await clients.member.post(`/teams/${teamId}/messages`, { message });
+      expect([response.statusCode, response.json()]).toEqual([status, { error }]);
+      expect((await clients.member.get(`/teams/${teamId}/messages`)).json()).toEqual([]);
+    });
+  });
+
+  // every refusal text of the team calls, written out as users read it
+  it.each<[string, (f: Fixture) => Promise<{ statusCode: number; body: string }>, number, string]>([
+    ['no team', (f) => f.clients['non-member'].get(`/teams/${f.teamId}/members`), 404, '没有找到这个团队'],
+    ['an empty team name', (f) => f.clients.owner.post('/teams', { name: ' ' }), 400, '请填写团队名称'],
+    [
+      'a long team name',
+      (f) => f.clients.owner.post('/teams', { name: '队'.repeat(41) }),
+      400,
+      '团队名称最多 40 个字',
+    ],
+    [
+      'a team name with a line break',
+      (f) => f.clients.owner.post('/teams', { name: '岚\n栖' }),
+      400,
+      '团队名称不能包含换行等控制字符',
+    ],
+    [
+      'an invisible team name character',
+      (f) => f.clients.owner.post('/teams', { name: '岚\u200B栖' }),
+      400,
+      '团队名称不能包含看不见的格式字符',
+    ],
+    [
+      'broken text',
+      (f) => f.clients.owner.post('/teams', { name: '岚\uD800' }),
+      400,
+      '提交的文字包含无法识别的字符',
+    ],
+    [
+      'the 21st team',
+      async (f) => {
+        for (let index = 1; index < 20; index += 1) {
+          await createTeam(t.db, { name: `队${index}`, ownerId: f.users.owner.id, now: t.clock.now() });
+        }
+        return f.clients.owner.post('/teams', { name: '又一队' });
+      },
+      409,
+      '创建的团队已达上限',
+    ],
+    [
+      'no account name',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/members`, { username: ' ' }),
+      400,
+      '请输入对方账号',
+    ],
+    [
+      'an unknown account',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/members`, { username: 'nobody' }),
+      404,
+      '没有找到这个账号',
+    ],
+    [
+      'a member added twice',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/members`, { username: 'member' }),
+      409,
+      '对方已经是团队成员',
+    ],
+    [
+      'the 201st member',
+      async (f) => {
+        for (let index = 3; index < 200; index += 1) {
+          const extra = await plainAccount();
+          await addMember(t.db, {
+            teamId: f.teamId,
+            accountId: extra.id,
+            role: 'member',
+            now: t.clock.now(),
+          });
+        }
+        return f.clients.owner.post(`/teams/${f.teamId}/members`, { username: 'outsider' });
+      },
+      409,
+      '团队成员已达上限',
+    ],
+    [
+      'an outsider removed',
+      (f) => f.clients.owner.delete(`/teams/${f.teamId}/members/${f.users['non-member'].id}`),
+      404,
+      '没有找到这个成员',
+    ],
+    [
+      'the owner removed',
+      (f) => f.clients.admin.delete(`/teams/${f.teamId}/members/${f.users.owner.id}`),
+      403,
+      '不能移除团队创建者',
+    ],
+    [
+      'a member removing',
+      (f) => f.clients.member.delete(`/teams/${f.teamId}/members/${f.users.admin.id}`),
+      403,
+      '只有创建者或管理员可以移除成员',
+    ],
+    [
+      'an admin deleting the team',
+      (f) => f.clients.admin.delete(`/teams/${f.teamId}`),
+      403,
+      '只有团队创建者可以删除团队',
+    ],
+    [
+      'an empty message',
+      (f) => f.clients.member.post(`/teams/${f.teamId}/messages`, { message: '' }),
+      400,
+      '请输入聊天内容',
+    ],
+    [
+      'a long message',
+      (f) => f.clients.member.post(`/teams/${f.teamId}/messages`, { message: '字'.repeat(1001) }),
+      400,
+      '消息最多 1000 个字',
+    ],
+    [
+      'a message with NUL',
+      (f) => f.clients.member.post(`/teams/${f.teamId}/messages`, { message: '好\u0000' }),
+      400,
+      '消息里有无法显示的控制字符，请删掉后再发',
+    ],
+    [
+      'the 31st message in a minute',
+      async (f) => {
+        for (let index = 0; index < 30; index += 1) {
+          await f.clients.member.post(`/teams/${f.teamId}/messages`, { message: `${index}` });
+        }
+        return f.clients.member.post(`/teams/${f.teamId}/messages`, { message: '再来' });
+      },
+      429,
+      '操作太频繁，请稍后再试',
+    ],
+    [
+      'an admin giving a role',
+      (f) => f.clients.admin.post(`/teams/${f.teamId}/members/${f.users.member.id}/role`, { role: 'admin' }),
+      403,
+      '只有团队创建者可以设置管理员',
+    ],
+    [
+      'the owner’s role changed',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/members/${f.users.owner.id}/role`, { role: 'admin' }),
+      403,
+      '不能更改团队创建者的角色',
+    ],
+    [
+      'an unknown role',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/members/${f.users.member.id}/role`, { role: 'boss' }),
+      400,
+      '请选择管理员或成员',
+    ],
+    [
+      'the owner leaving',
+      (f) => f.clients.owner.post(`/teams/${f.teamId}/leave`),
+      403,
+      '团队创建者不能退出团队；不再使用时请删除团队',
+    ],
+  ])('refuses %s with its text', async (_case, call, status, error) => {
+    const response = await call(await fixture());
+    expect([response.statusCode, response.body]).toEqual([status, JSON.stringify({ error })]);
   });
 });

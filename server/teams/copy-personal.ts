@@ -50,6 +50,8 @@ export async function copyPersonalRecords(
 
   let copied = 0;
   for (let start = 0; start < copies.length; start += BATCH_ROWS) {
+    // other requests get their turn between batches: a large copy must not hold the event loop
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const batch = copies.slice(start, start + BATCH_ROWS);
     const result = await db.db
       .insertInto('records')

@@ -72,6 +72,33 @@ export async function removeMember(db: Database, teamId: number, accountId: numb
   return Number(result.numDeletedRows) > 0;
 }
 
+/** Gives a member another role; the owner's row is never changed here. Gives whether a row changed. */
+export async function setMemberRole(
+  db: Database,
+  change: { teamId: number; accountId: number; role: 'admin' | 'member' },
+): Promise<boolean> {
+  const result = await db.db
+    .updateTable('team_members')
+    .set({ role: change.role })
+    .where('team_id', '=', change.teamId)
+    .where('account_id', '=', change.accountId)
+    .where('role', '<>', 'owner')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Voids the account's calendar subscription addresses for the team. Run with the removal in one
+ * transaction: an address must not come back to life when the account is added again.
+ */
+export async function voidTeamFeeds(db: Database, teamId: number, accountId: number): Promise<void> {
+  await db.db
+    .deleteFrom('calendar_feeds')
+    .where('team_id', '=', teamId)
+    .where('account_id', '=', accountId)
+    .execute();
+}
+
 /**
  * Holds the team's row until the transaction ends, so membership changes, copies and deletions of one
  * team run one after another. SQLite serializes every write transaction already.

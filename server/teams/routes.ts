@@ -24,7 +24,9 @@ import {
   membersOf,
   removeMember,
   roleInTeam,
+  setMemberRole,
   teamsOf,
+  voidTeamFeeds,
 } from './queries';
 import {
   ACCOUNT_NOT_FOUND_TEXT,
@@ -34,14 +36,19 @@ import {
   checkTeamName,
   couldBeUsername,
   DELETE_FORBIDDEN_TEXT,
+  GIVEN_ROLES,
   MEMBER_LIMIT_TEXT,
   MEMBER_NOT_FOUND_TEXT,
   MEMBERS_PER_TEAM,
   MESSAGE_EMPTY_TEXT,
   MESSAGES_SHOWN,
+  OWNER_CANNOT_LEAVE_TEXT,
   OWNER_NOT_REMOVABLE_TEXT,
+  OWNER_ROLE_FIXED_TEXT,
   pathId,
   REMOVE_FORBIDDEN_TEXT,
+  ROLE_FORBIDDEN_TEXT,
+  ROLE_INVALID_TEXT,
   TEAM_LIMIT_TEXT,
   TEAM_NAME_EMPTY_TEXT,
   TEAM_NOT_FOUND_TEXT,
@@ -69,6 +76,10 @@ const MemberParams = Type.Object({ id: Type.String(), memberId: Type.String() })
 const NameBody = Type.Object({ name: Type.String() }, { additionalProperties: false });
 const UsernameBody = Type.Object({ username: Type.String() }, { additionalProperties: false });
 const MessageBody = Type.Object({ message: Type.String() }, { additionalProperties: false });
+const RoleBody = Type.Object(
+  { role: Type.Union(GIVEN_ROLES.map((role) => Type.Literal(role))) },
+  { additionalProperties: false },
+);
 
 function notFound(): HttpError {
   return new HttpError(404, TEAM_NOT_FOUND_TEXT);
@@ -214,12 +225,64 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
         if (memberId === null || targetRole === null) throw new HttpError(404, MEMBER_NOT_FOUND_TEXT);
         if (targetRole === 'owner') throw new HttpError(403, OWNER_NOT_REMOVABLE_TEXT);
         await removeMember(trx, teamId, memberId);
+        await voidTeamFeeds(trx, teamId, memberId);
       });
       logTeamEvent(context, request, 'member-removed', {
         team: teamId,
         account: account.id,
         target: memberId ?? 0,
       });
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/teams/:id/members/:memberId/role',
+    {
+      onRequest: guard,
+      config: { invalidText: ROLE_INVALID_TEXT },
+      schema: { params: MemberParams, body: RoleBody, response: { 200: Ok } },
+    },
+    async (request) => {
+      const account = signedIn(request);
+      const teamId = teamIdOf(request.params);
+      const memberId = pathId(request.params.memberId);
+      const { role } = request.body;
+      await db.transaction(async (trx) => {
+        await lockTeam(trx, teamId, 'update');
+        if ((await requireRole(trx, teamId, account.id)) !== 'owner') {
+          throw new HttpError(403, ROLE_FORBIDDEN_TEXT);
+        }
+        const targetRole = memberId === null ? null : await roleInTeam(trx, teamId, memberId);
+        if (memberId === null || targetRole === null) throw new HttpError(404, MEMBER_NOT_FOUND_TEXT);
+        if (targetRole === 'owner') throw new HttpError(403, OWNER_ROLE_FIXED_TEXT);
+        await setMemberRole(trx, { teamId, accountId: memberId, role });
+      });
+      logTeamEvent(context, request, `role-${role}`, {
+        team: teamId,
+        account: account.id,
+        target: memberId ?? 0,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/teams/:id/leave',
+    { onRequest: guard, schema: { params: TeamParams, response: { 200: Ok } } },
+    async (request) => {
+      const account = signedIn(request);
+      const teamId = teamIdOf(request.params);
+      await db.transaction(async (trx) => {
+        await lockTeam(trx, teamId, 'update');
+        // a team always has its owner: the owner deletes the team instead
+        if ((await requireRole(trx, teamId, account.id)) === 'owner') {
+          throw new HttpError(403, OWNER_CANNOT_LEAVE_TEXT);
+        }
+        await removeMember(trx, teamId, account.id);
+        await voidTeamFeeds(trx, teamId, account.id);
+      });
+      logTeamEvent(context, request, 'member-left', { team: teamId, account: account.id });
       return { ok: true };
     },
   );
@@ -255,6 +318,11 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { c
     async (request) => {
       const account = signedIn(request);
       const teamId = teamIdOf(request.params);
+      // the attempt is counted in a transaction of its own: a copy undone for the team's limits still counts
+      await db.transaction(async (trx) => {
+        await requireRole(trx, teamId, account.id);
+        await takeTurn(trx, `team-copy:${account.id}`, TEAM_THROTTLES.copyPerCaller, clock.now());
+      });
       const counts = await db.transaction(async (trx) => {
         // one copy into a team at a time: a second one sees the first one's records and skips them
         await lockTeam(trx, teamId, 'update');

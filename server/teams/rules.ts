@@ -1,6 +1,6 @@
 // The rules of team calls as plain functions: names, messages, path ids, and which records a copy takes.
 import { duplicateKey, text } from '../../core/record';
-import { characterCount } from '../auth/credentials';
+import { BAD_TEXT_TEXT, characterCount, nameCharacterFault } from '../auth/credentials';
 import type { ThrottleRule } from '../auth/throttle';
 
 export const TEAM_NAME_MAX = 40;
@@ -13,6 +13,7 @@ export const TEAM_NOT_FOUND_TEXT = '没有找到这个团队';
 export const TEAM_NAME_EMPTY_TEXT = '请填写团队名称';
 export const TEAM_NAME_LONG_TEXT = `团队名称最多 ${TEAM_NAME_MAX} 个字`;
 export const TEAM_NAME_CONTROL_TEXT = '团队名称不能包含换行等控制字符';
+export const TEAM_NAME_INVISIBLE_TEXT = '团队名称不能包含看不见的格式字符';
 export const TEAM_LIMIT_TEXT = '创建的团队已达上限';
 export const USERNAME_EMPTY_TEXT = '请输入对方账号';
 export const ACCOUNT_NOT_FOUND_TEXT = '没有找到这个账号';
@@ -26,6 +27,10 @@ export const MESSAGE_EMPTY_TEXT = '请输入聊天内容';
 export const MESSAGE_LONG_TEXT = `消息最多 ${MESSAGE_MAX} 个字`;
 export const MESSAGE_CONTROL_TEXT = '消息里有无法显示的控制字符，请删掉后再发';
 export const THROTTLED_TEXT = '操作太频繁，请稍后再试';
+export const ROLE_FORBIDDEN_TEXT = '只有团队创建者可以设置管理员';
+export const OWNER_ROLE_FIXED_TEXT = '不能更改团队创建者的角色';
+export const ROLE_INVALID_TEXT = '请选择管理员或成员';
+export const OWNER_CANNOT_LEAVE_TEXT = '团队创建者不能退出团队；不再使用时请删除团队';
 
 const MINUTE = 60 * 1000;
 
@@ -33,6 +38,8 @@ export const TEAM_THROTTLES = {
   // enough for real invitations, too few to walk the list of account names
   addMemberPerCaller: { limit: 30, windowMs: 60 * MINUTE },
   messagePerCaller: { limit: 30, windowMs: MINUTE },
+  // each copy reads the whole personal archive and writes up to all of it again
+  copyPerCaller: { limit: 6, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, ThrottleRule>;
 
 /** Ids are 32-bit integer columns: a larger number would be a database error rather than no team. */
@@ -45,19 +52,39 @@ export function pathId(value: string): number | null {
   return id > 0 && id <= MAX_ID ? id : null;
 }
 
-/** The trimmed team name, or the zh-CN reason it cannot be used. */
+/** The trimmed team name, or the zh-CN reason it cannot be used: the characters follow the account-name rule. */
 export function checkTeamName(typed: string): { name: string } | { problem: string } {
   const name = typed.trim();
   if (name === '') return { problem: TEAM_NAME_EMPTY_TEXT };
+  const fault = nameCharacterFault(name);
+  if (fault === 'broken') return { problem: BAD_TEXT_TEXT };
   if (characterCount(name) > TEAM_NAME_MAX) return { problem: TEAM_NAME_LONG_TEXT };
   // a line break would split the workspace choice and the top-bar chip
-  if (/\p{Cc}/u.test(name)) return { problem: TEAM_NAME_CONTROL_TEXT };
+  if (fault === 'control') return { problem: TEAM_NAME_CONTROL_TEXT };
+  // a direction mark or a zero-width character would make one team's name read as another's
+  if (fault === 'invisible') return { problem: TEAM_NAME_INVISIBLE_TEXT };
   return { name };
+}
+
+/**
+ * Invisible format characters (direction overrides and marks, zero-width and tag characters) are taken out
+ * of a message: they could make it read backwards or hide text. Kept are the joiners inside emoji
+ * sequences (a family, a profession) and the tags of a subdivision flag, which only draw the emoji.
+ */
+const EMOJI_JOINER =
+  /\p{Extended_Pictographic}\p{Emoji_Modifier}?\uFE0F?\u200D(?=\p{Extended_Pictographic})/u;
+const TAG_FLAG = /\u{1F3F4}[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]+\u{E007F}/u;
+const FORMAT_CHARACTERS = new RegExp(`(${EMOJI_JOINER.source})|(${TAG_FLAG.source})|\\p{Cf}`, 'gu');
+
+export function withoutFormatCharacters(text: string): string {
+  return text.replace(FORMAT_CHARACTERS, (found, joined?: string, flag?: string) => joined ?? flag ?? '');
 }
 
 /** The trimmed message, or the zh-CN reason it cannot be sent. Line breaks inside are kept. */
 export function checkMessage(typed: string): { message: string } | { problem: string } {
-  const message = typed.trim();
+  // lone surrogates would be stored as U+FFFD by PostgreSQL and kept by SQLite
+  if (/\p{Cs}/u.test(typed)) return { problem: BAD_TEXT_TEXT };
+  const message = withoutFormatCharacters(typed).trim();
   if (message === '') return { problem: MESSAGE_EMPTY_TEXT };
   if (characterCount(message) > MESSAGE_MAX) return { problem: MESSAGE_LONG_TEXT };
   // line breaks and tabs are part of a message; other control characters (NUL among them, which
@@ -74,6 +101,9 @@ export function couldBeUsername(key: string): boolean {
 export function canRemoveMembers(role: string): boolean {
   return role === 'owner' || role === 'admin';
 }
+
+/** The roles the owner can give; the owner's own role is never given or taken. */
+export const GIVEN_ROLES = ['admin', 'member'] as const;
 
 export interface StoredRecord {
   record_id: string;
