@@ -1,6 +1,6 @@
 // Sign-in journeys through the real gate: first-run registration, sign-out, login, reload, hostile names.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, registerViaApi, screenshot, useBrowserSuite } from './harness';
 
 const FIRST_RUN_INTRO = '这是第一次使用。创建主人账号后，现有市集记录会自动归到这个账号。';
@@ -204,6 +204,58 @@ describe('sign-in gate', () => {
     expect(page.url()).toBe(`${suite.server.baseUrl}/`);
     expect(await page.locator('#loginForm').isVisible()).toBe(true);
   });
+});
+
+describe('recovery messages on a phone', () => {
+  // the gate opens on the login tab once an account exists
+  beforeAll(async () => {
+    await registerViaApi(await suite.newContext(), suite.nextName('owner'));
+  });
+
+  const phones = [
+    ['375×740', { width: 375, height: 740 }],
+    ['360×800', { width: 360, height: 800 }],
+    ['375×667', { width: 375, height: 667 }],
+  ] as const;
+  const forms = [
+    ['register', '创建账号', '#registerForm', { '#registerEmail': 'stall@example.com' }],
+    [
+      'forgot',
+      '忘记密码？',
+      '#forgotForm',
+      { '#forgotUsername': 'someone', '#forgotEmail': 'stall@example.com' },
+    ],
+  ] as const;
+  const cases = phones.flatMap(([size, viewport]) =>
+    forms.map(([form, link, selector, fields]) => [form, size, viewport, link, selector, fields] as const),
+  );
+
+  it.each(cases)(
+    'the %s form at %s brings the message after 发送验证码 into view',
+    async (form, size, viewport, link, selector, fields) => {
+      const page = await freshPage(viewport);
+      await page.goto('/');
+      await page.locator('#loginForm').waitFor();
+      await page.getByRole('button', { name: link }).click();
+      for (const [field, value] of Object.entries(fields)) await page.locator(field).fill(value);
+      await page.locator(selector).getByRole('button', { name: '发送验证码' }).click();
+      const message = page.locator('#authMessage');
+      await expect.poll(() => message.textContent()).not.toBe('');
+      // the message line is a status region: whatever it says, it must be on screen once it says it
+      await expect
+        .poll(() =>
+          message.evaluate((line) => {
+            const box = line.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= window.innerHeight;
+          }),
+        )
+        .toBe(true);
+      // still on screen once everything has settled, with the button that was tapped
+      const box = await message.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
+      await screenshot(page, `recovery-message-${form}-${size}`);
+    },
+  );
 });
 
 describe('switching accounts in one tab', () => {

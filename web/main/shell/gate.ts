@@ -27,6 +27,8 @@ export function setAuthMessage(message: string, success = false): void {
   if (!line) return;
   line.textContent = message;
   line.classList.toggle('success', success);
+  // on a phone the line sits below the longer forms: a reply that lands off screen reads as no reply
+  if (message && !line.closest('[hidden]')) line.scrollIntoView({ block: 'nearest' });
 }
 
 export function showAuthTab(tab: AuthTab): void {
