@@ -35,6 +35,7 @@ const pageEntries = [
   ['web/main/shell/main.ts', 'public/assets/main.js'],
   ['web/budget/main.ts', 'public/assets/budget.js'],
   ['web/admin/main.ts', 'public/assets/admin.js'],
+  ['web/wall/main.ts', 'public/assets/wall.js'],
   ['web/download/main.ts', 'public/assets/download.js'],
   ['web/offline/main.ts', 'public/assets/offline.js'],
   ['web/android/adapter.ts', 'public/assets/offline-adapter.js'],
@@ -81,7 +82,7 @@ export async function build() {
 
   // style sheets are bundled so each page loads two files, whatever partials they import
   await esbuild.build({
-    entryPoints: ['base.css', 'app.css', 'standalone.css', 'budget.css', 'admin.css']
+    entryPoints: ['base.css', 'app.css', 'standalone.css', 'budget.css', 'admin.css', 'wall.css']
       .map((name) => path.join(root, 'public/styles', name))
       .filter((file) => existsSync(file)),
     outdir: path.join(out, 'public/styles'),
