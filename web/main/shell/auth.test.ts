@@ -160,7 +160,9 @@ describe('session check', () => {
     backend.on('GET /auth/me', answer);
     await initializeSession();
     expect(shownForm()).toBe('loginForm');
-    expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
+    expect(message()).toBe(
+      '无法连接服务器，请检查网络，或稍后再试。如果一直不行，请联系管理员检查云服务器。',
+    );
     expect(state.currentUser).toBeNull();
     expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining(logged)]);
   });
@@ -168,7 +170,9 @@ describe('session check', () => {
   it('shows the connection notice when the server cannot be reached', async () => {
     pointPageAt(await deadOrigin());
     await initializeSession();
-    expect(message()).toBe('无法连接服务器，请检查网络或联系管理员');
+    expect(message()).toBe(
+      '无法连接服务器，请检查网络，或稍后再试。如果一直不行，请联系管理员检查云服务器。',
+    );
     expect(byId('authGate').hidden).toBe(false);
     expect(expectLogged('会话检查失败')).toEqual([expect.stringContaining('网络连接失败')]);
     expect(networkLog()).toContain('ECONNREFUSED');

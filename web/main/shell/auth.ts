@@ -8,7 +8,7 @@ import { discardSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
-import { authErrorMessage } from './auth-errors';
+import { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 import {
   clearAuthForm,
   formIsValid,
@@ -25,7 +25,6 @@ import { loadTeams, loadWorkspacePreference } from './workspace';
 
 export { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 
-export const SESSION_CHECK_FAILED_MESSAGE = '无法连接服务器，请检查网络或联系管理员';
 export const SIGNED_OUT_MESSAGE = '已经安全退出';
 export const LOGOUT_QUESTION = '确定要退出当前账号吗？';
 
@@ -68,7 +67,8 @@ export async function initializeSession(): Promise<void> {
     showAuth(firstRun ? 'register' : 'login');
   } catch (error) {
     console.warn('会话检查失败', error);
-    showAuth('login', SESSION_CHECK_FAILED_MESSAGE);
+    // the gate words a failure to reach the server one way, whichever request met it
+    showAuth('login', CONNECTION_MESSAGE);
   }
 }
 

@@ -11,7 +11,7 @@ import {
   vi,
 } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
-import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
+import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { NOT_JSON_MESSAGE } from '../../common/api';
 import { wireAuth } from './auth';
 import { showAuthTab } from './gate';
@@ -223,5 +223,43 @@ describe('password reset by administrator code', () => {
     byId<HTMLFormElement>('adminResetForm').requestSubmit();
     await settles();
     expect(messageState()).toEqual({ text: '重设失败', success: false });
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  function fillLogin(): void {
+    type('loginUsername', 'lan');
+    type('loginPassword', 'correct horse 1');
+  }
+  function fillRegister(): void {
+    type('registerUsername', 'lan');
+    type('registerPassword', 'correct horse 1');
+    type('registerPasswordConfirm', 'correct horse 1');
+  }
+  const submit = (form: string) => () => byId<HTMLFormElement>(form).requestSubmit();
+
+  // one cause, one text, on every form of the gate
+  it.each([
+    [
+      'the register code',
+      'register',
+      () => type('registerEmail', 'lan@example.cn'),
+      () => byId('sendRegisterCodeBtn').click(),
+    ],
+    ['the reset code', 'forgot', fillForgot, () => byId('sendResetCodeBtn').click()],
+    ['the reset by mailed code', 'forgot', fillForgot, submit('forgotForm')],
+    ['the reset by administrator code', 'admin-reset', fillAdminReset, submit('adminResetForm')],
+    ['the login', 'login', fillLogin, submit('loginForm')],
+    ['the registration', 'register', fillRegister, submit('registerForm')],
+  ] as const)('is named the same way for %s', async (_flow, tab, fill, send) => {
+    pointPageAt(await deadOrigin());
+    showAuthTab(tab);
+    fill();
+    send();
+    await settles();
+    expect(messageState()).toEqual({
+      text: '无法连接服务器，请检查网络，或稍后再试。如果一直不行，请联系管理员检查云服务器。',
+      success: false,
+    });
   });
 });

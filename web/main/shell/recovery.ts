@@ -1,7 +1,8 @@
 // Recovery on the sign-in gate: the register e-mail code, and password resets by mailed code or by
 // administrator code. The backend mails and checks every code; the page collects inputs and reports.
-import { failureText, postForAnswer } from '../../common/api';
+import { postForAnswer } from '../../common/api';
 import { $, withButtonDisabled } from '../../common/dom';
+import { authErrorMessage } from './auth-errors';
 import { clearAuthForm, formIsValid, submitButtonOf, takeOverValidation } from './auth-forms';
 import { setAuthMessage, showAuth } from './gate';
 
@@ -26,7 +27,7 @@ async function sendRegisterCode(button: HTMLButtonElement | null): Promise<void>
       setAuthMessage(CODE_SENT_TEXT, true);
     } catch (error) {
       console.warn('注册验证码发送失败', error);
-      setAuthMessage(failureText(error, '发送失败'));
+      setAuthMessage(authErrorMessage(error, '发送失败'));
     }
   });
 }
@@ -46,7 +47,7 @@ async function sendResetCode(button: HTMLButtonElement | null): Promise<void> {
       setAuthMessage(typeof message === 'string' && message ? message : RESET_CODE_SENT_FALLBACK, true);
     } catch (error) {
       console.warn('重设验证码发送失败', error);
-      setAuthMessage(failureText(error, '发送失败'));
+      setAuthMessage(authErrorMessage(error, '发送失败'));
     }
   });
 }
@@ -66,7 +67,7 @@ async function submitReset(form: HTMLFormElement, path: string): Promise<void> {
       await postForAnswer(path, body, '重设失败');
     } catch (error) {
       console.warn('重设密码失败', error);
-      setAuthMessage(failureText(error, '重设失败'));
+      setAuthMessage(authErrorMessage(error, '重设失败'));
       return;
     }
     for (const selector of ['#forgotForm', '#adminResetForm']) {
