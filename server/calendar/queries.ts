@@ -1,4 +1,5 @@
 // Subscription addresses and the records a feed shows.
+import { sql } from 'kysely';
 import type { Database } from '../db/database';
 import { type Workspace, workspaceKey } from '../records/workspace';
 
@@ -50,45 +51,98 @@ export async function feedCreatedAt(
   return row ? Number(row.created_at) : null;
 }
 
+export interface LiveFeed extends FeedOwner {
+  /** The calendar's name in the subscriber's app: the team's, or the account's. */
+  name: string;
+  /**
+   * What the feed's content follows, read without reading a record: the record count, the newest
+   * save (number, time, id, and the usage it carried) and the workspace's usage row. A save gives a
+   * higher save number than any record now holds; a deletion lowers the count and rewrites the usage.
+   */
+  version: string;
+}
+
+// the newest record of the feed's workspace, by the (workspace, save_seq) index
+function newest(column: 'save_seq' | 'saved_at' | 'record_id' | 'usage_bytes') {
+  return sql<unknown>`(select ${sql.ref(column)} from records
+    where records.workspace = calendar_feeds.workspace order by save_seq desc limit 1)`;
+}
+
 /**
- * The owner of an address, or null. A team feed answers only while its owner is still a member: the
- * join makes a removal take effect at the next poll.
+ * The owner, name and content version of an address in one statement, or null. A team feed answers
+ * only while its owner is still a member: the join makes a removal take effect at the next poll.
  */
-export async function liveFeed(db: Database, tokenHash: string): Promise<FeedOwner | null> {
+export async function liveFeed(db: Database, tokenHash: string): Promise<LiveFeed | null> {
   const row = await db.db
     .selectFrom('calendar_feeds')
+    .innerJoin('accounts', 'accounts.id', 'calendar_feeds.account_id')
     .leftJoin('team_members', (join) =>
       join
         .onRef('team_members.team_id', '=', 'calendar_feeds.team_id')
         .onRef('team_members.account_id', '=', 'calendar_feeds.account_id'),
     )
+    .leftJoin('teams', 'teams.id', 'calendar_feeds.team_id')
+    .leftJoin('workspace_usage', 'workspace_usage.workspace', 'calendar_feeds.workspace')
     .select([
       'calendar_feeds.account_id as account_id',
       'calendar_feeds.workspace as workspace',
       'calendar_feeds.team_id as team_id',
       'team_members.role as role',
+      'teams.name as team_name',
+      'accounts.username as username',
+      'workspace_usage.records as usage_records',
+      'workspace_usage.bytes as usage_bytes',
+      'workspace_usage.as_of_seq as usage_as_of',
+      sql<unknown>`(select count(*) from records where records.workspace = calendar_feeds.workspace)`.as(
+        'record_count',
+      ),
+      newest('save_seq').as('newest_seq'),
+      newest('saved_at').as('newest_saved_at'),
+      newest('record_id').as('newest_id'),
+      newest('usage_bytes').as('newest_usage_bytes'),
     ])
     .where('calendar_feeds.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
   if (row.team_id !== null && row.role === null) return null;
-  return { account_id: row.account_id, workspace: row.workspace, team_id: row.team_id };
+  const name = row.team_id !== null ? `${row.team_name ?? '团队'} · 市集` : `${row.username}的市集`;
+  // drivers give numbers, big numbers as texts, or null: written alike they compare alike
+  const parts = [
+    row.record_count,
+    row.newest_seq,
+    row.newest_saved_at,
+    row.newest_id,
+    row.newest_usage_bytes,
+    row.usage_records,
+    row.usage_bytes,
+    row.usage_as_of,
+  ].map((value) => (value === null || value === undefined ? '' : String(value)));
+  return {
+    account_id: row.account_id,
+    workspace: row.workspace,
+    team_id: row.team_id,
+    name,
+    version: JSON.stringify(parts),
+  };
 }
 
-export async function feedRecords(
+/**
+ * One page of the workspace's records, in id order after `afterId`: a record saved again while the
+ * feed is built keeps its place, so every record is read once (an order by save would move it).
+ */
+export async function feedRecordsPage(
   db: Database,
   workspace: string,
-): Promise<{ body: string; saved_at: number }[]> {
-  const rows = await db.db
+  afterId: string | null,
+  size: number,
+): Promise<{ record_id: string; body: string; saved_at: number }[]> {
+  let query = db.db
     .selectFrom('records')
-    .select(['body', 'saved_at'])
+    .select(['record_id', 'body', 'saved_at'])
     .where('workspace', '=', workspace)
-    .orderBy('save_seq', 'desc')
-    .execute();
-  return rows.map((row) => ({ body: row.body, saved_at: Number(row.saved_at) }));
-}
-
-export async function teamName(db: Database, teamId: number): Promise<string | null> {
-  const row = await db.db.selectFrom('teams').select('name').where('id', '=', teamId).executeTakeFirst();
-  return row?.name ?? null;
+    .orderBy('record_id')
+    .limit(size);
+  if (afterId !== null) query = query.where('record_id', '>', afterId);
+  const rows = await query.execute();
+  return rows.map((row) => ({ record_id: row.record_id, body: row.body, saved_at: Number(row.saved_at) }));
 }

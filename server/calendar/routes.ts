@@ -7,11 +7,12 @@ import { takeAttempt } from '../auth/throttle';
 import type { PluginOptions } from '../context';
 import type { Database } from '../db/database';
 import { HttpError, NOT_FOUND_TEXT } from '../http/errors';
+import { sharedListGate } from '../records/list-gate';
 import { NOT_MEMBER_TEXT } from '../records/routes';
 import { WORKSPACE_TEXT, workspaceFromMarker, workspaceFromQuery } from '../records/workspace';
 import { roleInTeam } from '../teams/queries';
-import { buildCalendar, type FeedEntry } from './ics';
-import { type FeedWorkspace, feedCreatedAt, feedRecords, liveFeed, replaceFeed, teamName } from './queries';
+import { buildFeed, FEED_CACHE_BYTES, FeedCache, feedEtag } from './feed';
+import { type FeedWorkspace, feedCreatedAt, type LiveFeed, liveFeed, replaceFeed } from './queries';
 
 const HOUR = 60 * 60 * 1000;
 /** Calendar apps poll every 15 minutes to a few hours; this leaves room for several devices. */
@@ -24,8 +25,12 @@ export function hashFeedToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Team ids are 32-bit columns: a larger one names no team, and is refused as a missing team is. */
+const LARGEST_ID = 2_147_483_647;
+
 function feedWorkspace(workspace: ReturnType<typeof workspaceFromQuery>): FeedWorkspace {
   if (workspace.kind === 'unclaimed') throw new HttpError(400, WORKSPACE_TEXT);
+  if (workspace.kind === 'team' && workspace.teamId > LARGEST_ID) throw new HttpError(403, NOT_MEMBER_TEXT);
   return workspace;
 }
 
@@ -41,35 +46,32 @@ function origin(request: FastifyRequest, publicUrl: string | null): string {
   return `${request.protocol}://${request.host}`;
 }
 
-async function calendarName(db: Database, owner: { account_id: number; team_id: number | null }) {
-  if (owner.team_id !== null) return `${(await teamName(db, owner.team_id)) ?? '团队'} · 市集`;
-  const account = await db.db
-    .selectFrom('accounts')
-    .select('username')
-    .where('id', '=', owner.account_id)
-    .executeTakeFirst();
-  return `${account?.username ?? '我'}的市集`;
-}
-
-function parsedEntries(rows: { body: string; saved_at: number }[]): FeedEntry[] {
-  const entries: FeedEntry[] = [];
-  for (const row of rows) {
-    try {
-      const record: unknown = JSON.parse(row.body);
-      if (record && typeof record === 'object' && !Array.isArray(record)) {
-        entries.push({ record: record as Record<string, unknown>, savedAt: row.saved_at });
-      }
-    } catch {
-      // every stored body was checked when written; one that isn't JSON is left out, not the feed
-    }
-  }
-  return entries;
-}
-
 export const calendarRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock, settings } = context;
   const guard = requireSession(context);
+  const gate = sharedListGate(db);
+  const kept = new FeedCache(FEED_CACHE_BYTES);
+  // polls of one feed that arrive during its build wait for that build
+  const building = new Map<string, Promise<Buffer>>();
+
+  const feedBody = (tokenHash: string, feed: LiveFeed, etag: string): Promise<Buffer> => {
+    const body = kept.get(etag);
+    if (body) return Promise.resolve(body);
+    const pending = building.get(etag);
+    if (pending) return pending;
+    const build = gate
+      .run(feed.account_id, async () => {
+        const built = await buildFeed(db, feed);
+        // a workspace saved to during the build may have given a mix of both: sent, but not kept
+        const now = await liveFeed(db, tokenHash);
+        if (now && feedEtag(now) === etag) kept.set(etag, built);
+        return built;
+      })
+      .finally(() => building.delete(etag));
+    building.set(etag, build);
+    return build;
+  };
 
   app.get(
     '/calendar/feed',
@@ -144,19 +146,18 @@ export const calendarRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
           'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
         });
       }
-      const body = buildCalendar(
-        parsedEntries(await feedRecords(db, owner.workspace)),
-        await calendarName(db, owner),
-      );
-      const etag = `"${createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 27)}"`;
+      const etag = feedEtag(owner);
       reply
         .header('etag', etag)
         .header('cache-control', 'private, no-cache')
         .header('content-disposition', 'inline; filename="quorla.ics"');
       const presented = request.headers['if-none-match'];
-      if (typeof presented === 'string' && presented.split(',').some((tag) => tag.trim() === etag)) {
+      // compared weakly, as If-None-Match is: a proxy that compresses may have marked the tag W/
+      const matches = (tag: string) => tag.trim().replace(/^W\//, '') === etag;
+      if (typeof presented === 'string' && presented.split(',').some(matches)) {
         return reply.code(304).send();
       }
+      const body = await feedBody(tokenHash, owner, etag);
       return reply.type('text/calendar; charset=utf-8').send(body);
     },
   );
