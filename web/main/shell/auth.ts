@@ -19,6 +19,7 @@ import {
 import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
 import { wireRecovery } from './recovery';
+import { signedIn } from './signed-in';
 import { state, type User } from './state';
 import { markActiveViewTab } from './view-tabs';
 import { loadTeams, loadWorkspacePreference } from './workspace';
@@ -100,6 +101,7 @@ export async function finishAuthentication(user: User, claimed = 0): Promise<voi
 
   await loadTeams();
   await loadMarketsFromServer();
+  signedIn();
 
   if (readLocal(AUTO_UPDATE_KEY) === '1') void checkForAppUpdate();
 
