@@ -1,48 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { aliasResolver, organizerKey, organizerNames, readAliases } from './organizer';
+import { cityKey, organizerDisplayName, organizerKey } from './organizer';
 
 describe('organizerKey', () => {
   it.for([
-    ['杭州 好集文化有限公司', '杭州好集文化'],
-    ['杭州好集文化公司', '杭州好集文化'],
-    ['杭州好集文化传播有限公司组委会', '杭州好集文化传播'],
-    ['ＡＢＣ 市集　组委会', 'abc市集'],
-    ['  ', ''],
-    ['组委会', '组委会'],
-    [12, '12'],
-    [null, ''],
-  ] as const)('%j → %j', ([name, key]) => {
+    ['上海好集文化传播有限公司', '上海好集文化传播'],
+    ['上海好集文化传播 有限公司', '上海好集文化传播'],
+    ['上海好集文化传播公司', '上海好集文化传播'],
+    ['上海好集文化传播股份有限公司', '上海好集文化传播'],
+    ['  上海 好集\u200b文化传播（有限公司） ', '上海好集文化传播'],
+    ['ＡＢＣ市集组委会', 'abc市集'],
+    ['abc 市集', 'abc市集'],
+    ['公司', '公司'],
+    ['有限公司', '有限公司'],
+    ['', ''],
+    ['   ', ''],
+  ])('%j → %j', ([name, key]) => {
     expect(organizerKey(name)).toBe(key);
   });
+
+  it('reads a value that is not text as no name', () => {
+    expect(organizerKey(null)).toBe('');
+    expect(organizerKey({ name: 'x' })).toBe('');
+  });
 });
 
-describe('aliases', () => {
-  it('merges pairs transitively, whatever their order', () => {
-    const resolve = aliasResolver([
-      ['好集', '好好集'],
-      ['好好集市', '好好集'],
-    ]);
-    expect(new Set(['好集', '好好集', '好好集市', '好集有限公司'].map(resolve)).size).toBe(1);
-    expect(resolve('别家')).toBe('别家');
+describe('organizerDisplayName and cityKey', () => {
+  it('folds widths and spaces for showing', () => {
+    expect(organizerDisplayName('  ＡＢＣ   市集\u200b ')).toBe('ABC 市集');
   });
-
   it.for([
-    [[['a', 'b']], [['a', 'b']]],
-    [[['a', '']], []],
-    [[['a']], []],
-    [[['a', 1]], []],
-    ['a,b', []],
-    [null, []],
-  ] as const)('reads stored %j as %j', ([stored, pairs]) => {
-    expect(readAliases(stored)).toEqual(pairs);
+    ['上海市', '上海'],
+    [' 上海 ', '上海'],
+    ['市', '市'],
+    ['Ｈangzhou', 'hangzhou'],
+  ])('city %j → %j', ([city, key]) => {
+    expect(cityKey(city)).toBe(key);
   });
-});
-
-it('names the organiser and each co-organiser', () => {
-  expect(organizerNames({ organizer: '好集', coOrganizers: '乙方文化、丙方\n 丁方 ' })).toEqual([
-    '好集',
-    '乙方文化',
-    '丙方',
-    '丁方',
-  ]);
 });
