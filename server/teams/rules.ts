@@ -77,7 +77,7 @@ const TAG_FLAG = /\u{1F3F4}[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]+\u{E007F}/u;
 const FORMAT_CHARACTERS = new RegExp(`(${EMOJI_JOINER.source})|(${TAG_FLAG.source})|\\p{Cf}`, 'gu');
 
 export function withoutFormatCharacters(text: string): string {
-  return text.replace(FORMAT_CHARACTERS, (found, joined?: string, flag?: string) => joined ?? flag ?? '');
+  return text.replace(FORMAT_CHARACTERS, (_found, joined?: string, flag?: string) => joined ?? flag ?? '');
 }
 
 /** The trimmed message, or the zh-CN reason it cannot be sent. Line breaks inside are kept. */

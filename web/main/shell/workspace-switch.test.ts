@@ -2,9 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
+import { loadTeamMessages } from '../teams/chat';
+import { renderTeamSettings } from '../teams/members';
 import { resetPageState, state } from './state';
 import { loadTeams } from './workspace';
-import { switchWorkspace, wireWorkspace } from './workspace-switch';
+import { refreshTeams, switchWorkspace, wireWorkspace } from './workspace-switch';
 
 const USER_KEY = 'tallyfair-workspace-v1-user-7';
 let backend: TestBackend;
@@ -92,5 +94,124 @@ describe('switching workspaces', () => {
     await switchWorkspace('personal');
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(localStorage.getItem('tallyfair-workspace-v1-user-8')).toBe('{"type":"personal"}');
+  });
+});
+
+describe('a team that goes away under the page', () => {
+  async function inTeamWithRecords(): Promise<void> {
+    wireWorkspace();
+    await switchWorkspace('team:3');
+    expect(state.markets.map((record) => record.id)).toEqual(['t1']);
+    backend.requests.length = 0;
+  }
+
+  /** Holds the personal list back until `release` is called. */
+  function holdPersonalList(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.on('GET /list', async () => {
+      await held;
+      return { json: [{ id: 'p1', name: '个人夜市', startDate: '2026-05-01' }] };
+    });
+    return release;
+  }
+
+  it('takes the team’s records off the page before the personal list is asked, then says why', async () => {
+    await inTeamWithRecords();
+    state.editingId = 't1';
+    const release = holdPersonalList();
+    backend.on('GET /teams', { json: [] });
+    await loadTeams();
+    // nothing of the team is left to edit, and a save now names the personal workspace
+    expect([state.markets, state.listStatus, state.editingId]).toEqual([[], 'loading', null]);
+    expect(state.currentWorkspace).toEqual({ type: 'personal' });
+    expect(localStorage.getItem(USER_KEY)).toBe('{"type":"personal"}');
+    expect(chip()).toBe('lan');
+    release();
+    await expect.poll(toast).toBe('你已不在团队「岚栖小队」中，已切回个人空间');
+    expect(state.markets.map((record) => record.id)).toEqual(['p1']);
+  });
+
+  it.each([
+    ['the member list', 'GET /teams/3/members'],
+    ['the chat', 'GET /teams/3/messages'],
+  ])('leaves the team when %s answers that there is no such team', async (_case, route) => {
+    await inTeamWithRecords();
+    backend.on(route, { status: 404, json: { error: '没有找到这个团队' } });
+    renderTeamSettings();
+    await expect.poll(toast).toBe('你已不在团队「岚栖小队」中，已切回个人空间');
+    expect(state.currentWorkspace).toEqual({ type: 'personal' });
+    expect(state.teams).toEqual([]);
+    expect(state.markets.map((record) => record.id)).toEqual(['p1']);
+    const select = document.querySelector<HTMLSelectElement>('#workspaceSelect')!;
+    expect(Array.from(select.options).map((option) => option.value)).toEqual(['personal']);
+  });
+
+  it('stays in the team for another refusal, and for a team that is no longer current', async () => {
+    await inTeamWithRecords();
+    backend.on('GET /teams/3/messages', { status: 404, json: { error: '没有找到这个账号' } });
+    await loadTeamMessages(3);
+    expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
+    await switchWorkspace('personal');
+    backend.on('GET /teams/3/messages', { status: 404, json: { error: '没有找到这个团队' } });
+    await loadTeamMessages(3);
+    expect(state.teams).toHaveLength(1);
+    expect(toast()).toBe('已切换到个人空间');
+  });
+
+  it('says nothing at sign-in, when the stored team was never shown', async () => {
+    wireWorkspace();
+    state.teams = [];
+    state.currentWorkspace = { type: 'team', teamId: 3 };
+    backend.on('GET /teams', { json: [] });
+    await loadTeams();
+    expect(state.currentWorkspace).toEqual({ type: 'personal' });
+    expect(backend.requests.map((request) => request.url)).toEqual(['/teams']);
+    expect(toast()).toBe('');
+  });
+});
+
+describe('refreshing the team list while the page is open', () => {
+  it('shows a team the user was added to when the page becomes visible again', async () => {
+    wireWorkspace();
+    backend.on('GET /teams', {
+      json: [
+        { id: 3, name: '岚栖小队', role: 'owner' },
+        { id: 5, name: '周末市集', role: 'member' },
+      ],
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const select = document.querySelector<HTMLSelectElement>('#workspaceSelect')!;
+    await expect
+      .poll(() => Array.from(select.options).map((option) => option.text))
+      .toEqual(['个人空间', '岚栖小队（团队）', '周末市集（团队）']);
+  });
+
+  it.each([
+    ['a failure status', { status: 500, json: { error: '出错了' } }],
+    ['an answer that is no JSON', { text: '<html>' }],
+  ])('keeps the team and its records after %s', async (_case, answer) => {
+    await switchWorkspace('team:3');
+    backend.requests.length = 0;
+    backend.on('GET /teams', answer);
+    await refreshTeams();
+    expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
+    expect(state.teams).toEqual([{ id: 3, name: '岚栖小队', role: 'owner' }]);
+    expect(state.markets.map((record) => record.id)).toEqual(['t1']);
+    expect(backend.requests.map((request) => request.url)).toEqual(['/teams']);
+  });
+
+  it('fills the tab again when the user’s role in the current team changed', async () => {
+    await switchWorkspace('team:3');
+    backend.requests.length = 0;
+    backend.on('GET /teams', { json: [{ id: 3, name: '岚栖小队', role: 'admin' }] });
+    await refreshTeams();
+    await expect.poll(() => backend.requests.map((request) => request.url).sort()).toEqual([
+      '/teams',
+      '/teams/3/members',
+      '/teams/3/messages',
+    ]);
   });
 });

@@ -4,30 +4,71 @@ import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { loadMarketsFromServer } from '../records/store';
 import { renderTeamSettings } from '../teams/members';
+import { clearShownWorkspace } from '../teams/shown-workspace';
 import { state } from './state';
 import {
+  currentTeam,
+  loadTeams,
   renderWorkspaceOptions,
   saveWorkspacePreference,
-  updateWorkspaceLabel,
+  WORKSPACE_LOST_EVENT,
+  type WorkspaceLost,
   workspaceFromOption,
 } from './workspace';
 
+/** How often an open, visible page asks for its teams again (a new team, a removal, a new role). */
+export const TEAMS_REFRESH_MS = 3 * 60 * 1000;
+
 function teamName(teamId: number): string {
   return state.teams.find((team) => Number(team.id) === teamId)?.name ?? '';
+}
+
+/** Shows the current workspace afresh: its records, label and team tab. */
+export async function showWorkspace(): Promise<void> {
+  clearShownWorkspace();
+  renderTeamSettings();
+  await loadMarketsFromServer();
 }
 
 export async function switchWorkspace(value: string): Promise<void> {
   const workspace = workspaceFromOption(value);
   state.currentWorkspace = workspace;
   saveWorkspacePreference();
-  updateWorkspaceLabel();
-  renderTeamSettings();
-  await loadMarketsFromServer();
+  await showWorkspace();
   // told about the workspace picked here, even if a quicker second switch has replaced it meanwhile
   showToast(
     workspace.type === 'team' ? `已切换到团队空间：${teamName(workspace.teamId)}` : '已切换到个人空间',
   );
 }
+
+async function workspaceLost(lost: WorkspaceLost): Promise<void> {
+  await showWorkspace();
+  if (lost.name !== null) showToast(`你已不在团队「${lost.name}」中，已切回个人空间`);
+}
+
+let refreshing: Promise<void> | null = null;
+
+/**
+ * Asks for the team list again while the page is open; a failure leaves everything as it was. The tab
+ * is filled again when the user's role in the current team changed (the buttons it offers follow it).
+ */
+export function refreshTeams(): Promise<void> {
+  if (!state.currentUser) return Promise.resolve();
+  refreshing ??= (async () => {
+    const role = currentTeam()?.role;
+    try {
+      await loadTeams({ keepOnFailure: true });
+      const team = currentTeam();
+      if (team && team.role !== role) renderTeamSettings();
+    } finally {
+      refreshing = null;
+    }
+  })();
+  return refreshing;
+}
+
+// the document outlives a redrawn page (the unit tests redraw it): its listeners are added once
+let documentWired = false;
 
 export function wireWorkspace(): void {
   const select = $<HTMLSelectElement>('#workspaceSelect');
@@ -36,4 +77,16 @@ export function wireWorkspace(): void {
   select.addEventListener('change', () => {
     void switchWorkspace(select.value);
   });
+  if (documentWired) return;
+  documentWired = true;
+  document.addEventListener(WORKSPACE_LOST_EVENT, (event) => {
+    void workspaceLost((event as CustomEvent<WorkspaceLost>).detail);
+  });
+  // a member added or removed elsewhere shows up when the vendor comes back to the page
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void refreshTeams();
+  });
+  setInterval(() => {
+    if (document.visibilityState === 'visible') void refreshTeams();
+  }, TEAMS_REFRESH_MS);
 }

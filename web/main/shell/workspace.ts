@@ -60,11 +60,45 @@ export function currentTeam(): Team | null {
 }
 
 export function updateWorkspaceLabel(): void {
-  const chip = $('#currentUsername');
-  if (!chip) return;
   const username = state.currentUser?.username ?? '';
   const team = username ? currentTeam() : null;
-  chip.textContent = team ? `${username} · ${team.name}` : username;
+  const chip = $('#currentUsername');
+  if (chip) chip.textContent = team ? `${username} · ${team.name}` : username;
+  // phones hide the chip: the badge tells them the records go to the team
+  const badge = $('#workspaceBadge');
+  const badgeName = $('#workspaceBadgeName');
+  if (badge && badgeName) {
+    badgeName.textContent = team ? team.name : '';
+    badge.title = team ? `当前团队空间：${team.name}` : '';
+    badge.hidden = !team;
+  }
+}
+
+/** Sent when the current team workspace went away under the page; the shell then shows the personal one. */
+export const WORKSPACE_LOST_EVENT = 'quorla:workspace-lost';
+
+export interface WorkspaceLost {
+  /** The team the user is no longer in, or null when the team list could not be read. */
+  name: string | null;
+}
+
+function announceLost(name: string | null): void {
+  document.dispatchEvent(new CustomEvent<WorkspaceLost>(WORKSPACE_LOST_EVENT, { detail: { name } }));
+}
+
+/**
+ * A team call answered that the team does not exist for this user: when it is the current team, the
+ * team leaves the list and the page goes back to the personal workspace.
+ */
+export function dropTeam(teamId: number): void {
+  const team = currentTeam();
+  if (!team || Number(team.id) !== teamId) return;
+  state.teams = state.teams.filter((entry) => Number(entry.id) !== teamId);
+  state.currentWorkspace = personal();
+  saveWorkspacePreference();
+  updateWorkspaceLabel();
+  renderWorkspaceOptions();
+  announceLost(team.name);
 }
 
 /** The select's value for a workspace: "personal" or "team:{id}". */
@@ -95,7 +129,20 @@ function isTeam(value: unknown): value is Team {
   return Boolean(value) && typeof value === 'object' && teamIdFrom((value as { id?: unknown }).id) !== null;
 }
 
-export async function loadTeams(): Promise<void> {
+/**
+ * Loads the team list. When the current team is no longer in it, or the list cannot be read while a
+ * team was current, the workspace becomes personal and the shell is told, so it shows that workspace
+ * before anything can be saved. With `keepOnFailure` (the refreshes while the page is open) a failed
+ * read changes nothing.
+ */
+export async function loadTeams(options: { keepOnFailure?: boolean } = {}): Promise<void> {
+  const known = state.teams;
+  const knownName = (): string | null => {
+    const workspace = state.currentWorkspace;
+    if (workspace.type !== 'team') return null;
+    return known.find((team) => Number(team.id) === workspace.teamId)?.name ?? null;
+  };
+  let lost: string | null | undefined;
   try {
     const response = await getJson('/teams');
     if (!response.ok) throw new Error('团队读取失败');
@@ -103,16 +150,21 @@ export async function loadTeams(): Promise<void> {
     if (!Array.isArray(body)) throw new Error('团队读取失败');
     state.teams = body.filter(isTeam);
     if (state.currentWorkspace.type === 'team' && !currentTeam()) {
-      // the user left the team or it was deleted
+      // the user left the team or it was deleted; at sign-in no team was known, nor shown
+      const name = knownName();
       state.currentWorkspace = personal();
       saveWorkspacePreference();
+      if (name !== null) lost = name;
     }
   } catch (error) {
     // silent on purpose: the stored choice is tried again at the next sign-in
     console.warn('团队读取失败', error);
+    if (options.keepOnFailure) return;
+    if (knownName() !== null) lost = null;
     state.teams = [];
     state.currentWorkspace = personal();
   }
   updateWorkspaceLabel();
   renderWorkspaceOptions();
+  if (lost !== undefined) announceLost(lost);
 }

@@ -2,12 +2,31 @@
 // other refusal (these calls leave the sign-in gate alone).
 
 import { ApiError, errorText, readJsonResponse } from '../../common/api';
-import { currentTeam } from '../shell/workspace';
+import { currentTeam, dropTeam } from '../shell/workspace';
 
-/** The JSON body of a success; a refusal fails with its `error`, or `refused` when it has none. */
-export async function teamAnswer(response: Response, refused: string): Promise<unknown> {
+/** The backend's answer for a team that does not exist, or that the caller is not (or no longer) in. */
+const TEAM_GONE_TEXT = '没有找到这个团队';
+
+/** A refusal saying the team is gone: when it is the current team, the page leaves it. */
+export function noticeTeamGone(status: number, error: string, teamId: number | null): void {
+  if (status === 404 && error === TEAM_GONE_TEXT && teamId !== null) dropTeam(teamId);
+}
+
+/**
+ * The JSON body of a success; a refusal fails with its `error`, or `refused` when it has none. `teamId`
+ * is the team the call was about.
+ */
+export async function teamAnswer(
+  response: Response,
+  refused: string,
+  teamId: number | null = null,
+): Promise<unknown> {
   const body = await readJsonResponse(response);
-  if (!response.ok) throw new ApiError(errorText(body) || refused, response.status);
+  if (!response.ok) {
+    const error = errorText(body);
+    noticeTeamGone(response.status, error, teamId);
+    throw new ApiError(error || refused, response.status);
+  }
   return body;
 }
 

@@ -70,7 +70,7 @@ export async function loadTeamMessages(teamId: number | null = currentTeamId()):
   const stale = () => load !== latestLoad || currentTeamId() !== teamId;
   try {
     const response = await getJson(teamPath(teamId, '/messages'));
-    const body = await teamAnswer(response, CHAT_LOAD_FAILED);
+    const body = await teamAnswer(response, CHAT_LOAD_FAILED, teamId);
     if (stale()) return;
     if (!Array.isArray(body)) throw new Error('messages answer is not a list');
     renderTeamMessages(body);
@@ -98,7 +98,7 @@ export async function sendTeamMessage(): Promise<void> {
   button.disabled = true;
   button.textContent = SENDING_LABEL;
   try {
-    await teamAnswer(await postJson(teamPath(teamId, '/messages'), { message }), SEND_FAILED);
+    await teamAnswer(await postJson(teamPath(teamId, '/messages'), { message }), SEND_FAILED, teamId);
     input.value = '';
     await loadTeamMessages(teamId);
   } catch (error) {

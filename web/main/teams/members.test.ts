@@ -5,7 +5,7 @@ import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../
 import { OFFLINE_MESSAGE } from '../../common/api';
 import { resetPageState, state } from '../shell/state';
 import { wireTeamChat } from './chat';
-import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings } from './members';
+import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings, wireTeams } from './members';
 
 let backend: TestBackend;
 
@@ -50,7 +50,7 @@ function inTeam(role: string): void {
 function rows(): { text: string; remove: string | null }[] {
   return Array.from(byId('teamMemberList').querySelectorAll('.team-member-row')).map((row) => ({
     text: row.querySelector('.team-member-name')?.textContent ?? '',
-    remove: row.querySelector('button')?.getAttribute('data-remove-team-member') ?? null,
+    remove: row.querySelector('[data-remove-team-member]')?.getAttribute('data-remove-team-member') ?? null,
   }));
 }
 
@@ -163,5 +163,120 @@ describe('sending a chat message', () => {
     expect(input.value).toBe('明天见');
     expect(logged).toHaveBeenCalledOnce();
     expect([button.disabled, button.textContent]).toEqual([false, '发送']);
+  });
+});
+
+describe('roles', () => {
+  function roleButtons(): (string | null)[] {
+    return Array.from(byId('teamMemberList').querySelectorAll('.team-member-row')).map(
+      (row) => row.querySelector('[data-team-role]')?.textContent ?? null,
+    );
+  }
+
+  it.each([
+    ['owner', [null, '取消管理员', '设为管理员']],
+    ['admin', [null, null, null]],
+    ['member', [null, null, null]],
+  ])('offers the role buttons to role %s as the owner may use them', async (role, buttons) => {
+    inTeam(role);
+    backend.on('GET /teams/3/members', { json: MEMBERS });
+    await loadTeamMembers(3);
+    expect(roleButtons()).toEqual(buttons);
+  });
+
+  it.each([
+    ['设为管理员', 'admin', '已设为管理员'],
+    ['取消管理员', 'member', '已取消管理员'],
+  ])('"%s" sends the role and reloads the members', async (label, role, said) => {
+    inTeam('owner');
+    wireTeams();
+    backend.on('GET /teams/3/members', { json: MEMBERS });
+    backend.on('GET /teams/3/messages', { json: [] });
+    backend.on('POST /teams/3/members/7/role', { json: { ok: true } });
+    backend.on('POST /teams/3/members/9%22x/role', { json: { ok: true } });
+    await loadTeamMembers(3);
+    const button = Array.from(
+      byId('teamMemberList').querySelectorAll<HTMLButtonElement>('[data-team-role]'),
+    ).find((candidate) => candidate.textContent === label);
+    button?.click();
+    await expect.poll(toast).toBe(said);
+    const sent = backend.requests.find((request) => request.url.endsWith('/role'));
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ role });
+  });
+
+  it('shows the refusal and changes nothing', async () => {
+    inTeam('owner');
+    wireTeams();
+    backend.on('GET /teams/3/members', { json: MEMBERS });
+    backend.on('POST /teams/3/members/7/role', {
+      status: 403,
+      json: { error: '只有团队创建者可以设置管理员' },
+    });
+    await loadTeamMembers(3);
+    byId('teamMemberList').querySelector<HTMLButtonElement>('[data-team-role="member"]')?.click();
+    await expect.poll(toast).toBe('只有团队创建者可以设置管理员');
+    expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
+  });
+});
+
+describe('leaving a team', () => {
+  beforeEach(() => {
+    backend.on('GET /teams/3/members', { json: MEMBERS });
+    backend.on('GET /teams/3/messages', { json: [] });
+    backend.on('GET /list', { json: [{ id: 'p1', name: '个人夜市' }] });
+  });
+
+  it.each([
+    ['owner', true],
+    ['admin', false],
+    ['member', false],
+  ])('offers "退出团队" to role %s unless it owns the team', (role, hidden) => {
+    inTeam(role);
+    renderTeamSettings();
+    expect(byId('teamLeavePanel').hidden).toBe(hidden);
+  });
+
+  it('asks in a dialog, and leaves nothing when cancelled', async () => {
+    inTeam('member');
+    wireTeams();
+    byId('leaveTeamBtn').click();
+    const dialog = byId('leaveTeamDialog');
+    expect(dialog.hidden).toBe(false);
+    expect(byId('leaveTeamText').textContent).toBe(
+      '退出后，你将看不到「岚栖小队」的团队活动和聊天；个人空间里的活动不会受影响。',
+    );
+    expect(document.activeElement).toBe(byId('leaveTeamCancel'));
+    byId('leaveTeamCancel').click();
+    expect(dialog.hidden).toBe(true);
+    expect(backend.requests.filter((request) => request.method === 'POST')).toEqual([]);
+    expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
+  });
+
+  it('leaves on confirmation and shows the personal workspace', async () => {
+    inTeam('member');
+    state.markets = [{ id: 't1', name: '团队春集' }];
+    wireTeams();
+    backend.on('POST /teams/3/leave', { json: { ok: true } });
+    backend.on('GET /teams', { json: [] });
+    byId('leaveTeamBtn').click();
+    byId('leaveTeamConfirm').click();
+    await expect.poll(toast).toBe('已退出团队「岚栖小队」，已切回个人空间');
+    expect(state.currentWorkspace).toEqual({ type: 'personal' });
+    expect(localStorage.getItem('tallyfair-workspace-v1-user-7')).toBe('{"type":"personal"}');
+    expect(state.markets.map((record) => record.id)).toEqual(['p1']);
+    expect(byId('leaveTeamDialog').hidden).toBe(true);
+  });
+
+  it('shows the owner’s refusal and stays in the team', async () => {
+    inTeam('member');
+    wireTeams();
+    backend.on('POST /teams/3/leave', {
+      status: 403,
+      json: { error: '团队创建者不能退出团队；不再使用时请删除团队' },
+    });
+    byId('leaveTeamBtn').click();
+    byId('leaveTeamConfirm').click();
+    await expect.poll(toast).toBe('团队创建者不能退出团队；不再使用时请删除团队');
+    expect(state.currentWorkspace).toEqual({ type: 'team', teamId: 3 });
   });
 });

@@ -1,8 +1,9 @@
 // The 团队 tab: the workspace choice, creating and deleting teams, members, and copying personal
 // records into a team. The page hides controls by role; the backend decides every call.
 
-import { deleteJson, getJson, postJson } from '../../common/api';
+import { deleteJson, errorText, getJson, postJson } from '../../common/api';
 import { $, html, setHtml } from '../../common/dom';
+import { enterModal, focusLayer, leaveModal } from '../../common/modal';
 import { showToast } from '../../common/toast';
 import { failureText, loadMarketsFromServer } from '../records/store';
 import { state, type Team } from '../shell/state';
@@ -13,8 +14,9 @@ import {
   saveWorkspacePreference,
   updateWorkspaceLabel,
 } from '../shell/workspace';
-import { countOf, currentTeamId, teamAnswer, teamPath } from './answers';
+import { countOf, currentTeamId, noticeTeamGone, teamAnswer, teamPath } from './answers';
 import { CHAT_LOADING_TEXT, loadTeamMessages, NO_TEAM_TEXT, showChatNote, wireTeamChat } from './chat';
+import { clearShownWorkspace } from './shown-workspace';
 
 const MEMBERS_LOADING_TEXT = '正在读取成员…';
 const MEMBERS_FAILED_TEXT = '成员读取失败';
@@ -47,14 +49,25 @@ function renderMembers(members: unknown[]): void {
     return;
   }
   const manage = canManageMembers(currentTeam());
+  const owner = currentTeam()?.role === 'owner';
   const rows = members.map((member) => {
     const role = field(member, 'role');
     const username = field(member, 'username');
+    const id = field(member, 'id');
+    // only the owner gives and takes the admin role; the owner's own role is never changed
+    const roleButton =
+      owner && role !== 'owner'
+        ? role === 'admin'
+          ? html`<button type="button" data-team-role="member" data-team-member="${id}" aria-label="取消 ${username} 的管理员">取消管理员</button>`
+          : html`<button type="button" data-team-role="admin" data-team-member="${id}" aria-label="把 ${username} 设为管理员">设为管理员</button>`
+        : '';
     const remove =
       manage && role !== 'owner'
-        ? html`<button type="button" data-remove-team-member="${field(member, 'id')}" aria-label="移除 ${username}">移除</button>`
+        ? html`<button type="button" data-remove-team-member="${id}" aria-label="移除 ${username}">移除</button>`
         : '';
-    return html`<div class="team-member-row"><span class="team-member-name">${username}<small>${roleLabel(role)}</small></span>${remove}</div>`;
+    const actions =
+      roleButton || remove ? html`<span class="team-member-actions">${roleButton}${remove}</span>` : '';
+    return html`<div class="team-member-row"><span class="team-member-name">${username}<small>${roleLabel(role)}</small></span>${actions}</div>`;
   });
   setHtml(list, html`${rows}`);
 }
@@ -69,8 +82,14 @@ export async function loadTeamMembers(teamId: number): Promise<void> {
   try {
     const response = await getJson(teamPath(teamId, '/members'));
     if (stale()) return;
-    // a refusal always shows the fixed text: its body is not read
-    if (!response.ok) throw new Error(`members answered ${response.status}`);
+    if (!response.ok) {
+      // a refusal always shows the fixed text; only a 404 is read, for a team that is gone
+      if (response.status === 404) {
+        const error = await response.json().then(errorText, () => '');
+        if (!stale()) noticeTeamGone(response.status, error, teamId);
+      }
+      throw new Error(`members answered ${response.status}`);
+    }
     const body: unknown = JSON.parse(await response.text());
     if (stale()) return;
     if (!Array.isArray(body)) throw new Error('members answer is not a list');
@@ -89,9 +108,12 @@ export function renderTeamSettings(): void {
   const memberPanel = $('#teamMemberPanel');
   const chatPanel = $('#teamChatPanel');
   const deletePanel = $('#teamDeletePanel');
+  const leavePanel = $('#teamLeavePanel');
   if (memberPanel) memberPanel.hidden = !team;
   if (chatPanel) chatPanel.hidden = !team;
   if (deletePanel) deletePanel.hidden = team?.role !== 'owner';
+  // the owner deletes the team instead of leaving it
+  if (leavePanel) leavePanel.hidden = !team || team.role === 'owner';
   if (!team) {
     const list = $('#teamMemberList');
     const box = $('#teamChatMessages');
@@ -116,10 +138,15 @@ async function withButton(button: HTMLButtonElement | null, action: () => Promis
   }
 }
 
-/** The answer of a call, or null after toasting its failure. */
-async function attempt(call: () => Promise<Response>, refused: string, failed: string): Promise<unknown> {
+/** The answer of a call about a team, or null after toasting its failure. */
+async function attempt(
+  call: () => Promise<Response>,
+  refused: string,
+  failed: string,
+  teamId: number | null = null,
+): Promise<unknown> {
   try {
-    return (await teamAnswer(await call(), refused)) ?? {};
+    return (await teamAnswer(await call(), refused, teamId)) ?? {};
   } catch (error) {
     console.error(`${failed}：`, error);
     showToast(failureText(error) || failed);
@@ -143,6 +170,7 @@ export async function createTeamFromInput(): Promise<void> {
   if (Number.isFinite(teamId) && teamId > 0) {
     state.currentWorkspace = { type: 'team', teamId };
     saveWorkspacePreference();
+    clearShownWorkspace();
   }
   updateWorkspaceLabel();
   renderTeamSettings();
@@ -163,6 +191,7 @@ export async function addMemberFromInput(): Promise<void> {
     () => postJson(teamPath(teamId, '/members'), { username }),
     '添加失败',
     '添加成员失败',
+    teamId,
   );
   if (body === null) return;
   input.value = '';
@@ -183,6 +212,7 @@ export async function copyPersonalToTeam(): Promise<void> {
     () => postJson(teamPath(Number(team.id), '/import-personal')),
     '复制失败',
     '复制失败',
+    Number(team.id),
   );
   if (body === null) return;
   await loadMarketsFromServer();
@@ -209,10 +239,16 @@ export async function deleteCurrentTeam(): Promise<void> {
     showToast('团队名称不一致，已取消删除');
     return;
   }
-  const body = await attempt(() => deleteJson(teamPath(Number(team.id))), '删除失败', '删除团队失败');
+  const body = await attempt(
+    () => deleteJson(teamPath(Number(team.id))),
+    '删除失败',
+    '删除团队失败',
+    Number(team.id),
+  );
   if (body === null) return;
   state.currentWorkspace = { type: 'personal' };
   saveWorkspacePreference();
+  clearShownWorkspace();
   await loadTeams();
   renderTeamSettings();
   updateWorkspaceLabel();
@@ -229,11 +265,90 @@ export async function removeMember(button: HTMLButtonElement): Promise<void> {
     () => deleteJson(teamPath(teamId, `/members/${encodeURIComponent(memberId)}`)),
     '移除失败',
     '移除成员失败',
+    teamId,
   );
   if (body === null) return;
+  // removing oneself leaves the team: the team list then no longer holds it, and the shell shows the
+  // personal workspace with its own message
   await loadTeams();
   renderTeamSettings();
-  showToast('成员已移除');
+  if (currentTeamId() === teamId) showToast('成员已移除');
+}
+
+export async function changeMemberRole(button: HTMLButtonElement): Promise<void> {
+  const teamId = currentTeamId();
+  const role = button.dataset.teamRole;
+  if (teamId === null || (role !== 'admin' && role !== 'member')) return;
+  const memberId = button.dataset.teamMember ?? '';
+  const body = await attempt(
+    () => postJson(teamPath(teamId, `/members/${encodeURIComponent(memberId)}/role`), { role }),
+    '设置失败',
+    '设置角色失败',
+    teamId,
+  );
+  if (body === null) return;
+  renderTeamSettings();
+  showToast(role === 'admin' ? '已设为管理员' : '已取消管理员');
+}
+
+/** Asks in the page's own dialog whether to leave the team; true when the user confirms. */
+function confirmLeave(name: string): Promise<boolean> {
+  const dialog = $('#leaveTeamDialog');
+  const text = $('#leaveTeamText');
+  const yesButton = $<HTMLButtonElement>('#leaveTeamConfirm');
+  const cancel = $<HTMLButtonElement>('#leaveTeamCancel');
+  if (!dialog || !text || !yesButton || !cancel) return Promise.resolve(false);
+  text.textContent = `退出后，你将看不到「${name}」的团队活动和聊天；个人空间里的活动不会受影响。`;
+  dialog.hidden = false;
+  return new Promise((resolve) => {
+    const finish = (answer: boolean) => {
+      dialog.hidden = true;
+      yesButton.removeEventListener('click', yes);
+      cancel.removeEventListener('click', no);
+      dialog.removeEventListener('click', outside);
+      dialog.removeEventListener('keydown', onKey);
+      leaveModal(dialog);
+      resolve(answer);
+    };
+    const yes = () => finish(true);
+    const no = () => finish(false);
+    const outside = (event: Event) => {
+      if (event.target === dialog) finish(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      finish(false);
+    };
+    yesButton.addEventListener('click', yes);
+    cancel.addEventListener('click', no);
+    dialog.addEventListener('click', outside);
+    dialog.addEventListener('keydown', onKey);
+    enterModal(dialog);
+    // the safe answer has the focus: Enter alone never leaves a team
+    focusLayer(dialog, cancel);
+  });
+}
+
+export async function leaveCurrentTeam(): Promise<void> {
+  const team = currentTeam();
+  if (!team) {
+    showToast(NO_TEAM_TEXT);
+    return;
+  }
+  const teamId = Number(team.id);
+  if (!(await confirmLeave(team.name))) return;
+  const body = await attempt(() => postJson(teamPath(teamId, '/leave')), '退出失败', '退出团队失败', teamId);
+  if (body === null) return;
+  // the team is left before the list is asked again, so no "no longer in the team" message follows
+  state.teams = state.teams.filter((entry) => Number(entry.id) !== teamId);
+  state.currentWorkspace = { type: 'personal' };
+  saveWorkspacePreference();
+  clearShownWorkspace();
+  await loadTeams();
+  renderTeamSettings();
+  await loadMarketsFromServer();
+  showToast(`已退出团队「${team.name}」，已切回个人空间`);
 }
 
 export function wireTeams(): void {
@@ -258,11 +373,14 @@ export function wireTeams(): void {
   }
   on('#copyPersonalToTeamBtn', copyPersonalToTeam);
   on('#deleteTeamBtn', deleteCurrentTeam);
+  on('#leaveTeamBtn', leaveCurrentTeam);
   // the list is redrawn on every load, so the handler sits on the container
   $('#teamMemberList')?.addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-remove-team-member]');
-    if (!button) return;
-    void withButton(button, () => removeMember(button));
+    const target = event.target as Element | null;
+    const remove = target?.closest<HTMLButtonElement>('[data-remove-team-member]');
+    if (remove) void withButton(remove, () => removeMember(remove));
+    const role = target?.closest<HTMLButtonElement>('[data-team-role]');
+    if (role) void withButton(role, () => changeMemberRole(role));
   });
   wireTeamChat();
 }

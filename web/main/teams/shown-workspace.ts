@@ -1,0 +1,19 @@
+// What the page shows when the workspace changes: kept apart from the team tab and the switch, which
+// both use it.
+
+import { discardRecordDrawer } from '../records/drawer';
+import { state } from '../shell/state';
+import { updateWorkspaceLabel } from '../shell/workspace';
+import { render } from '../views/render';
+
+/**
+ * Takes the records of the workspace before off the screen and out of the record drawer, at once and
+ * before the new list is asked for: nothing of them can then be saved into the new workspace.
+ */
+export function clearShownWorkspace(): void {
+  discardRecordDrawer();
+  state.markets = [];
+  state.listStatus = 'loading';
+  render();
+  updateWorkspaceLabel();
+}
