@@ -146,7 +146,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(response.statusCode).toBe(200);
       const { draft } = response.json();
       expect(draft).toMatchObject({
-        name: '瓯江夜色市集摊主招募',
+        name: '瓯江夜色市集',
         location: '温州市鹿城区江滨路',
         boothFee: '200',
         contactWechat: '',
@@ -343,7 +343,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(results).toMatchObject([
         {
           confidence: '高',
-          name: '瓯江夜色市集摊主招募',
+          name: '瓯江夜色市集',
           startDate: '2026-07-11',
           sourceUrl: `${origin}/s/article`,
           sourceTitle: '瓯江夜色市集招募',
@@ -351,7 +351,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
         },
         {
           confidence: '中',
-          name: '鹿城周末市集摊主招募',
+          name: '鹿城周末市集',
           startDate: '2026-07-18',
           sourceUrl: 'http://10.0.0.7/recruit',
         },
@@ -415,8 +415,8 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       };
       const { results } = (await admin.post('/admin/search-markets/kestrix', { keyword: '温州' })).json();
       expect(results).toMatchObject([
-        { name: '瓯江夜色市集摊主招募', organizer: '瓯江文创' },
-        { name: '南塘夜市摊主招募', organizer: '' },
+        { name: '瓯江夜色市集', organizer: '瓯江文创' },
+        { name: '南塘夜市', organizer: '' },
       ]);
       expect(seen.filter((request) => request.url.pathname === '/v1/chat/completions')).toHaveLength(2);
     });

@@ -84,11 +84,11 @@ const cases: [string, string, number, Partial<Draft>][] = [
     },
   ],
   [
-    'a full date with its year, spoken hours, free booth, 个点 commission, 由…主办, the first line as name',
+    'a full date with its year, spoken hours, free booth, 个点 commission, 由…主办, the name in the first line',
     SHANGHAI,
     JUNE_1,
     {
-      name: '上海 · 徐汇滨江周末创意市集，诚邀手作摊主！',
+      name: '徐汇滨江周末创意市集',
       city: '上海',
       location: '徐汇区龙腾大道2350号',
       startDate: '2026-08-08',
@@ -108,7 +108,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     NEW_YEAR,
     DECEMBER_20,
     {
-      name: '跨年市集摊主招募',
+      name: '跨年市集',
       city: '南京',
       startDate: '2026-12-30',
       endDate: '2027-01-02',
@@ -128,7 +128,7 @@ const cases: [string, string, number, Partial<Draft>][] = [
     NONE,
     JUNE_1,
     {
-      name: '大家好，今天天气不错，我们去公园散步了。',
+      name: '大家好，今天天气不错，我们去公园散步了',
       city: '',
       location: '',
       startDate: '',
@@ -167,8 +167,41 @@ describe('extractByRules', () => {
     ['版本 1.2 更新', '', ''],
     ['时间：5月20日', '2027-05-20', ''],
     ['时间：2月30日', '', ''],
-  ])('reads the dates of %s', (text, startDate, endDate) => {
+    ['时间：2.30', '', ''],
+    ['活动时间：2月30日-3月1日', '', ''],
+    ['活动时间：7月12日-5日', '2026-07-12', ''],
+    ['活动时间：12月30日-1月2日', '2026-12-30', '2027-01-02'],
+    ['活动时间：2月29日', '2028-02-29', ''],
+    ['活动时间：2028年2月29日-3月1日', '2028-02-29', '2028-03-01'],
+    ['活动时间：2027年2月28日', '2027-02-28', ''],
+    ['活动时间：2026年5月1日', '2026-05-01', ''],
+    ['7月1日发布\n活动时间：7月12日', '2026-07-12', ''],
+    ['活动时间：7月11日（周六）-7月12日（周日）', '2026-07-11', '2026-07-12'],
+    ['活动时间：７月１２日－１３日', '2026-07-12', '2026-07-13'],
+    ['⏰ 每周六日 16:00-22:00（1月9日起）', '2027-01-09', ''],
+    ['活动时间：2027年1月28日至2月3日（农历腊月廿一至廿七）', '2027-01-28', '2027-02-03'],
+    ['📅 12月24日-26日', '2026-12-24', '2026-12-26'],
+  ])('reads the dates of %j', (text, startDate, endDate) => {
     expect(extractByRules({ text }, { now: JUNE_1 })).toMatchObject({ startDate, endDate });
+  });
+
+  it.each([
+    ['报名截止：额满即止\n活动时间：7月12日', '', '2026-07-12'],
+    ['活动时间：7月12日\n报名截止：7月5日', '2026-07-05', '2026-07-12'],
+    ['报名时间：即日起至7月31日', '2026-07-31', ''],
+    ['报名截止：2月30日', '', ''],
+  ])('reads the deadline of %j apart from the event days', (text, deadline, startDate) => {
+    expect(extractByRules({ text }, { now: JUNE_1 })).toMatchObject({ deadline, startDate });
+  });
+
+  it.each([
+    ['押金：无', '0'],
+    ['押金：无，摊位费200元', '0'],
+    ['不收押金', '0'],
+    ['押金 500', '500'],
+    ['押金：1000元（活动结束无违规全额退还）', '1000'],
+  ])('reads the deposit of %j', (text, deposit) => {
+    expect(extractByRules({ text }, { now: JUNE_1 }).deposit).toBe(deposit);
   });
 
   it('takes the event days, not the application period or a fee that looks like a date', () => {

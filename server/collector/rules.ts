@@ -125,9 +125,11 @@ function mentionFrom(
   if (endDay !== null) {
     const month = endMonth ?? start.month;
     let year = endYear ?? start.year;
-    if (endYear === null && compareDays({ year, month, day: endDay }, start) < 0) year += 1;
+    // 12月30日-1月2日 runs into the next year; 7月12日-5日 is no range and keeps the start alone
+    if (endYear === null && endMonth !== null && compareDays({ year, month, day: endDay }, start) < 0) {
+      year += 1;
+    }
     end = isRealDay(year, month, endDay) ? { year, month, day: endDay } : null;
-    // 7月12日-5日 is no range: keep the start alone
     if (end && compareDays(end, start) < 0) end = null;
   }
   const weak = weakIfBare && startYear === null && endDay === null;
@@ -177,12 +179,19 @@ function withWeekend(mention: DateMention, line: string): { start: Day; end: Day
   return mention;
 }
 
-function eventDates(lines: readonly string[], today: Day): { startDate: string; endDate: string } | null {
+function eventDates(
+  lines: readonly string[],
+  today: Day,
+  segments: readonly { kind: string; line: string }[],
+): { startDate: string; endDate: string } | null {
+  const timeLines = new Set(
+    segments.filter((segment) => segment.kind === 'time').map((segment) => segment.line),
+  );
   const candidates: { line: string; mention: DateMention; labelled: boolean }[] = [];
   for (const line of lines) {
-    if (APPLICATION_LINE.test(line)) continue;
+    if (APPLICATION_LINE.test(line) && !timeLines.has(line)) continue;
     for (const mention of dateMentions(line, today)) {
-      candidates.push({ line, mention, labelled: EVENT_LINE.test(line) });
+      candidates.push({ line, mention, labelled: timeLines.has(line) || EVENT_LINE.test(line) });
     }
   }
   const chosen = candidates.find((candidate) => candidate.labelled) ?? candidates[0];
@@ -223,16 +232,195 @@ function decimal(text: string): string {
   return String(Number(text));
 }
 
-function money(text: string, labels: string, free: RegExp): string {
+// ---- labels: 【活动地点】…, 地点 | …, 地点：…, 💰 费用：…, 摊位费 300元, and a bare line after 📍 ----
+
+type LabelKind =
+  | 'name'
+  | 'time'
+  | 'place'
+  | 'fee'
+  | 'deposit'
+  | 'commission'
+  | 'organizer'
+  | 'coOrganizer'
+  | 'contactName'
+  | 'phone'
+  | 'wechat'
+  | 'deadline'
+  | 'apply';
+
+// longer words first, so 活动地点 is taken before 地点
+const LABELS: Record<LabelKind, string> = {
+  name: '活动名称|市集名称|活动主题',
+  apply: '报名方式|报名渠道|报名途径|报名流程|参与方式|参加方式',
+  deadline: '报名截止时间|报名截止日期|报名截止|截止报名|截止时间|截止日期|报名时间|报名日期',
+  time: '活动时间|活动日期|举办时间|举办日期|市集时间|市集日期|开市时间|营业时间|出摊时间|时间|日期|档期',
+  place: '活动地点|活动地址|活动场地|举办地点|举办地址|市集地点|市集地址|地点|地址|场地|位置',
+  fee: '摊位费用|摊位租金|摊位价格|摊位费|收费标准|摊费|场地费|入场费|参展费|报名费|费用|租金',
+  deposit: '押金|保证金',
+  commission: '抽成|扣点|佣金|提成|抽佣',
+  coOrganizer: '联合主办单位|联合主办|承办单位|承办方|承办|协办单位|协办方|协办|执行单位|运营方',
+  organizer: '主办单位|主办方|主办|组委会',
+  contactName: '联系人|负责人|对接人',
+  phone: '联系电话|咨询电话|报名电话|办公室电话|联系方式|咨询热线|电话|手机|致电|咨询|联系',
+  wechat: '微信号|微信|加\\s*[vV]|[vV]信|[vV][xX]|[wW][xX]|[vV]',
+};
+
+const KIND_OF_EMOJI: [RegExp, LabelKind][] = [
+  [/^(?:📍|📌|🏠|🗺️?)/u, 'place'],
+  [/^(?:🗓️?|📅|📆|⏰|🕙|🕐|⌚|⏱️?)/u, 'time'],
+  [/^(?:💰|💴|💵|💲|🪙)/u, 'fee'],
+  [/^(?:☎️?|📞|📱)/u, 'phone'],
+];
+
+const KIND_OF_LABEL = new Map<string, LabelKind>();
+const ALL_LABELS = (Object.entries(LABELS) as [LabelKind, string][])
+  .flatMap(([kind, words]) => words.split('|').map((word) => ({ kind, word })))
+  .sort((a, b) => b.word.length - a.word.length);
+for (const { kind, word } of ALL_LABELS) KIND_OF_LABEL.set(word, kind);
+const LABEL_WORDS = ALL_LABELS.map(({ word }) => word).join('|');
+
+/**
+ * A label in a line: inside 【】 or [], or a word at a boundary followed by a colon, a bar, an emoji,
+ * a space, or (for amounts) the amount itself. The boundary keeps 青岛啤酒节组委会 and 请致电 from
+ * counting as labels.
+ */
+const LABEL_PATTERN = new RegExp(
+  String.raw`[【\[]\s*(${LABEL_WORDS})\s*[】\]]\s*[:：]?|` +
+    String.raw`(?<![\p{Script=Han}A-Za-z0-9_-])(${LABEL_WORDS})\s*(?:[:：|｜]|(?=[\s\p{Extended_Pictographic}¥￥\d]))\s*`,
+  'gu',
+);
+
+/** Labels that need a colon, a bar or brackets: alone they are ordinary words. */
+const NEEDS_MARK = new Set([
+  'v',
+  'V',
+  '联系',
+  '咨询',
+  '时间',
+  '日期',
+  '位置',
+  '费用',
+  '租金',
+  '手机',
+  '致电',
+]);
+/** Labels that take only a number written right after them (摊位费100). */
+const AMOUNT_KINDS = new Set<LabelKind>(['fee', 'deposit', 'commission', 'phone']);
+
+interface Segment {
+  kind: LabelKind;
+  value: string;
+  line: string;
+}
+
+function labelKind(word: string): LabelKind | undefined {
+  return KIND_OF_LABEL.get(word) ?? (/^加\s*[vV]$/.test(word) ? 'wechat' : undefined);
+}
+
+function labelsIn(line: string): { kind: LabelKind; start: number; end: number }[] {
+  const found: { kind: LabelKind; start: number; end: number }[] = [];
+  for (const match of line.matchAll(LABEL_PATTERN)) {
+    const word = match[1] ?? match[2] ?? '';
+    const kind = labelKind(word);
+    if (!kind) continue;
+    if (match[2] !== undefined) {
+      const mark = /[:：|｜]\s*$/.test(match[0]);
+      const next = line.slice(match.index + match[0].length, match.index + match[0].length + 1);
+      if (!mark && NEEDS_MARK.has(word) && !(kind === 'phone' && /^[\d+]/.test(next))) continue;
+      // 摊位费100 but not 时间7月: a word followed straight by digits is a label only for amounts
+      if (!mark && /^\d/.test(line.slice(match.index + word.length)) && !AMOUNT_KINDS.has(kind)) continue;
+    }
+    found.push({ kind, start: match.index, end: match.index + match[0].length });
+  }
+  return found;
+}
+
+const SYMBOLS = /^(?:[\s\p{Extended_Pictographic}\p{S}]|\u200d|\ufe0f|\u20e3)+/u;
+const ORDINAL = /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、．]|[（(][一二三四五六七八九十\d]+[)）])\s*/u;
+
+/** Every labelled value of the text, in order; a value ends where the next label of its line starts. */
+function segmentsOf(lines: readonly string[]): Segment[] {
+  const segments: Segment[] = [];
+  for (const line of lines) {
+    const bare = line.replace(ORDINAL, '');
+    const labels = labelsIn(bare);
+    const lead = bare.slice(0, labels[0]?.start ?? bare.length);
+    const emoji = KIND_OF_EMOJI.find(([pattern]) => pattern.test(lead.trimStart()));
+    // 📍徐汇滨江… or 🗓️3.20-3.21: a pin or a calendar before an unlabelled value is its label
+    if (emoji && lead.replace(SYMBOLS, '').trim()) {
+      segments.push({ kind: emoji[1], value: lead.replace(SYMBOLS, '').trim(), line });
+    }
+    labels.forEach((label, index) => {
+      const value = bare.slice(label.end, labels[index + 1]?.start ?? bare.length);
+      segments.push({ kind: label.kind, value: value.replace(SYMBOLS, '').trim(), line });
+    });
+  }
+  return segments;
+}
+
+function valuesOf(segments: readonly Segment[], kind: LabelKind): string[] {
+  return segments.filter((segment) => segment.kind === kind && segment.value).map((segment) => segment.value);
+}
+
+function cleanValue(value: string | undefined, max = FIELD_MAX_LENGTH): string {
+  if (!value) return '';
+  return value
+    .replace(SYMBOLS, '')
+    .replace(/[\s,，。;；、|｜!！]+$/u, '')
+    .trim()
+    .slice(0, max);
+}
+
+// ---- amounts ----
+
+/** Numbers that are not amounts: dates, times, sizes, counts, percentages. */
+const NOT_AMOUNT_AFTER =
+  /^(?:\s*(?:[年月日号点:：%％米mM×xX*]|平|个|期|届|岁|cm|CM|kg|KG|度|位|家|号)|[.]\d)/u;
+
+/** The booth fee of a value: a per-day amount first, else the first amount. */
+function amountIn(value: string): string {
+  const amounts: { amount: string; perDay: boolean; marked: boolean }[] = [];
+  for (const match of value.matchAll(/(¥|￥|RMB|rmb)?\s*(?<![\d.])(\d+(?:\.\d+)?)(\s*(?:元|块|rmb|RMB))?/g)) {
+    const after = value.slice(match.index + match[0].length);
+    if (!match[3] && NOT_AMOUNT_AFTER.test(after)) continue;
+    if (match[2] === undefined) continue;
+    amounts.push({
+      amount: decimal(match[2]),
+      perDay: /^\s*(?:\/|每|一)\s*(?:天|日|晚)/.test(after),
+      marked: Boolean(match[1] || match[3]),
+    });
+  }
+  const chosen = amounts.find((a) => a.perDay) ?? amounts.find((a) => a.marked) ?? amounts[0];
+  return chosen?.amount ?? '';
+}
+
+function money(
+  segments: readonly Segment[],
+  kind: LabelKind,
+  text: string,
+  labels: string,
+  free: RegExp,
+): string {
   if (free.test(text)) return '0';
+  for (const value of valuesOf(segments, kind)) {
+    const amount = amountIn(value);
+    if (amount) return amount;
+  }
   const found = new RegExp(
-    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)\s*(元|块|rmb|RMB)?`,
+    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)(?![\d:.月日号])`,
   ).exec(text);
   return found?.[1] ? decimal(found[1]) : '';
 }
 
 function commission(text: string): string {
-  if (/(不|无|免|零|0)\s*(抽成|扣点|抽佣)/.test(text)) return '0%';
+  if (
+    /(不|无|免|零|0)\s*(抽成|扣点|抽佣)|(?:抽成|扣点|抽佣)\s*[:：]?\s*(?:无|免|不收|0\s*[%％](?!\d))/.test(
+      text,
+    )
+  ) {
+    return '0%';
+  }
   const found =
     /(?:抽成|扣点|佣金|提成|分成|抽佣|流水抽|营业额的?)\s*(?:[:：为是约按]|\s)*(\d+(?:\.\d+)?)\s*(?:%|％|个点|点)/.exec(
       text,
@@ -240,28 +428,48 @@ function commission(text: string): string {
   return found?.[1] ? `${decimal(found[1])}%` : '';
 }
 
-function cleanValue(value: string | undefined, max = FIELD_MAX_LENGTH): string {
-  if (!value) return '';
-  return value
-    .replace(/[\s,，。;；、]+$/u, '')
-    .trim()
-    .slice(0, max);
+// ---- organisers and contacts ----
+
+const ORGANISATION_END = /[（(，,;；。、]|\s{2,}/u;
+
+function organisation(value: string): string {
+  return cleanValue(value.split(ORGANISATION_END)[0]);
 }
 
-function labelled(text: string, labels: string): string {
-  const found = new RegExp(String.raw`(?:${labels})\s*[:：]\s*([^\n]+)`).exec(text);
+function organizer(segments: readonly Segment[], text: string): string {
+  const [labelledValue] = valuesOf(segments, 'organizer');
+  if (labelledValue) return organisation(labelledValue);
+  // 由…主办, or a sentence that names the organiser before 联合主办/主办
+  const found = /(?:^|[，,。；;、\s由])([^\s，,。；;、由：:]{2,30}?)\s*(?:联合|共同)?主办(?!方|单位)/mu.exec(
+    text,
+  );
   return cleanValue(found?.[1]);
 }
 
-function organizer(text: string): string {
-  const found = /(?:主办方|主办单位|主办)\s*[:：]\s*([^\n,，;；。]+)/.exec(text);
-  if (found) return cleanValue(found[1]);
-  return cleanValue(/由\s*([^\n,，;；。由]{2,30}?)\s*(?:联合)?主办/.exec(text)?.[1]);
+function coOrganizers(segments: readonly Segment[], text: string): string {
+  const named = valuesOf(segments, 'coOrganizer').map(organisation).filter(Boolean);
+  if (!named.length) {
+    for (const match of text.matchAll(
+      /(?:^|[，,。；;、\s])([^\s，,。；;、：:]{2,30}?)(?:承办|协办)(?!方|单位)/gmu,
+    )) {
+      if (match[1] && !/主办/.test(match[1])) named.push(cleanValue(match[1]));
+    }
+  }
+  return [...new Set(named)].join('、').slice(0, FIELD_MAX_LENGTH);
 }
 
-function contactName(text: string): string {
-  const found = /(?:联系人|负责人|对接人|联系)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z]{1,8})/u.exec(text);
-  return found?.[1] ?? '';
+const PERSON =
+  /^([\u4e00-\u9fa5]{1,4}(?:先生|女士|小姐|老师|经理|主任|姐|哥)?|[\u4e00-\u9fa5]?[A-Za-z]{1,10})(?=$|[\s\d(（:：,，/+])/u;
+const NOT_PERSON = /^(?:电话|手机|微信|方式|我们|客服|报名|咨询|主办|小编|号码)/;
+
+function contactName(segments: readonly Segment[]): string {
+  for (const segment of segments) {
+    const isPhone = segment.kind === 'phone' && /联系(?!电话|方式)/.test(segment.line);
+    if (segment.kind !== 'contactName' && !isPhone) continue;
+    const name = PERSON.exec(segment.value)?.[1];
+    if (name && !NOT_PERSON.test(name)) return name;
+  }
+  return '';
 }
 
 /** A mainland number as the record form writes it: a mobile as 11 digits, a landline as 0577-88886666. */
@@ -276,13 +484,29 @@ function phoneText(number: PhoneNumber): string | null {
   return null;
 }
 
-/** The first mainland mobile or landline number in the text. */
-function contactPhone(text: string): string {
-  for (const { number } of findPhoneNumbersInText(text, 'CN')) {
+/** Dates, times and ranges blanked out, so that 2027.1.1—1.3 11:00 is never read as a number. */
+function withoutDates(text: string): string {
+  const blank = (found: string) => ' '.repeat(found.length);
+  return text
+    .replace(CHINESE_DATE, blank)
+    .replace(ISO_DATE, blank)
+    .replace(
+      /(?<!\d)(?:\d{4}[./])?\d{1,2}[./]\d{1,2}(?:\s*(?:-|~|至|到|—|–)\s*(?:\d{1,2}[./])?\d{1,2})?(?!\d)/g,
+      blank,
+    )
+    .replace(/(?<!\d)\d{1,2}\s*[:：]\s*\d{2}(?!\d)/g, blank);
+}
+
+/** The numbers of the text: mobiles and landlines with their area code; the first mobile leads. */
+function phoneNumbers(text: string): string[] {
+  const found: string[] = [];
+  for (const { number } of findPhoneNumbersInText(withoutDates(text), 'CN')) {
     const written = phoneText(number);
-    if (written) return written;
+    if (written && !found.includes(written)) found.push(written);
   }
-  return '';
+  const mobile = found.findIndex((number) => !number.includes('-'));
+  if (mobile > 0) found.unshift(...found.splice(mobile, 1));
+  return found;
 }
 
 /** A single phone number written any common way, in the form's spelling; null when it is none. */
@@ -294,29 +518,67 @@ export function normalisePhone(text: string): string | null {
 
 export const WECHAT_ID = /^(?:[A-Za-z][-_A-Za-z0-9]{5,19}|1[3-9]\d{9})$/;
 
+const SAME_NUMBER = /(?:微信|[vV]信|[vV][xX]|[wW][xX]|[vV])\s*同号|同微信|电话同微信|手机同微信/;
+
 function contactWechat(text: string, phone: string): string {
   const found =
-    /(?:微信号?|vx|v信|wx|weixin|wechat|薇信|威信)\s*[:：]?\s*([A-Za-z][-_A-Za-z0-9]{5,19}|1[3-9]\d{9})(?![-_A-Za-z0-9])/i.exec(
+    /(?:微信号?|[vV][xX]|[vV]信|[wW][xX]|weixin|wechat|薇信|威信|加\s*[vV]|(?<![A-Za-z])[vV](?=\s*[:：]))\s*[:：|｜]?\s*([A-Za-z][-_A-Za-z0-9]{5,19}|1[3-9]\d{9})(?![-_A-Za-z0-9])/iu.exec(
       text,
     );
   if (found?.[1]) return found[1];
-  return phone && /微信同号|同微信|电话同微信|手机同微信/.test(text) ? phone : '';
+  return phone && !phone.includes('-') && SAME_NUMBER.test(text) ? phone : '';
 }
 
-const LABEL_START =
-  /^(时间|日期|地点|地址|联系|电话|微信|主办|承办|摊位|押金|报名|费用|要求|注意|备注|活动时间|活动地点)/;
+// ---- the market's name ----
+
+const NAME_END = '市集|集市|夜市|生活节|年货节|嘉年华|庙会|灯会|大集|市场|节|展';
+const RECRUITING =
+  /(?:长期)?(?:火热|正在|现)?(?:招募|招商|诚招|招租|招摊|招聘|征集|报名)[^，,。！!]*$|(?:的)?(?:公告|通知)$|开启啦?|诚邀.*$|来啦|开始啦/u;
+const LEADING_WORDS =
+  /^(?:关于|本周[六日末]+|这周[六日末]+|每周[六日]+|周[六日]+|明[天晚]|今[天晚]|下周[六日末]*)+/u;
+const LEADING_YEAR = /^(?:\d{4}\s*年?|[第]?\d+\s*届)\s*/u;
+const HOOK = /救命|姐妹|宝子|家人们|冲[！!]|[！!]{2}|绝了|谁懂|在招|这个|这家|快来|速来/u;
+const EMOJI = /\p{Extended_Pictographic}|\u200d|\ufe0f|\u20e3/gu;
+
+function tidyName(text: string): string {
+  let name = text
+    .replace(EMOJI, '')
+    .replace(/#[^#\s]*#?/g, ' ')
+    .trim();
+  name = name.replace(LEADING_DATE, '').replace(/^[\s\p{P}\p{S}]+/u, '');
+  for (let pass = 0; pass < 3; pass += 1) {
+    name = name.replace(LEADING_WORDS, '').replace(LEADING_YEAR, '').replace(RECRUITING, '').trim();
+  }
+  return name.replace(/[\s\p{P}\p{S}]+$/u, '').trim();
+}
+
+/** A part of `text` that is the event's own name: ends in 市集, 夜市, 节 and the like. */
+function namedEvent(text: string): string {
+  const chunks = text
+    .replace(/[【[][^】\]]*[】\]]/g, ' ')
+    .replace(/[「『《“"][^」』》”"]*[」』》”"]/g, ' ')
+    .split(/[\s|｜,，。!！?？:：;；~～]+|\p{Extended_Pictographic}/u);
+  for (const raw of chunks) {
+    const chunk = tidyName(raw);
+    const ends = [...chunk.matchAll(new RegExp(`(?:${NAME_END})`, 'gu'))];
+    const last = ends.at(-1);
+    if (!last) continue;
+    const name = tidyName(chunk.slice(0, last.index + last[0].length));
+    if ([...name].length >= 3 && /\p{Script=Han}/u.test(name)) return name.slice(0, NAME_MAX_LENGTH);
+  }
+  return '';
+}
+
+const LABEL_START = new RegExp(`^(?:${LABEL_WORDS})`);
 
 const LEADING_DATE =
   /^[\s\p{P}\p{S}]*(?:\d{4}\s*年\s*)?\d{1,2}\s*月\s*\d{1,2}\s*[日号]?|^[\s\p{P}\p{S}]*\d{4}[./-]\d{1,2}[./-]\d{1,2}/u;
 
 function meaningfulLine(lines: readonly string[]): string {
   for (const raw of lines) {
-    const line = raw
-      .replace(LEADING_DATE, '')
-      .replace(/^[\s\p{P}\p{S}]+/u, '')
-      .trim();
+    const line = tidyName(raw.replace(/[【[]\s*[^】\]]{1,8}\s*[】\]]/g, ''));
     if (
-      line.length < 4 ||
+      [...line].length < 4 ||
       !/\p{Script=Han}/u.test(line) ||
       /^https?:/i.test(line) ||
       LABEL_START.test(line)
@@ -328,14 +590,43 @@ function meaningfulLine(lines: readonly string[]): string {
   return '';
 }
 
-function marketName(text: string, title: string, lines: readonly string[]): string {
-  const quoted = /《([^》\n]{2,40})》|「([^」\n]{2,40})」|『([^』\n]{2,40})』/.exec(text);
-  const inQuotes = quoted?.[1] ?? quoted?.[2] ?? quoted?.[3];
-  if (inQuotes) return inQuotes.trim();
+function marketName(
+  text: string,
+  title: string,
+  lines: readonly string[],
+  segments: readonly Segment[],
+): string {
+  const [given] = valuesOf(segments, 'name');
+  if (given) return tidyName(given).slice(0, NAME_MAX_LENGTH);
+  const head = lines.slice(0, 4).filter((line) => !LABEL_START.test(line.replace(SYMBOLS, '')));
+  const quotes = [
+    ...text.matchAll(/《([^》\n]{2,40})》|「([^」\n]{2,40})」|『([^』\n]{2,40})』|“([^”\n]{2,40})”/g),
+  ].map((match) => (match[1] ?? match[2] ?? match[3] ?? match[4] ?? '').trim());
+  const hashtags = [...text.matchAll(/#([^#\s]{2,30})#?/g)].map((match) => match[1] ?? '');
+  const brackets = head.flatMap((line) =>
+    [...line.matchAll(/【([^】]{2,30})】/g)].map((match) => match[1] ?? ''),
+  );
   const cleanTitle = title
     .replace(/\s*[-|_]\s*(微信公众平台|搜狐|网易|新浪|腾讯|小红书|大众点评).*$/, '')
     .trim();
-  if (cleanTitle) return cleanTitle.slice(0, NAME_MAX_LENGTH);
+  // the event's own name, wherever it is written first: quotes, tags, the title, the first lines
+  const ending = new RegExp(`(?:${NAME_END})$`, 'u');
+  for (const quoted of [...quotes, ...hashtags]) {
+    const name = tidyName(quoted);
+    if (ending.test(name) && [...name].length >= 3) return name.slice(0, NAME_MAX_LENGTH);
+  }
+  for (const source of [cleanTitle, ...head.filter((line) => !HOOK.test(line))]) {
+    const name = namedEvent(source);
+    if (name) return name;
+  }
+  for (const tag of brackets) {
+    const name = tidyName(tag);
+    if (ending.test(name)) return name.slice(0, NAME_MAX_LENGTH);
+  }
+  const quotedName = quotes.map(tidyName).find((quoted) => quoted.length >= 2);
+  if (quotedName) return quotedName.slice(0, NAME_MAX_LENGTH);
+  if (cleanTitle)
+    return tidyName(cleanTitle).slice(0, NAME_MAX_LENGTH) || cleanTitle.slice(0, NAME_MAX_LENGTH);
   return meaningfulLine(lines);
 }
 
@@ -348,12 +639,27 @@ export function notesOf(text: string): string {
     .slice(0, NOTES_MAX_LENGTH);
 }
 
+/** What has no field of its own, kept at the top of the notes: how to apply, other numbers, packages. */
+function notesHead(segments: readonly Segment[], text: string, otherPhones: readonly string[]): string[] {
+  const head = valuesOf(segments, 'apply').map((value) => `报名方式：${cleanValue(value, 300)}`);
+  if (otherPhones.length) head.push(`其他电话：${otherPhones.join('、')}`);
+  const packages = [...text.matchAll(/[^\s，,。；;：:]*打包价[^\s，,。；;]*/g)].map((match) => match[0]);
+  if (packages.length) head.push(`打包价：${[...new Set(packages)].join('、')}`);
+  return head;
+}
+
 const FULL_WIDTH = /[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a\uff5e\uff0d\uff0f\uff0e\uff05]/g;
 
 /** Full-width digits, letters and the date and number signs in their plain forms; other text as written. */
 function plainForms(text: string): string {
   return text.replace(FULL_WIDTH, (character) => String.fromCharCode(character.charCodeAt(0) - 0xfee0));
 }
+
+const BOOTH_FEE_WORDS = '摊位费用|摊位租金|摊位费|摊费|场地费|入场费|参展费|报名费|收费标准';
+const FREE_BOOTH =
+  /免摊位费|免费摆摊|摊位免费|(?:摊位费用?|摊费|场地费|入场费)\s*[:：]?\s*(?:全免|免费|全部免费|0元(?!\d)|无)/;
+const NO_DEPOSIT =
+  /(?:免|无|不收|无需|不需|不用交?)\s*(?:押金|保证金)|(?:押金|保证金)\s*[:：]?\s*(?:无|免|不收|没有|0元(?!\d)|0(?!\d))/;
 
 /** The draft that the rules read from the material; fields they find nothing for stay empty. */
 export function extractByRules(material: Material, options: RuleOptions): Draft {
@@ -363,29 +669,33 @@ export function extractByRules(material: Material, options: RuleOptions): Draft 
     .map((line) => line.trim())
     .filter(Boolean);
   const today = utcDay(options.now);
-  const dates = eventDates(lines, today);
-  const location = labelled(text, '活动地点|活动地址|举办地点|举办地址|市集地点|地点|地址|场地|位置');
-  const phone = contactPhone(text);
+  const segments = segmentsOf(lines);
+  const dates = eventDates(lines, today, segments);
+  const [place] = valuesOf(segments, 'place');
+  const location = cleanValue(place);
+  const phones = phoneNumbers(text);
+  const phone = phones[0] ?? '';
+  const name = marketName(text, plainForms(material.title ?? ''), lines, segments);
+  const city = options.cityOf ? (location && options.cityOf(location)) || options.cityOf(text) || '' : '';
+  const head = notesHead(segments, text, phones.slice(1));
+  const notes = notesOf(material.text);
   return {
-    name: marketName(text, plainForms(material.title ?? ''), lines),
-    city: options.cityOf?.(location || text) ?? '',
+    name,
+    city,
     location,
     startDate: dates?.startDate ?? '',
     endDate: dates?.endDate ?? '',
     timeSlot: timeSlot(text),
-    boothFee: money(
-      text,
-      '摊位费|摊费|场地费|入场费|参展费|报名费',
-      /免摊位费|摊位费\s*[:：]?\s*(全免|免费|0元)|免费摆摊|摊位免费/,
-    ),
-    deposit: money(text, '押金|保证金', /(免|无|不收)\s*(押金|保证金)|押金\s*[:：]?\s*(无|免)/),
+    boothFee: money(segments, 'fee', text, BOOTH_FEE_WORDS, FREE_BOOTH),
+    deposit: money(segments, 'deposit', text, '押金|保证金', NO_DEPOSIT),
     commission: commission(text),
-    organizer: organizer(text),
-    contactName: contactName(text),
+    organizer: organizer(segments, text),
+    coOrganizers: coOrganizers(segments, text),
+    contactName: contactName(segments),
     contactPhone: phone,
     contactWechat: contactWechat(text, phone),
     deadline: deadline(lines, today),
     sourceUrl: material.url ?? '',
-    notes: notesOf(material.text),
+    notes: head.length ? `${head.join('\n')}\n\n${notes}`.slice(0, NOTES_MAX_LENGTH) : notes,
   };
 }

@@ -1,0 +1,504 @@
+// Recruitment posts written the ways vendors meet them (brackets, bars, emoji labels, pins, 小红书
+// hook lines, official notices, one-line group-chat posts, several phones), each with the draft a
+// careful reader would write. The extractor's table test and its accuracy figure both read them.
+import type { Draft } from './rules';
+
+export const JUNE_1 = Date.UTC(2026, 5, 1, 8, 0, 0);
+export const DECEMBER_1 = Date.UTC(2026, 11, 1, 8, 0, 0);
+
+/** The fields a post is scored on; a field not named in a case is expected empty. */
+export const SCORED_FIELDS = [
+  'name',
+  'city',
+  'location',
+  'startDate',
+  'endDate',
+  'timeSlot',
+  'boothFee',
+  'deposit',
+  'commission',
+  'organizer',
+  'coOrganizers',
+  'contactName',
+  'contactPhone',
+  'contactWechat',
+  'deadline',
+] as const;
+
+export interface PostCase {
+  layout: string;
+  now: number;
+  text: string;
+  expected: Partial<Draft>;
+  /** The lines the notes start with, before the post itself. */
+  notesStart?: string;
+}
+
+export const POSTS: PostCase[] = [
+  {
+    layout: 'brackets, a category tag, a leading year, a spaced mobile',
+    now: DECEMBER_1,
+    text: `【周末市集】2027春日野餐市集 摊主招募
+【活动时间】3月20日-21日 10:00-18:00
+【活动地点】成都市锦江区东门市井
+【主办方】成都锦城文化传播有限公司
+【摊位费】400元/两天
+【押金】200元
+【联系人】小周 138 0013 8000
+【报名截止】3月10日`,
+    expected: {
+      name: '春日野餐市集',
+      city: '成都',
+      location: '成都市锦江区东门市井',
+      startDate: '2027-03-20',
+      endDate: '2027-03-21',
+      timeSlot: '10:00-18:00',
+      boothFee: '400',
+      deposit: '200',
+      organizer: '成都锦城文化传播有限公司',
+      contactName: '小周',
+      contactPhone: '13800138000',
+      deadline: '2027-03-10',
+    },
+  },
+  {
+    layout: 'labels before bars, a spaced landline',
+    now: JUNE_1,
+    text: `五一创意市集 | 摊主招募
+时间 | 5月1日-5日 每天 14:00-22:00
+地点 | 苏州市姑苏区平江路历史街区
+费用 | 摊位费 150元/天，押金300元
+主办 | 苏州平江文旅
+电话 | 0512-6511 2233
+微信 | pj_market`,
+    expected: {
+      name: '五一创意市集',
+      city: '苏州',
+      location: '苏州市姑苏区平江路历史街区',
+      startDate: '2027-05-01',
+      endDate: '2027-05-05',
+      timeSlot: '14:00-22:00',
+      boothFee: '150',
+      deposit: '300',
+      organizer: '苏州平江文旅',
+      contactPhone: '0512-65112233',
+      contactWechat: 'pj_market',
+    },
+  },
+  {
+    layout: 'a 小红书 hook line, hashtags, emoji labels, 加V',
+    now: DECEMBER_1,
+    text: `救命！！宁波老外滩这个市集在招摊主🐶🐱
+#老外滩宠物市集 #宁波周末去哪儿
+🗓️3.20-3.21
+⏰10:00-17:00
+📍宁波市江北区老外滩外马路
+💰 费用：摊位费260元/天，不抽成
+🐾 只招宠物相关摊位
+👉私信或加V：nblwt_2027`,
+    expected: {
+      name: '老外滩宠物市集',
+      city: '宁波',
+      location: '宁波市江北区老外滩外马路',
+      startDate: '2027-03-20',
+      endDate: '2027-03-21',
+      timeSlot: '10:00-17:00',
+      boothFee: '260',
+      commission: '0%',
+      contactWechat: 'nblwt_2027',
+    },
+  },
+  {
+    layout: 'an official notice: a title with 公告, 联合主办 and 承办 in a sentence, ￥ per booth',
+    now: DECEMBER_1,
+    text: `关于2027年佛堂古镇元宵灯会夜市招商的公告
+为丰富群众节日文化生活，义乌市佛堂镇人民政府联合主办、义乌市文旅集团承办2027年佛堂古镇元宵灯会夜市，现面向社会公开招商。
+一、活动时间：2027年2月19日至2月23日（农历正月十三至十七）
+二、活动地点：义乌市佛堂镇古镇老街
+三、摊位费用：每个摊位￥1200/5天，保证金1000元
+四、报名截止：2027年2月10日
+五、咨询电话：0579-85712345`,
+    expected: {
+      name: '佛堂古镇元宵灯会夜市',
+      city: '义乌',
+      location: '义乌市佛堂镇古镇老街',
+      startDate: '2027-02-19',
+      endDate: '2027-02-23',
+      boothFee: '1200',
+      deposit: '1000',
+      organizer: '义乌市佛堂镇人民政府',
+      coOrganizers: '义乌市文旅集团',
+      contactPhone: '0579-85712345',
+      deadline: '2027-02-10',
+    },
+  },
+  {
+    layout: 'a one-line group-chat post whose place runs into the fee',
+    now: JUNE_1,
+    text: '周六日南京老门东集市还有5个摊位，地点：秦淮区老门东箭道巷 摊位费100一天 押金200 报名加微信 lmd-jishi 或打15952001234',
+    expected: {
+      name: '南京老门东集市',
+      city: '南京',
+      location: '秦淮区老门东箭道巷',
+      boothFee: '100',
+      deposit: '200',
+      contactPhone: '15952001234',
+      contactWechat: 'lmd-jishi',
+    },
+  },
+  {
+    layout: 'a mobile and an office landline, a package price, a lunar note after the range',
+    now: DECEMBER_1,
+    text: `「锦里新春庙会」摊位招商
+时间：2027年1月28日至2月3日（农历腊月廿一至廿七）
+地点：成都市武侯区锦里古街
+摊位费：200元/天，七天打包价1200元
+联系人：刘经理 139 8000 1234
+办公室电话：028-8888 6666`,
+    expected: {
+      name: '锦里新春庙会',
+      city: '成都',
+      location: '成都市武侯区锦里古街',
+      startDate: '2027-01-28',
+      endDate: '2027-02-03',
+      boothFee: '200',
+      contactName: '刘经理',
+      contactPhone: '13980001234',
+    },
+    notesStart: '其他电话：028-88886666\n打包价：七天打包价1200元',
+  },
+  {
+    layout: 'emoji labels, a day range, 💰 fee, 押金：无, 联系 with 微信同号',
+    now: DECEMBER_1,
+    text: `🎄圣诞集市 | 摊主招募
+📅 12月24日-26日 15:00-22:00
+📍 厦门市思明区中山路步行街
+摊位费💰300/两天
+押金：无
+❤️ 主办方：厦门鹭岛市集社
+☎️ 联系：阿杰 186 5920 0001（微信同号）`,
+    expected: {
+      name: '圣诞集市',
+      city: '厦门',
+      location: '厦门市思明区中山路步行街',
+      startDate: '2026-12-24',
+      endDate: '2026-12-26',
+      timeSlot: '15:00-22:00',
+      boothFee: '300',
+      deposit: '0',
+      organizer: '厦门鹭岛市集社',
+      contactName: '阿杰',
+      contactPhone: '18659200001',
+      contactWechat: '18659200001',
+    },
+  },
+  {
+    layout: 'weekly weekends from a start day, a fee after 💰 alone, a landline and a mobile, 报名方式',
+    now: DECEMBER_1,
+    text: `西湖文化广场周末夜市 长期招募摊主啦
+⏰ 每周六日 16:00-22:00（1月9日起）
+📍 杭州市拱墅区西湖文化广场东侧
+💰 200元/天 不收押金
+📞 咨询：0571-8765 4321 / 13605710000
+报名方式：扫描下方二维码填写报名表`,
+    expected: {
+      name: '西湖文化广场周末夜市',
+      city: '杭州',
+      location: '杭州市拱墅区西湖文化广场东侧',
+      startDate: '2027-01-09',
+      timeSlot: '16:00-22:00',
+      boothFee: '200',
+      deposit: '0',
+      contactPhone: '13605710000',
+    },
+    notesStart: '报名方式：扫描下方二维码填写报名表\n其他电话：0571-87654321',
+  },
+  {
+    layout: 'a 小红书 hook line, a slogan in 「」 before the name, 抽成：无, v：id',
+    now: DECEMBER_1,
+    text: `姐妹们冲！！上海这个超出片的市集在招摊主了💥
+「你好生活」徐汇滨江草坪生活节
+🗓️ 4.3-4.5
+📍徐汇滨江龙腾大道2380号
+摊位费：600元/3天
+抽成：无
+v：xhbj2027`,
+    expected: {
+      name: '徐汇滨江草坪生活节',
+      city: '上海',
+      location: '徐汇滨江龙腾大道2380号',
+      startDate: '2027-04-03',
+      endDate: '2027-04-05',
+      boothFee: '600',
+      commission: '0%',
+      contactWechat: 'xhbj2027',
+    },
+  },
+  {
+    layout: 'an unlabelled place after a pin, labels followed by a space',
+    now: DECEMBER_1,
+    text: `周末手作市集招募中
+📍徐汇滨江西岸艺术中心南广场
+🗓️3.20-3.21
+摊位费 350元/两天 押金500元
+联系人 小林 137 1234 5678`,
+    expected: {
+      name: '周末手作市集',
+      city: '上海',
+      location: '徐汇滨江西岸艺术中心南广场',
+      startDate: '2027-03-20',
+      endDate: '2027-03-21',
+      boothFee: '350',
+      deposit: '500',
+      contactName: '小林',
+      contactPhone: '13712345678',
+    },
+  },
+  {
+    layout: 'a date and time that look like a phone, a road named after a province, 主办单位 and 承办单位',
+    now: DECEMBER_1,
+    text: `2027.1.1—1.3 11:00-21:00 跨年美食市集
+地点：广州市海珠区阅江西路118号 广州塔南广场
+摊位费：每个摊位￥1500/3天
+主办单位：广州塔文化发展有限公司
+承办单位：广州小象市集策划有限公司
+报名电话：020-8933 1234`,
+    expected: {
+      name: '跨年美食市集',
+      city: '广州',
+      location: '广州市海珠区阅江西路118号 广州塔南广场',
+      startDate: '2027-01-01',
+      endDate: '2027-01-03',
+      timeSlot: '11:00-21:00',
+      boothFee: '1500',
+      organizer: '广州塔文化发展有限公司',
+      coOrganizers: '广州小象市集策划有限公司',
+      contactPhone: '020-89331234',
+    },
+  },
+  {
+    layout: 'the name in brackets, a range over two months, 组委会, wx',
+    now: JUNE_1,
+    text: `【夏日啤酒节】摊主招募
+活动时间：7月24日-8月2日 每晚18:00-23:00
+活动地点：青岛市市南区香港中路8号五四广场
+摊位费：200元/天，十天打包价1800元
+押金：1000元（活动结束无违规全额退还）
+组委会：青岛啤酒节组委会
+联系人：孙女士 15712345678
+wx：qdbeer_fest`,
+    expected: {
+      name: '夏日啤酒节',
+      city: '青岛',
+      location: '青岛市市南区香港中路8号五四广场',
+      startDate: '2026-07-24',
+      endDate: '2026-08-02',
+      timeSlot: '18:00-23:00',
+      boothFee: '200',
+      deposit: '1000',
+      organizer: '青岛啤酒节组委会',
+      contactName: '孙女士',
+      contactPhone: '15712345678',
+      contactWechat: 'qdbeer_fest',
+    },
+    notesStart: '打包价：十天打包价1800元',
+  },
+  {
+    layout: 'a notice title with year and 招商公告, 主办 and 承办 lines, going in person',
+    now: DECEMBER_1,
+    text: `2027年南京夫子庙秦淮灯会市集招商公告
+主办：南京市秦淮区人民政府
+承办：南京夫子庙文化旅游集团有限公司
+举办时间：2027年2月10日至2月24日
+举办地点：南京市秦淮区夫子庙贡院街
+摊位租金：3000元/15天
+报名方式：携带营业执照、身份证到夫子庙管委会二楼现场报名
+咨询电话：025-5266 8888`,
+    expected: {
+      name: '南京夫子庙秦淮灯会市集',
+      city: '南京',
+      location: '南京市秦淮区夫子庙贡院街',
+      startDate: '2027-02-10',
+      endDate: '2027-02-24',
+      boothFee: '3000',
+      organizer: '南京市秦淮区人民政府',
+      coOrganizers: '南京夫子庙文化旅游集团有限公司',
+      contactPhone: '025-52668888',
+    },
+    notesStart: '报名方式：携带营业执照、身份证到夫子庙管委会二楼现场报名',
+  },
+  {
+    layout: 'a one-line group-chat post with a bare fee and a mobile',
+    now: JUNE_1,
+    text: '明晚温州五马街夜市缺2个摊，摊位费80，不收押金，要的私聊13857712345',
+    expected: {
+      name: '温州五马街夜市',
+      city: '温州',
+      boothFee: '80',
+      deposit: '0',
+      contactPhone: '13857712345',
+    },
+  },
+  {
+    layout: 'full-width digits, ASCII colons, a name and a phone on one line',
+    now: JUNE_1,
+    text: `「运河市集」摊主招募
+时间:８月８日-９日 17:00-22:00
+地点:杭州市拱墅区小河直街
+摊位费:２５０元/天
+联系人:阿May  电话:13566667777`,
+    expected: {
+      name: '运河市集',
+      city: '杭州',
+      location: '杭州市拱墅区小河直街',
+      startDate: '2026-08-08',
+      endDate: '2026-08-09',
+      timeSlot: '17:00-22:00',
+      boothFee: '250',
+      contactName: '阿May',
+      contactPhone: '13566667777',
+    },
+  },
+  {
+    layout: 'a name between emoji, weekdays inside a range, a free booth, 加V with a remark',
+    now: DECEMBER_1,
+    text: `🌸樱花季文创市集🌸
+日期：3月27日（周六）-3月28日（周日）
+地址：武汉市洪山区东湖樱花园南门广场
+摊位费：免费！押金100元
+加V：whyhsj01 备注“摊主”`,
+    expected: {
+      name: '樱花季文创市集',
+      city: '武汉',
+      location: '武汉市洪山区东湖樱花园南门广场',
+      startDate: '2027-03-27',
+      endDate: '2027-03-28',
+      boothFee: '0',
+      deposit: '100',
+      contactWechat: 'whyhsj01',
+    },
+  },
+  {
+    layout: 'a monthly fee with a 扣点, a spaced mobile with V信同号, 24:00',
+    now: JUNE_1,
+    text: `长沙坡子街国潮夜市招募摊主
+营业时间：每晚18:00-24:00
+地点：长沙市天心区坡子街
+摊位费：3000元/月，扣点5%
+联系人：陈姐 173 0731 0000 V信同号`,
+    expected: {
+      name: '长沙坡子街国潮夜市',
+      city: '长沙',
+      location: '长沙市天心区坡子街',
+      timeSlot: '18:00-24:00',
+      boothFee: '3000',
+      commission: '5%',
+      contactName: '陈姐',
+      contactPhone: '17307310000',
+      contactWechat: '17307310000',
+    },
+  },
+  {
+    layout: '收费标准 by kind, a bare deposit, a start day with 起, 位置',
+    now: JUNE_1,
+    text: `青岛台东步行街啤酒夜市 摊位招租
+收费标准：食品类 500元/周，非食品类 300元/周
+押金 500
+开市时间：6月20日起，每天17:00-23:00
+位置：青岛市市北区台东三路
+联系人：王主任 电话：0532-8366 2211`,
+    expected: {
+      name: '青岛台东步行街啤酒夜市',
+      city: '青岛',
+      location: '青岛市市北区台东三路',
+      startDate: '2026-06-20',
+      timeSlot: '17:00-23:00',
+      boothFee: '500',
+      deposit: '500',
+      contactName: '王主任',
+      contactPhone: '0532-83662211',
+    },
+  },
+  {
+    layout: 'a hashtag topic and a place before the quoted name, weekdays after a range, 额满即止',
+    now: JUNE_1,
+    text: `#周末去哪儿# 北京朝阳大悦城 「星空露营市集」招募摊主啦
+活动时间：9月12日-13日（周六日）12:00-21:00
+活动地点：北京市朝阳区朝阳北路101号
+入场费 500元/2天 押金1000元
+报名截止：额满即止
+vx：starcamp_bj`,
+    expected: {
+      name: '星空露营市集',
+      city: '北京',
+      location: '北京市朝阳区朝阳北路101号',
+      startDate: '2026-09-12',
+      endDate: '2026-09-13',
+      timeSlot: '12:00-21:00',
+      boothFee: '500',
+      deposit: '1000',
+      contactWechat: 'starcamp_bj',
+    },
+  },
+  {
+    layout: 'a publishing date before the labelled days, replying a keyword, a package price',
+    now: JUNE_1,
+    text: `7月1日发布
+重庆南滨路音乐啤酒节 摊主招募
+活动时间：7月17日-7月19日
+活动地点：重庆市南岸区南滨路钟楼广场
+摊位费：500元/天，三天打包价1200元
+报名方式：关注公众号回复“摊主”获取报名链接
+报名截止：7月10日
+主办单位：重庆南滨文旅`,
+    expected: {
+      name: '重庆南滨路音乐啤酒节',
+      city: '重庆',
+      location: '重庆市南岸区南滨路钟楼广场',
+      startDate: '2026-07-17',
+      endDate: '2026-07-19',
+      boothFee: '500',
+      organizer: '重庆南滨文旅',
+      deadline: '2026-07-10',
+    },
+    notesStart: '报名方式：关注公众号回复“摊主”获取报名链接\n打包价：三天打包价1200元',
+  },
+  {
+    layout: 'a landline written with a space, 致电, a fee after the period word',
+    now: JUNE_1,
+    text: `鼓浪屿文创市集
+时间：10月1日-7日 9:30-18:00
+地点：厦门市思明区鼓浪屿龙头路
+摊位费：每天¥180
+有意者请致电 0592 2061234 或 手机 13906001234`,
+    expected: {
+      name: '鼓浪屿文创市集',
+      city: '厦门',
+      location: '厦门市思明区鼓浪屿龙头路',
+      startDate: '2026-10-01',
+      endDate: '2026-10-07',
+      timeSlot: '09:30-18:00',
+      boothFee: '180',
+      contactPhone: '13906001234',
+    },
+    notesStart: '其他电话：0592-2061234',
+  },
+  {
+    layout: 'a road named after a province, a bare numeric range, 联系 without a colon',
+    now: DECEMBER_1,
+    text: `南京湖南路狮子桥美食市集 摊主招募
+地址：南京市鼓楼区湖南路狮子桥步行街
+时间：5.1-5.5
+摊位费 300/天
+联系 18851234567`,
+    expected: {
+      name: '南京湖南路狮子桥美食市集',
+      city: '南京',
+      location: '南京市鼓楼区湖南路狮子桥步行街',
+      startDate: '2027-05-01',
+      endDate: '2027-05-05',
+      boothFee: '300',
+      contactPhone: '18851234567',
+    },
+  },
+];
