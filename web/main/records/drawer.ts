@@ -23,6 +23,8 @@ import {
   syncBoothSizeCustom,
   syncIsOn,
 } from './form';
+import { nextEdition } from './next-edition';
+import { clearDraftMarks, draftExtras, resetPastePanel, wirePasteDraft } from './paste-draft';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 
 const FOCUS_DELAY_MS = 250;
@@ -130,31 +132,59 @@ function touchScreen(): boolean {
 }
 
 export function openDrawer(record: MarketRecord | null): void {
+  openDrawerWith(record, null);
+}
+
+/**
+ * Opens the drawer for a new record filled with the next edition of this one ("复制为下一届"): nothing is
+ * saved until "保存市集", and the dates are left for the vendor to set.
+ */
+export function openNextEdition(record: MarketRecord): void {
+  openDrawerWith(null, nextEdition(record));
+  showToast('已复制为下一届，请填写这一届的日期');
+}
+
+function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | null): void {
   const target = form();
   if (!target) return;
   state.editingId = record ? text(record.id) : null;
   resetForm(target);
+  clearDraftMarks(target);
+  resetPastePanel(record === null && prefill === null);
 
+  const filledFrom = record ?? prefill;
   const contactGroup = formControl<HTMLDetailsElement>('contactName')?.closest('details');
-  if (contactGroup) contactGroup.open = record !== null && hasContact(record);
+  if (contactGroup) contactGroup.open = filledFrom !== null && hasContact(filledFrom);
 
   const title = formControl('formTitle');
   if (title) title.textContent = record ? '编辑市集' : '记一个市集';
   showForExisting(formControl('deleteBtn'), record !== null);
+  showForExisting(formControl('nextEditionBtn'), record !== null);
   // created by the page at start-up, so tests that skip it have none
   showForExisting($('#budgetFromMarketBtn'), record !== null);
 
+  const start = formControl<HTMLInputElement>('startDate');
+  if (start) delete start.dataset.openedDefault;
   if (record) {
     fillFormFromRecord(target, record);
+  } else if (prefill) {
+    fillFormFromRecord(target, prefill);
+    const feedback = formControl<HTMLInputElement>('feedbackPublic');
+    if (feedback) feedback.checked = true;
   } else {
     applyBoothSize(target, '');
-    const start = formControl<HTMLInputElement>('startDate');
-    if (start) start.value = todayKey();
+    if (start) {
+      start.value = todayKey();
+      // today is only a starting value: a pasted post's date may take its place
+      start.dataset.openedDefault = start.value;
+    }
     const feedback = formControl<HTMLInputElement>('feedbackPublic');
     if (feedback) feedback.checked = true;
   }
 
-  syncTeamPanelState(record);
+  // reopened from its own footer, the drawer would otherwise stay scrolled to the bottom
+  target.querySelector('.drawer-body')?.scrollTo?.(0, 0);
+  syncTeamPanelState(filledFrom);
   syncReminderFields();
   renderDateRangePicker();
 
@@ -169,7 +199,9 @@ export function openDrawer(record: MarketRecord | null): void {
     // someone who already went to a field keeps it: what they type goes where they put it, not the name
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== panel && panel?.contains(active)) return;
-    if (isRecordDrawerOpen()) formControl<HTMLInputElement>('name')?.focus();
+    if (!isRecordDrawerOpen()) return;
+    // the next edition's first task is its new dates
+    formControl<HTMLInputElement>(prefill ? 'startDate' : 'name')?.focus();
   }, FOCUS_DELAY_MS);
 }
 
@@ -195,7 +227,11 @@ export function discardRecordDrawer(): void {
   focusTimer = undefined;
   state.editingId = null;
   const target = form();
-  if (target) resetForm(target);
+  if (target) {
+    resetForm(target);
+    clearDraftMarks(target);
+  }
+  resetPastePanel(false);
 }
 
 function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
@@ -223,7 +259,11 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   const stored =
     editingId === null ? undefined : state.markets.find((market) => text(market.id) === editingId);
   const id = editingId ?? newRecordId();
-  const record: MarketRecord = { ...buildRecord(stored, id, reading.fields), _workspace: workspacePayload() };
+  const record: MarketRecord = {
+    ...(stored ? {} : draftExtras()),
+    ...buildRecord(stored, id, reading.fields),
+    _workspace: workspacePayload(),
+  };
 
   const submit = target.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submit) submit.disabled = true;
@@ -280,6 +320,14 @@ export function wireRecordDrawer(): void {
   formControl('deleteBtn')?.addEventListener('click', () => {
     void deleteOpenRecord();
   });
+  formControl('nextEditionBtn')?.addEventListener('click', () => {
+    const id = state.editingId;
+    const stored = id === null ? undefined : state.markets.find((market) => text(market.id) === id);
+    if (!stored) return;
+    if (hasUnsavedChanges() && !window.confirm(DISCARD_QUESTION)) return;
+    openNextEdition(stored);
+  });
+  wirePasteDraft();
   formControl('boothSize')?.addEventListener('change', () => syncBoothSizeCustomField(true));
   formControl('syncToTeam')?.addEventListener('change', syncTeamChoiceEnabled);
   $('#addBtn')?.addEventListener('click', () => openDrawer(null));

@@ -1,7 +1,7 @@
 import { text } from '../../../core/record';
 import { $, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
-import { openDrawer } from '../records/drawer';
+import { openDrawer, openNextEdition } from '../records/drawer';
 import { deleteMarketById, failureText } from '../records/store';
 import { goToBudget } from '../shell/navigation';
 import { type MarketRecord, state } from '../shell/state';
@@ -127,6 +127,7 @@ function wireActionSheet(): void {
   };
   act('#cardActionEdit', (record) => openDrawer(record));
   act('#cardActionBudget', (record) => goToBudget(text(record.id)));
+  act('#cardActionNextEdition', (record) => openNextEdition(record));
   act('#cardActionDelete', async (record) => {
     try {
       await deleteMarketById(text(record.id));
