@@ -4,6 +4,7 @@ import { APP_STYLESHEET } from '../../common/assets';
 import { wireBackup } from '../records/backup';
 import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
+import { openSharedPost, takeSharedPost } from '../records/shared-post';
 import { wireReminders } from '../reminders/reminders';
 import { wireCalendarFeed } from '../settings/calendar-feed';
 import { wireSettingsDrawer } from '../settings/drawer';
@@ -17,6 +18,7 @@ import { initializeSession, wireAuth } from './auth';
 import { wireSessionExpiry } from './gate';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { registerAppWorker } from './register-worker';
+import { onSignedIn } from './signed-in';
 import { resetPageState, state } from './state';
 import { wireWorkspace } from './workspace-switch';
 
@@ -37,6 +39,9 @@ function start(): void {
     return;
   }
   resetPageState();
+  // a post shared to the app waits in this tab until someone is signed in to read it
+  takeSharedPost();
+  onSignedIn(() => void openSharedPost());
   createBudgetButton();
   state.appSettings = loadSettings();
 
