@@ -2,12 +2,12 @@
 // for an administrator and for a second account.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, registerViaApi, useBrowserSuite } from './harness';
+import { DESKTOP, openSignedIn, PHONE, registerViaApi, useBrowserSuite, waitForToast } from './harness';
 
 const suite = useBrowserSuite();
 
-async function signedInPage(username: string, clock = false) {
-  const context = await suite.newContext();
+async function signedInPage(username: string, clock = false, viewport = DESKTOP) {
+  const context = await suite.newContext(viewport);
   const user = await registerViaApi(context, username);
   const page = await context.newPage();
   if (clock) await page.clock.install();
@@ -69,4 +69,66 @@ describe('the toast', () => {
     await page.clock.runFor(200);
     expect(await toastState(page)).toEqual({ text: '已恢复默认显示和顺序，保存后生效', shown: false });
   });
+});
+
+/** The shown toast's box and the top of the named button, as the screen shows them. */
+function toastAndButton(page: Page, button: string) {
+  return page.evaluate((name) => {
+    const toast = document.getElementById('toast')?.getBoundingClientRect();
+    const target = Array.from(document.querySelectorAll('button')).find(
+      (element) => element.textContent?.trim() === name && element.checkVisibility(),
+    );
+    const box = target?.getBoundingClientRect();
+    return { toastBottom: toast?.bottom ?? NaN, buttonTop: box?.top ?? NaN, screen: window.innerHeight };
+  }, button);
+}
+
+describe('the toast beside an open drawer', () => {
+  it.each([
+    ['375 px', PHONE],
+    ['1280 px', DESKTOP],
+  ])(
+    'at %s stays clear of 保存设置 and 保存市集, and returns to the bottom once the drawer closes',
+    async (_size, viewport) => {
+      const { page } = await signedInPage(suite.nextName('提示摊主'), false, viewport);
+
+      await openSettingsTab(page, 'fields');
+      await page.locator('#customFieldLabel').fill('');
+      await page.getByRole('button', { name: '添加项目' }).click();
+      await waitForToast(page, '请先填写项目名称');
+      const settings = await toastAndButton(page, '保存设置');
+      expect(settings.toastBottom).toBeLessThanOrEqual(settings.buttonTop);
+      await page.getByRole('button', { name: '取消' }).click();
+      await page.locator('#settingsDrawer.open').waitFor({ state: 'detached' });
+
+      // the save is held until the toast has been read
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/add', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page
+        .getByRole('navigation', { name: '主要操作' })
+        .getByRole('button', { name: '＋ 记一个市集' })
+        .click();
+      await page.locator('#drawer.open').waitFor();
+      await page.locator('#name').fill('提示测试市集');
+      await page.getByRole('button', { name: '保存市集' }).click();
+      await waitForToast(page, '正在保存…');
+      const record = await toastAndButton(page, '保存市集');
+      expect(record.toastBottom).toBeLessThanOrEqual(record.buttonTop);
+      release();
+
+      await waitForToast(page, '市集已永久保存');
+      await page.locator('#drawer.open').waitFor({ state: 'detached' });
+      const after = await page
+        .locator('#toast')
+        .evaluate((toast) => window.innerHeight - toast.getBoundingClientRect().bottom);
+      expect(after).toBeGreaterThanOrEqual(20);
+      expect(after).toBeLessThanOrEqual(40);
+    },
+  );
 });
