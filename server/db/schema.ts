@@ -124,6 +124,18 @@ export interface WorkspaceUsageTable {
   bytes: number;
   /** On SQLite, the highest save number when the row was written: usage on records up to it is outdated. */
   as_of_seq: number | null;
+  /** Changes up to this save number are not all kept (tombstones let go): a `since` below it cannot be answered. */
+  history_from: Generated<number | null>;
+}
+
+/** A deleted record's id and the save number its deletion took, kept for a while for `/list?since=`. */
+export interface RecordTombstonesTable {
+  workspace: string;
+  account_id: number | null;
+  team_id: number | null;
+  record_id: string;
+  seq: number;
+  deleted_at: number;
 }
 
 export interface AdminAuditTable {
@@ -151,4 +163,5 @@ export interface Schema {
   admin_audit: AdminAuditTable;
   calendar_feeds: CalendarFeedsTable;
   workspace_usage: WorkspaceUsageTable;
+  record_tombstones: RecordTombstonesTable;
 }
