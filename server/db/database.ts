@@ -192,6 +192,16 @@ function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDialectConfig['data
   };
 }
 
+const postgresUrls = new WeakMap<Database, string>();
+
+/**
+ * The address a PostgreSQL handle was opened with, for work that needs a connection of its own outside
+ * the pool (LISTEN); null on SQLite and for transactions.
+ */
+export function postgresUrlOf(db: Database): string | null {
+  return postgresUrls.get(db) ?? null;
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Database {
   if (config.kind === 'sqlite') {
     if (config.path !== ':memory:') mkdirSync(path.dirname(config.path), { recursive: true });
@@ -222,8 +232,10 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     keepAlive: true,
   });
   pool.on('error', options.onPoolError ?? ((error) => console.error('数据库连接出错：', error.message)));
-  return new Database(
+  const database = new Database(
     new Kysely<Schema>({ dialect: new PostgresDialect({ pool: livePool(pool, options.onStatement) }) }),
     'postgres',
   );
+  postgresUrls.set(database, config.url);
+  return database;
 }
