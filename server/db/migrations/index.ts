@@ -11,6 +11,7 @@ import * as saveOrder from './0007-save-order';
 import * as usageOnRecords from './0008-usage-on-records';
 import * as emailKey from './0009-email-key';
 import * as changeHistory from './0010-change-history';
+import * as feedbackWall from './0011-feedback-wall';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -28,4 +29,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0008-usage-on-records', usageOnRecords],
   ['0009-email-key', emailKey],
   ['0010-change-history', changeHistory],
+  ['0011-feedback-wall', feedbackWall],
 ];
