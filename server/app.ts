@@ -11,6 +11,7 @@ import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { draftRoutes } from './drafts/routes';
+import { eventRoutes } from './events/routes';
 import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
@@ -26,6 +27,7 @@ import type { Settings } from './settings';
 import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
 import { travelRoutes } from './travel/routes';
+import { wallRoutes } from './wall/routes';
 
 export type { ConnectionLimits } from './http/connections';
 
@@ -86,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
+  await app.register(eventRoutes, { context });
   await app.register(calendarRoutes, { context });
   await app.register(mobileRoutes, { context });
   await app.register(supportRoutes, { context });
@@ -95,6 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(collectorRoutes, { context, outbound });
   await app.register(draftRoutes, { context, outbound });
   await app.register(travelRoutes, { context });
+  await app.register(wallRoutes, { context });
   await registerPages(app, settings);
   return app;
 }
