@@ -33,6 +33,8 @@ async function keyStylesheetLinks(keys) {
 
 const pageEntries = [
   ['web/main/shell/main.ts', 'public/assets/main.js'],
+  // the season review and its charts, added by the main page only when that view opens
+  ['web/main/review/chunk.ts', 'public/assets/review.js'],
   ['web/budget/main.ts', 'public/assets/budget.js'],
   ['web/admin/main.ts', 'public/assets/admin.js'],
   ['web/wall/main.ts', 'public/assets/wall.js'],
