@@ -11,7 +11,6 @@ import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { draftRoutes } from './drafts/routes';
-import { eventRoutes } from './events/routes';
 import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
@@ -88,7 +87,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
   await app.register(recordRoutes, { context });
-  await app.register(eventRoutes, { context });
   await app.register(calendarRoutes, { context });
   await app.register(mobileRoutes, { context });
   await app.register(supportRoutes, { context });
