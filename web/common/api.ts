@@ -89,6 +89,15 @@ export function postJson(path: string, body?: unknown, timeoutMs = REQUEST_TIMEO
   return send(path, init, timeoutMs);
 }
 
+/** Replaces a setting with the body, as a PUT. */
+export function putJson(path: string, body: unknown): Promise<Response> {
+  return send(path, {
+    method: 'PUT',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
 /** Asks whether an address of this site answers, without its body (a package's bytes, say). */
 export function headRequest(path: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
   return send(path, { method: 'HEAD' }, timeoutMs);
