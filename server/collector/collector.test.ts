@@ -188,13 +188,25 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
     });
 
     it('reports a page that fails as a failure of that page', async () => {
-      const response = await admin.post('/admin/collect-market', {
-        url: `${origin}/gone`,
-        text: 'x',
-      });
+      const response = await admin.post('/admin/collect-market', { url: `${origin}/gone`, text: '' });
       expect(response.statusCode).toBe(502);
       expect(response.json()).toEqual({ error: '网页打不开（状态 404）' });
     });
+
+    it.each([
+      ['a page that fails', () => `${origin}/gone`, '网页打不开（状态 404）'],
+      ['a refused address', () => 'http://127.0.0.1/s/article', '不能打开内网、本机或保留地址'],
+    ])(
+      'makes the draft from the pasted text beside %s, and names why the link was not read',
+      async (_case, url, why) => {
+        const response = await admin.post('/admin/collect-market', { url: url(), text: RECRUITING_TEXT });
+        expect(response.statusCode).toBe(200);
+        const answer = response.json();
+        expect(answer.linkError).toBe(why);
+        expect(answer.sourceLength).toBe([...RECRUITING_TEXT.trim()].length);
+        expect(answer.draft).toMatchObject({ name: '瓯江夜色市集', boothFee: '200' });
+      },
+    );
 
     it('answers 503 for AI and search when neither is configured', async () => {
       const ai = await admin.post('/admin/collect-market/ai', { url: '', text: RECRUITING_TEXT });
@@ -263,6 +275,20 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
       expect(request.messages[1].content.length).toBeLessThanOrEqual(AI_MATERIAL_MAX);
       expect(request.messages[1].content).toContain('瓯江夜色市集');
       expect(t.logs()).not.toContain('sk-test-123');
+    });
+
+    it('reads the pasted text beside a refused link, and names the refusal', async () => {
+      routes['POST /v1/chat/completions'] = (_request, response) =>
+        sendJson(response, 200, completion('{"organizer": "瓯江文创"}'));
+      const response = await admin.post('/admin/collect-market/ai', {
+        url: 'http://127.0.0.1/s/article',
+        text: RECRUITING_TEXT,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({
+        linkError: '不能打开内网、本机或保留地址',
+        draft: { organizer: '瓯江文创', boothFee: '200' },
+      });
     });
 
     it('reads an answer wrapped in a code fence', async () => {

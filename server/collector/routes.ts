@@ -42,6 +42,8 @@ const DraftAnswer = Type.Object({
   draft: Type.Record(Type.String(), Type.String()),
   sourceLength: Type.Integer(),
   model: Type.Optional(Type.String()),
+  /** why the link beside a pasted text was not read; the draft then comes from the text alone */
+  linkError: Type.Optional(Type.String()),
 });
 
 export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fastify, options) => {
@@ -51,7 +53,10 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
   requireAdmin(fastify, context);
 
   /** The fetched page (when a link was given) and the pasted text, as one material. */
-  async function gather(body: { url?: string | undefined; text?: string | undefined }): Promise<Gathered> {
+  async function gather(body: {
+    url?: string | undefined;
+    text?: string | undefined;
+  }): Promise<Gathered & { linkError?: string }> {
     const url = body.url?.trim() ?? '';
     const text = body.text?.trim() ?? '';
     if (!url && !text) throw new HttpError(400, NO_MATERIAL_TEXT);
@@ -61,6 +66,8 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
         page = await fetchPage(outbound, url);
       } catch (error) {
         if (!(error instanceof OutboundError)) throw error;
+        // a pasted text still makes a draft: the refusal goes with it instead of throwing the text away
+        if (text) return { ...joinMaterial(null, text, url), linkError: error.message };
         throw new HttpError(error.isRefusal ? 400 : 502, error.message);
       }
     }
@@ -78,18 +85,18 @@ export const collectorRoutes: FastifyPluginAsync<CollectorOptions> = async (fast
   };
 
   app.post('/admin/collect-market', collectConfig, async (request) => {
-    const { material, sourceLength } = await gather(request.body);
-    return { draft: rules(material), sourceLength };
+    const { material, sourceLength, linkError } = await gather(request.body);
+    return { draft: rules(material), sourceLength, ...(linkError ? { linkError } : {}) };
   });
 
   app.post('/admin/collect-market/ai', collectConfig, async (request) => {
     const ai = aiConfig(settings);
     if (!ai) throw new HttpError(503, AI_NOT_CONFIGURED_TEXT);
-    const { material, sourceLength } = await gather(request.body);
+    const { material, sourceLength, linkError } = await gather(request.body);
     const ruleDraft = rules(material);
     const text = [material.title, material.text].filter(Boolean).join('\n');
     const result = await extractByAi(ai, { material: text, ruleDraft, now: clock.now() });
-    return { draft: result.draft, model: result.model, sourceLength };
+    return { draft: result.draft, model: result.model, sourceLength, ...(linkError ? { linkError } : {}) };
   });
 
   app.post(
