@@ -598,7 +598,9 @@ describe.each(testDialects())('calendar feed builds on %s', (dialect: DialectNam
         answered = true;
         return answer;
       });
-    for (let turn = 0; gate.queued === 0 && turn < 1000; turn += 1) await nextTurn();
+    // the poll reaches the gate after its own queries, which on PostgreSQL go over the wire
+    const deadline = Date.now() + 10_000;
+    while (gate.queued === 0 && Date.now() < deadline) await new Promise((wake) => setTimeout(wake, 5));
     expect(gate.queued).toBe(1);
     expect((await t.client().get(bobsPath)).statusCode).toBe(200);
     expect(answered).toBe(false);
