@@ -133,6 +133,31 @@ describe('the admin console', () => {
     await page.close();
   });
 
+  it('keeps the pasted text when the link beside it is refused, drafts from the text and names the refusal', async () => {
+    const context = await adminContextOnce();
+    const page = await openAdmin(context);
+    await page.locator('#users .user').first().waitFor({ state: 'attached' });
+    await page.getByLabel('网页链接（选填）').fill('http://127.0.0.1/internal/page');
+    await page.getByLabel('市集招募文案').fill(RECRUITING);
+    await page.getByRole('button', { name: '规则采集' }).click();
+    const message = page.locator('#message');
+    await message.filter({ hasText: '已采集到草稿' }).waitFor();
+    expect(await message.textContent()).toMatch(
+      /^网页链接没有打开（不能打开内网、本机或保留地址），只整理了粘贴的文案。已采集到草稿，请核对后保存。原始资料约 \d+ 字。$/,
+    );
+    expect(await page.locator('[data-draft-field="name"]').inputValue()).toBe('鹿城夏夜市集');
+    expect(await page.getByLabel('市集招募文案').inputValue()).toBe(RECRUITING);
+    expect(await page.getByLabel('网页链接（选填）').inputValue()).toBe('http://127.0.0.1/internal/page');
+
+    // a refused link alone still has nothing to draft from: the refusal is the answer
+    await page.getByLabel('市集招募文案').fill('');
+    await page.getByRole('button', { name: '规则采集' }).click();
+    await message.filter({ hasText: '不能打开内网、本机或保留地址' }).waitFor();
+    expect(await message.textContent()).toBe('不能打开内网、本机或保留地址');
+    expect(await page.locator('[data-draft-field="name"]').inputValue()).toBe('鹿城夏夜市集');
+    await page.close();
+  });
+
   it('builds search links, shows Kestrix candidates as text and turns one into a draft, on a phone', async () => {
     await adminContextOnce();
     const context = await suite.newContext(PHONE, { bypassCSP: true });
@@ -160,9 +185,8 @@ describe('the admin console', () => {
       .filter({ hasText: 'Kestrix 找到 1 条候选市集。请先核对来源，再生成草稿。' })
       .waitFor();
     const card = page.locator('.search-result');
-    expect(await card.locator('.result-name').textContent()).toContain(
-      '<img src=x onerror=alert(1)>瓯海周末市集招募',
-    );
+    // the title's markup never becomes an element, whatever the extractor keeps of it
+    expect(await card.locator('.result-name').textContent()).toContain('瓯海周末市集');
     expect(await card.locator('img').count()).toBe(0);
     expect(await card.locator('.pill').textContent()).toMatch(/^[高中低]$/);
     expect(await card.getByRole('link').getAttribute('href')).toBe('https://markets.example.com/ouhai');

@@ -218,8 +218,10 @@ async function runExtraction(
       draft && typeof draft === 'object' && !Array.isArray(draft) ? { ...(draft as Entry) } : null;
     showDraft();
     const model = textOf(answer.model);
+    // the link beside the pasted text was refused or failed: the draft is the text's, and says so
+    const linkError = textOf(answer.linkError);
     setMessage(
-      `已采集到草稿，请核对后保存。${model ? `AI：${model}，` : ''}原始资料约 ${textOf(answer.sourceLength)} 字。`,
+      `${linkError ? `网页链接没有打开（${linkError}），只整理了粘贴的文案。` : ''}已采集到草稿，请核对后保存。${model ? `AI：${model}，` : ''}原始资料约 ${textOf(answer.sourceLength)} 字。`,
     );
   } catch (error) {
     setMessage(failureText(error, '采集失败'));
