@@ -151,7 +151,7 @@ describe('a team shared by two accounts', () => {
     await toast(a.page, '成员已添加');
     await expect
       .poll(() => memberRows(a.page).allTextContents())
-      .toEqual([`${a.user.username}创建者`, `${b.user.username}成员移除`]);
+      .toEqual([`${a.user.username}创建者`, `${b.user.username}成员设为管理员移除`]);
     expect(await memberRows(a.page).nth(0).getByRole('button').count()).toBe(0);
     expect(await a.page.getByRole('button', { name: `移除 ${b.user.username}` }).isVisible()).toBe(true);
     await closeSettings(a.page);
@@ -363,7 +363,7 @@ describe('answers that arrive after a team switch', () => {
     await a.page.locator('#workspaceSelect').selectOption(`team:${second}`);
     await expect
       .poll(() => memberRows(a.page).allTextContents())
-      .toEqual([`${a.user.username}创建者`, `${y.user.username}成员移除`]);
+      .toEqual([`${a.user.username}创建者`, `${y.user.username}成员设为管理员移除`]);
     await expect
       .poll(() => chatMessages(a.page).allTextContents())
       .toEqual([expect.stringContaining('后一个队的消息')]);
@@ -378,7 +378,7 @@ describe('answers that arrive after a team switch', () => {
     await a.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await memberRows(a.page).allTextContents()).toEqual([
       `${a.user.username}创建者`,
-      `${y.user.username}成员移除`,
+      `${y.user.username}成员设为管理员移除`,
     ]);
     expect(await a.page.locator('#teamMemberList').textContent()).not.toContain(x.user.username);
     expect(await chatMessages(a.page).allTextContents()).toEqual([expect.stringContaining('后一个队的消息')]);
