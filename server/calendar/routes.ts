@@ -9,7 +9,7 @@ import type { Database } from '../db/database';
 import { HttpError, NOT_FOUND_TEXT } from '../http/errors';
 import { sharedListGate } from '../records/list-gate';
 import { NOT_MEMBER_TEXT } from '../records/routes';
-import { WORKSPACE_TEXT, workspaceFromMarker, workspaceFromQuery } from '../records/workspace';
+import { fitsIdColumn, WORKSPACE_TEXT, workspaceFromMarker, workspaceFromQuery } from '../records/workspace';
 import { roleInTeam } from '../teams/queries';
 import { buildFeed, FEED_CACHE_BYTES, FeedCache, feedEtag } from './feed';
 import { type FeedWorkspace, feedCreatedAt, type LiveFeed, liveFeed, replaceFeed } from './queries';
@@ -25,12 +25,10 @@ export function hashFeedToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Team ids are 32-bit columns: a larger one names no team, and is refused as a missing team is. */
-const LARGEST_ID = 2_147_483_647;
-
 function feedWorkspace(workspace: ReturnType<typeof workspaceFromQuery>): FeedWorkspace {
   if (workspace.kind === 'unclaimed') throw new HttpError(400, WORKSPACE_TEXT);
-  if (workspace.kind === 'team' && workspace.teamId > LARGEST_ID) throw new HttpError(403, NOT_MEMBER_TEXT);
+  // an id past the id columns names no team: refused as a missing team is
+  if (workspace.kind === 'team' && !fitsIdColumn(workspace.teamId)) throw new HttpError(403, NOT_MEMBER_TEXT);
   return workspace;
 }
 
