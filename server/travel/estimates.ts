@@ -50,3 +50,22 @@ export const RAIL = {
   ],
   disclaimer: '以上为按距离估算的参考方案，不是实际车次；请以 12306 公布的车次、时间和票价为准。',
 } as const;
+
+/**
+ * Conventional trains, for trips where no G/D train runs between the two cities. Hard-seat fares of
+ * air-conditioned K/T/Z trains come to about 0.10 元 per km over long trips (北京西→拉萨 Z21 硬座
+ * ¥360 for 3,757 km: 0.096), hard sleepers to about twice that (the same train's 硬卧 ¥720–¥760).
+ * K trains average 60–80 km/h with their stops, T/Z trains 80–110.
+ */
+export const CONVENTIONAL_RAIL = {
+  /**
+   * Conventional lines wind more than high-speed ones: 京沪线 1,463 km for 1,070 km straight (1.37),
+   * 南疆线 乌鲁木齐→喀什 1,588 km for about 1,050 km (1.5).
+   */
+  factor: 1.4,
+  plans: [
+    { name: 'K/T/Z 普速列车（硬座）', farePerKm: 0.1, kmPerHour: 70 },
+    { name: 'K/T/Z 普速列车（硬卧）', farePerKm: 0.2, kmPerHour: 70 },
+  ],
+  notice: '两地之间没有高铁或动车直达，以下为普速列车（K/T/Z）估算。',
+} as const;

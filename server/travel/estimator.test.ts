@@ -9,7 +9,7 @@ import {
   straightKm,
   TOO_CLOSE_FOR_RAIL_TEXT,
 } from './estimator';
-import { geocodeText } from './gazetteer';
+import { geocodeText, suggestPlaces } from './gazetteer';
 
 /** Rough boxes around each division: [west, south, east, north]. */
 const BOXES = {
@@ -79,10 +79,51 @@ describe('the gazetteer', () => {
   it.each([
     ['内蒙古', '内蒙古自治区'],
     ['广西南宁', '广西壮族自治区南宁市'],
-    ['恩施州', '湖北省恩施土家族苗族自治州恩施市'],
+    ['恩施州', '湖北省恩施土家族苗族自治州'],
     ['黔东南', '贵州省黔东南苗族侗族自治州'],
   ])('reads %s without its long suffix', (text, address) => {
     expect(geocodeText(text)?.formattedAddress).toBe(address);
+  });
+
+  it.each([
+    ['广州市海珠区阅江西路118号', '广东省广州市海珠区'],
+    ['青岛市市南区香港中路8号', '山东省青岛市市南区'],
+    ['南京市鼓楼区湖南路', '江苏省南京市鼓楼区'],
+    ['上海市黄浦区四川中路', '上海市黄浦区'],
+    ['北京朝阳区天津街', '北京市朝阳区'],
+    ['鼓楼区 福州', '福建省福州市鼓楼区'],
+  ])('lets the leftmost division decide, later names only narrowing it: %s', (text, address) => {
+    expect(geocodeText(text)?.formattedAddress).toBe(address);
+  });
+
+  it.each([
+    ['长沙', '湖南省长沙市', '城市'],
+    ['南昌', '江西省南昌市', '城市'],
+    ['乌鲁木齐', '新疆维吾尔自治区乌鲁木齐市', '城市'],
+    ['长沙县', '湖南省长沙市长沙县', '区县'],
+    ['南昌县', '江西省南昌市南昌县', '区县'],
+    ['乌鲁木齐县', '新疆维吾尔自治区乌鲁木齐市乌鲁木齐县', '区县'],
+    ['香港', '香港特别行政区', '城市'],
+  ])('reads a bare city name as the city, a county only with 县: %s', (text, address, level) => {
+    expect(geocodeText(text)).toMatchObject({ formattedAddress: address, level });
+  });
+
+  it.each([
+    ['杭洲', '杭州市'],
+    ['去杭洲玩', '杭州市'],
+    ['乌鲁木其', '乌鲁木齐市'],
+    ['哈尔宾', '哈尔滨市'],
+    ['深训市', '深圳市'],
+  ])('suggests at most three near names for the unknown %s, the nearest first', (text, first) => {
+    expect(geocodeText(text)).toBeNull();
+    const names = suggestPlaces(text);
+    expect(names[0]).toBe(first);
+    expect(names.length).toBeLessThanOrEqual(3);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it.each(['火星基地', 'abc', '', '一'])('suggests nothing for %j', (text) => {
+    expect(suggestPlaces(text)).toEqual([]);
   });
 
   it.each(['火星基地', '', '   ', 'abc 123'])('finds nothing in %j', (text) => {
@@ -144,6 +185,64 @@ describe('the estimator', () => {
       expect(plan.durationMinutes).toBeLessThanOrEqual(90);
       expect(plan.railways[0]).toMatchObject({ departure: '上海市', arrival: '杭州市' });
     }
+  });
+
+  const at = (name: string) => estimatePlace(name)!;
+
+  it.each([
+    ['拉萨', '成都', 'K/T/Z'],
+    ['乌鲁木齐', '喀什', 'K/T/Z'],
+    ['杭州', '上海', 'G/D'],
+    ['海口', '三亚', 'G/D'],
+    ['海口', '广州', 'K/T/Z'],
+  ] as const)('offers %s → %s %s trains', (from, to, kind) => {
+    const origin = at(from);
+    const destination = at(to);
+    const named = estimateTransit({ origin, destination, city: origin.city!, cityd: destination.city! });
+    // a located start carries no city name: its point tells the city
+    const located = estimateTransit({ origin, destination, city: '', cityd: destination.city! });
+    for (const answer of [named, located]) {
+      expect(answer.kind).toBe(kind);
+      const trains = answer.plans.map((plan) => plan.railways[0]?.train ?? '');
+      if (kind === 'G/D') {
+        expect(trains.every((train) => /^[GD]字头/.test(train))).toBe(true);
+        expect(answer.disclaimer).not.toContain('普速');
+      } else {
+        expect(trains.every((train) => train.startsWith('K/T/Z 普速列车'))).toBe(true);
+        expect(answer.disclaimer).toContain('两地之间没有高铁或动车直达，以下为普速列车（K/T/Z）估算。');
+      }
+    }
+  });
+
+  it('prices conventional trains by their own fare per km: 乌鲁木齐 → 喀什 near the real ¥130–¥180 hard seat', () => {
+    const origin = at('乌鲁木齐');
+    const destination = at('喀什');
+    const answer = estimateTransit({ origin, destination, city: '乌鲁木齐市', cityd: '喀什地区' });
+    const [seat, sleeper] = answer.plans;
+    expect(seat?.cost).toBeGreaterThanOrEqual(130);
+    expect(seat?.cost).toBeLessThanOrEqual(180);
+    expect(sleeper?.cost).toBeGreaterThan(seat?.cost ?? 0);
+    expect(seat?.durationMinutes).toBeGreaterThanOrEqual(15 * 60);
+  });
+
+  it('says no train is known where no passenger line reaches', () => {
+    const origin = at('舟山');
+    const destination = at('杭州');
+    const attempt = () => estimateTransit({ origin, destination, city: '舟山市', cityd: '杭州市' });
+    expect(attempt).toThrow(HttpError);
+    expect(attempt).toThrow('两地之间暂无已知的旅客列车，没有火车方案');
+  });
+
+  it('keeps the list of high-speed cities with its source and date, every name a gazetteer city', () => {
+    const file = path.join(import.meta.dirname, 'rail-cities.json');
+    const rail = JSON.parse(readFileSync(file, 'utf8'));
+    expect(rail.source).toBeTruthy();
+    expect(rail.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const listed = [
+      ...Object.values(rail.networks as Record<string, string[]>).flat(),
+      ...rail.withoutPassengerRail,
+    ];
+    for (const name of listed) expect(geocodeText(name)?.city).toBe(name);
   });
 
   it('refuses rail plans between places too close for a train', () => {

@@ -1,11 +1,18 @@
 // The built-in provider: no key, no network. Places come from the gazetteer, routes and rail plans
 // from the straight-line distance and the figures in estimates.ts.
 import { HttpError } from '../http/errors';
-import { EARTH_RADIUS_KM, RAIL, ROAD } from './estimates';
-import { geocodeText } from './gazetteer';
+import { CONVENTIONAL_RAIL, EARTH_RADIUS_KM, RAIL, ROAD } from './estimates';
+import { cityNear, geocodeText } from './gazetteer';
+import { railService } from './rail';
 import type { DrivingAnswer, PlaceAnswer, Point, TransitAnswer, TransitQuery, TravelProvider } from './types';
 
 export const TOO_CLOSE_FOR_RAIL_TEXT = '两地距离较近，没有合适的动车方案';
+export const NO_KNOWN_RAIL_TEXT = '两地之间暂无已知的旅客列车，没有火车方案';
+
+/** The city of one end: the one its name gives, else the one whose centre is nearest. */
+function railCity(point: Point, name: string): string | null {
+  return (name ? geocodeText(name)?.city : null) ?? cityNear(point);
+}
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
@@ -37,24 +44,31 @@ export function estimateDriving(origin: Point, destination: Point): DrivingAnswe
   };
 }
 
-/** One to three rail plans by distance; too short a trip has none and is refused. */
+type PlanFigures = { readonly name: string; readonly farePerKm: number; readonly kmPerHour: number };
+
+/** One to three rail plans by distance: G/D trains where both cities have them on one network, else
+ * conventional trains, and none where no passenger train is known; too short a trip has none. */
 export function estimateTransit(query: TransitQuery): TransitAnswer {
   const straight = straightKm(query.origin, query.destination);
   if (straight < RAIL.minimumKm) throw new HttpError(404, TOO_CLOSE_FOR_RAIL_TEXT);
-  const railKm = straight * RAIL.factor;
+  const service = railService(railCity(query.origin, query.city), railCity(query.destination, query.cityd));
+  if (service === 'none') throw new HttpError(404, NO_KNOWN_RAIL_TEXT);
+  const railKm = straight * (service === 'high-speed' ? RAIL.factor : CONVENTIONAL_RAIL.factor);
   const departure = query.city || '出发地';
   const arrival = query.cityd || '目的地';
+  const figures: readonly PlanFigures[] = service === 'high-speed' ? RAIL.plans : CONVENTIONAL_RAIL.plans;
   return {
     city: departure,
     cityd: arrival,
-    plans: RAIL.plans.map((plan, index) => ({
+    kind: service === 'high-speed' ? 'G/D' : 'K/T/Z',
+    plans: figures.map((plan, index) => ({
       id: String(index + 1),
       // fares end in whole or half yuan, as on the tickets
       cost: Math.round(railKm * plan.farePerKm * 2) / 2,
       durationMinutes: Math.max(1, Math.round((railKm / plan.kmPerHour) * 60)),
       railways: [{ train: plan.name, departure, arrival }],
     })),
-    disclaimer: RAIL.disclaimer,
+    disclaimer: service === 'high-speed' ? RAIL.disclaimer : `${CONVENTIONAL_RAIL.notice}${RAIL.disclaimer}`,
   };
 }
 

@@ -87,7 +87,7 @@ function load() {
       longest = Math.max(longest, alias.length);
     }
   }
-  return { byAlias, longest };
+  return { byAlias, longest, cities: [...cities.values()] };
 }
 
 let index: ReturnType<typeof load> | null = null;
@@ -127,28 +127,53 @@ const within = (inner: Division, outer: Division) =>
   inner === outer || inner.city === outer || inner.province === outer;
 
 /**
- * Picks the most specific division that fits every broader one the text names: a district shared
- * by several cities is taken in the city named with it, else the longest match's first.
+ * How well a division fits the name written: its own full name first, then a city or province
+ * written without 市/省 (长沙 is 长沙市, not 长沙县: a county wins only when written with 县), then
+ * other provinces and cities, then districts.
  */
-function choose(matches: Match[]): Division | null {
-  const candidates = matches.flatMap((match) =>
-    match.divisions.map((division) => ({ division, length: match.length, start: match.start })),
-  );
-  for (const kind of ['district', 'city', 'province'] as const) {
-    const broader = kind === 'district' ? ['city', 'province'] : kind === 'city' ? ['province'] : [];
-    const fitting = candidates.filter(({ division }) => {
-      if (division.kind !== kind) return false;
-      // every broader level the text names must hold this division (some name of that level, at least)
-      return broader.every((level) => {
-        const named = candidates.filter((c) => c.division.kind === level && c.division !== division);
-        return named.length === 0 || named.some((c) => within(division, c.division));
-      });
-    });
-    if (fitting.length === 0) continue;
-    fitting.sort((a, b) => b.length - a.length || a.start - b.start);
-    return fitting[0]?.division ?? null;
+function fit(division: Division, written: string): number {
+  if (division.name === written) return 0;
+  // a municipality's city before the province of the same name
+  if (division.kind === 'city' && division.province?.name === division.name) return 1;
+  const stem = division.name.slice(0, -1);
+  if (division.kind !== 'district' && stem === written) return 1;
+  if (division.kind === 'province') return 2;
+  if (division.kind === 'city') return 3;
+  return 4;
+}
+
+const KIND_ORDER: Record<Division['kind'], number> = { city: 0, province: 1, district: 2 };
+
+/**
+ * The leftmost administrative name decides: 广州市海珠区阅江西路 is 广州 (阅江西路 holds 江西). A later
+ * name counts only as a narrower division inside it (海珠区), or as a broader one that picks among
+ * same-named divisions (鼓楼区 … 南京).
+ */
+function choose(matches: Match[], text: string): Division | null {
+  const [first, ...later] = matches;
+  if (!first) return null;
+  const written = text.slice(first.start, first.start + first.length);
+  let candidates = [...first.divisions];
+  let narrowed = false;
+  for (const match of later) {
+    const narrower = match.divisions.filter((inner) =>
+      candidates.some((outer) => inner !== outer && within(inner, outer)),
+    );
+    if (narrower.length) {
+      candidates = narrower;
+      narrowed = true;
+      continue;
+    }
+    const held = candidates.filter((inner) => match.divisions.some((outer) => within(inner, outer)));
+    if (held.length) candidates = held;
   }
-  return null;
+  const ranked = candidates
+    .map((division, order) => ({ division, order, fit: narrowed ? 0 : fit(division, written) }))
+    .sort(
+      (a, b) =>
+        a.fit - b.fit || KIND_ORDER[a.division.kind] - KIND_ORDER[b.division.kind] || a.order - b.order,
+    );
+  return ranked[0]?.division ?? null;
 }
 
 function describe(division: Division): Place {
@@ -173,6 +198,81 @@ function describe(division: Division): Place {
 export function geocodeText(text: string): Place | null {
   const compact = text.replace(/\s+/g, '');
   if (compact === '') return null;
-  const division = choose(scan(compact));
+  const division = choose(scan(compact), compact);
   return division ? describe(division) : null;
+}
+
+/** Edit distance of two short texts (by UTF-16 unit; the names are all in the BMP). */
+function distance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, (previous[j - 1] ?? 0) + cost);
+    }
+    previous = current;
+  }
+  return previous[b.length] ?? 0;
+}
+
+function suggestionName(division: Division): string {
+  if (division.kind !== 'district' || !division.city) return division.name;
+  return division.city.name === division.name ? division.name : `${division.city.name}${division.name}`;
+}
+
+/** Only the first characters are compared: a place is written first, the street after it. */
+const SUGGESTION_SPAN = 12;
+
+/**
+ * Up to `limit` division names nearest to a text that names none (杭洲 → 杭州市): names one edit away
+ * (two for longer names) from the text's first characters, cities and provinces before districts.
+ */
+export function suggestPlaces(text: string, limit = 3): string[] {
+  index ??= load();
+  const compact = text.replace(/[^\p{Script=Han}]/gu, '').slice(0, SUGGESTION_SPAN);
+  if (compact.length < 2) return [];
+  const characters = new Set(compact);
+  const found: { division: Division; score: number }[] = [];
+  for (const [alias, divisions] of index.byAlias) {
+    if (![...alias].some((character) => characters.has(character))) continue;
+    const allowed = alias.length <= 3 ? 1 : 2;
+    let best = Number.POSITIVE_INFINITY;
+    for (let start = 0; start + 1 < compact.length && best > 0; start += 1) {
+      for (let length = alias.length - 1; length <= alias.length + 1; length += 1) {
+        if (length < 2 || start + length > compact.length) continue;
+        const window = compact.slice(start, start + length);
+        // a two-character name must at least begin alike: 杭洲 is 杭州, not 株洲
+        if (alias.length === 2 && window[0] !== alias[0]) continue;
+        const edits = distance(window, alias);
+        if (edits > allowed) continue;
+        // fewer edits per character first; a name further into the text a little after one at its start
+        best = Math.min(best, edits / alias.length + (start > 0 ? 0.1 : 0));
+      }
+    }
+    if (!Number.isFinite(best)) continue;
+    for (const division of divisions) {
+      found.push({ division, score: best + (division.kind === 'district' ? 0.2 : 0) });
+    }
+  }
+  found.sort((a, b) => a.score - b.score || KIND_ORDER[a.division.kind] - KIND_ORDER[b.division.kind]);
+  const names: string[] = [];
+  for (const { division } of found) {
+    const name = suggestionName(division);
+    if (!names.includes(name)) names.push(name);
+    if (names.length === limit) break;
+  }
+  return names;
+}
+
+/** The prefecture-level city whose centre lies nearest to a point (by squared degrees, scaled). */
+export function cityNear(point: { longitude: number; latitude: number }): string | null {
+  index ??= load();
+  const scale = Math.cos((point.latitude * Math.PI) / 180);
+  let best: { name: string; d: number } | null = null;
+  for (const city of index.cities) {
+    const d = ((city.longitude - point.longitude) * scale) ** 2 + (city.latitude - point.latitude) ** 2;
+    if (!best || d < best.d) best = { name: city.name, d };
+  }
+  return best?.name ?? null;
 }

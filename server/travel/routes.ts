@@ -8,6 +8,7 @@ import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
 import { amapProvider } from './amap';
 import { estimator } from './estimator';
+import { suggestPlaces } from './gazetteer';
 import { osrmDriving } from './osrm';
 import { type OutboundOptions, ProviderError } from './outbound';
 import type { Point, TravelProvider } from './types';
@@ -18,6 +19,8 @@ export const ADDRESS_TEXT = '请填写地点（1 到 200 个字）';
 export const POINT_TEXT = '坐标格式不正确，应为“经度,纬度”';
 export const CITY_TEXT = '城市名称太长';
 export const NOT_FOUND_PLACE_TEXT = '没有找到这个地点，请写到城市或区县';
+export const notFoundWithSuggestions = (names: readonly string[]) =>
+  `没有找到这个地点，你是不是要找：${names.join('、')}`;
 const QUERY_TEXT = '查询参数不正确';
 
 export interface ChosenProviders extends TravelProvider {
@@ -107,13 +110,16 @@ export const travelRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     schema: { querystring: Query(keys) },
   });
 
-  app.get('/travel/geocode', options(['address']), async (request) => {
+  app.get('/travel/geocode', options(['address']), async (request, reply) => {
     const address = request.query.address?.trim() ?? '';
     if (address.length < 1 || [...address].length > 200) throw new HttpError(400, ADDRESS_TEXT);
     await throttle(request);
     const place = await lookup(request, 'geocode', () => providers.geocode(address));
-    if (!place) throw new HttpError(404, NOT_FOUND_PLACE_TEXT);
-    return place;
+    if (place) return place;
+    // the nearest names come from the built-in gazetteer, whoever answered the lookup
+    const suggestions = suggestPlaces(address);
+    if (!suggestions.length) throw new HttpError(404, NOT_FOUND_PLACE_TEXT);
+    return reply.status(404).send({ error: notFoundWithSuggestions(suggestions), suggestions });
   });
 
   app.get('/travel/driving', options(['origin', 'destination']), async (request) => {

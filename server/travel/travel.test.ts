@@ -74,6 +74,42 @@ describe.each(testDialects())('travel lookups with the built-in estimator on %s'
     expect(response.json()).toEqual({ error: NOT_FOUND_PLACE_TEXT });
   });
 
+  it('answers an unknown place that is near some names with up to three of them', async () => {
+    const client = t.client();
+    await register(client, 'alice');
+    const response = await client.get(`/travel/geocode?${q({ address: '杭洲西溪湿地' })}`);
+    expect(response.statusCode).toBe(404);
+    const body = response.json();
+    expect(body.suggestions[0]).toBe('杭州市');
+    expect(body.suggestions.length).toBeLessThanOrEqual(3);
+    expect(body.error).toBe(`没有找到这个地点，你是不是要找：${body.suggestions.join('、')}`);
+    expect(body.error).toContain('你是不是要找：杭州市');
+  });
+
+  it('offers G/D trains only between high-speed cities: 拉萨 → 成都 by conventional train', async () => {
+    const client = t.client();
+    await register(client, 'alice');
+    const place = async (address: string) => (await client.get(`/travel/geocode?${q({ address })}`)).json();
+    const lhasa = await place('拉萨');
+    const chengdu = await place('成都市锦江区');
+    expect(lhasa).toMatchObject({ formattedAddress: '西藏自治区拉萨市', city: '拉萨市', level: '城市' });
+    const transit = await client.get(
+      `/travel/transit?${q({
+        origin: `${lhasa.longitude},${lhasa.latitude}`,
+        destination: `${chengdu.longitude},${chengdu.latitude}`,
+        city: '拉萨市',
+        cityd: '成都市',
+      })}`,
+    );
+    expect(transit.statusCode).toBe(200);
+    const body = transit.json();
+    expect(body.kind).toBe('K/T/Z');
+    expect(body.plans.map((plan: { railways: { train: string }[] }) => plan.railways[0]?.train)).toEqual([
+      'K/T/Z 普速列车（硬座）',
+      'K/T/Z 普速列车（硬卧）',
+    ]);
+  });
+
   it.each([
     ['/travel/geocode', ADDRESS_TEXT],
     [`/travel/geocode?${q({ address: '' })}`, ADDRESS_TEXT],

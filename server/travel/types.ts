@@ -39,6 +39,8 @@ export interface RailPlan {
 export interface TransitAnswer {
   city: string;
   cityd: string;
+  /** Which trains the plans are: G/D high-speed or K/T/Z conventional; absent from providers that do not say. */
+  kind?: 'G/D' | 'K/T/Z';
   plans: RailPlan[];
   disclaimer: string;
 }
