@@ -6,6 +6,8 @@ import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
 import { openSharedPost, takeSharedPost } from '../records/shared-post';
 import { wireReminders } from '../reminders/reminders';
+import { reviewActions } from '../review/actions';
+import { setReviewActions } from '../review/open';
 import { wireCalendarFeed } from '../settings/calendar-feed';
 import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
@@ -52,6 +54,7 @@ function start(): void {
   wireHomeTools();
   wireEscapeKey();
   wireArchive();
+  setReviewActions(reviewActions);
   wireCalendar();
   wireGestures();
   wireRecordDrawer();

@@ -54,7 +54,7 @@ export function migrateBrowserPreferences(): void {
   }
 }
 
-const VIEWS: readonly ArchiveView[] = ['calendar', 'cards', 'table'];
+const VIEWS: readonly ArchiveView[] = ['calendar', 'cards', 'table', 'review'];
 
 export function isArchiveView(value: unknown): value is ArchiveView {
   return typeof value === 'string' && (VIEWS as readonly string[]).includes(value);

@@ -17,7 +17,7 @@ export interface Team {
   role: string;
 }
 
-export type ArchiveView = 'calendar' | 'cards' | 'table';
+export type ArchiveView = 'calendar' | 'cards' | 'table' | 'review';
 
 /** Where the record list stands: until its first answer the archive is unknown, not empty. */
 export type ListStatus = 'loading' | 'loaded' | 'failed';

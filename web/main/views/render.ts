@@ -2,6 +2,7 @@ import { amount, currency } from '../../../core/format';
 import { text, todayKey } from '../../../core/record';
 import { $, html, setHtml } from '../../common/dom';
 import { scheduleMarketReminders } from '../reminders/reminders';
+import { drawReview, updateReviewTabCount } from '../review/open';
 import { saveView } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { markActiveViewTab } from '../shell/view-tabs';
@@ -225,20 +226,30 @@ function drawArchive(shownOnly: boolean): void {
   const { facts } = shownFacts(filters, new Date(), shownOnly);
   const grid = $('#marketGrid');
   const calendar = state.currentView === 'calendar';
+  const review = state.currentView === 'review';
   const toolbar = $('#calendarToolbar');
   if (toolbar) toolbar.hidden = !calendar;
-  if (grid) {
+  const scroll = grid?.closest<HTMLElement>('.calendar-scroll');
+  if (scroll) scroll.hidden = review;
+  const reviewView = $('#reviewView');
+  if (reviewView) reviewView.hidden = !review;
+  if (review) {
+    cancelCardDrawing();
+    cancelMonthDrawing();
+    // the review looks back: ended markets count there even while the archive hides them
+    drawReview(shownFacts({ ...filters, showEnded: true }, new Date(), shownOnly).facts);
+  } else if (grid) {
     if (calendar) {
       cancelCardDrawing();
       grid.className = 'market-grid calendar-view';
       drawMonth(grid, facts);
     } else {
       cancelMonthDrawing();
-      const className = `market-grid ${state.currentView === 'cards' ? 'cards-view' : 'table-view'}`;
-      drawCards(grid, facts, state.currentView, todayKey(), className);
+      const view = state.currentView === 'cards' ? 'cards' : 'table';
+      drawCards(grid, facts, view, todayKey(), `market-grid ${view}-view`);
     }
   }
-  drawEmptyState(facts.length === 0, filters);
+  drawEmptyState(!review && facts.length === 0, filters);
 
   const headings = state.selectedOnly ? HEADINGS.on : HEADINGS.off;
   const setText = (selector: string, value: string) => {
@@ -268,6 +279,7 @@ export function render(shownOnly = false): void {
   summarizedFor = { markets: state.markets, rebuilt };
   const summary = summarize(state.markets);
   updateStats(summary);
+  updateReviewTabCount();
   // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
   if (updateCityFilter(summary.cities)) drawArchive(true);
   scheduleMarketReminders();

@@ -1,0 +1,354 @@
+// The 复盘 view in the real page: a seeded season's figures, each market's net and its parts, the
+// charts and their tables, repeat-or-drop, money still out with a deposit marked returned, the filters
+// of the archive, and the review's script loaded only when the view opens.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeViolations, describeFindings } from './axe';
+import {
+  addRecords,
+  DESKTOP,
+  listRecords,
+  openSignedIn,
+  PHONE,
+  registerViaApi,
+  screenshot,
+  useBrowserSuite,
+} from './harness';
+
+// 20 June 2026, noon in Shanghai
+const NOW = new Date('2026-06-20T12:00:00+08:00');
+
+const stood = { selectionStatus: '已入选', paymentStatus: '已交' };
+const SEASON = [
+  {
+    ...stood,
+    id: 's1',
+    name: '河畔周末集',
+    organizer: '杭州好集文化有限公司',
+    city: '杭州',
+    startDate: '2026-03-07',
+    endDate: '2026-03-08',
+    boothFee: '200',
+    commission: '约10%',
+    revenue: '1500',
+    trafficScore: '4',
+    returnAgain: '会',
+  },
+  {
+    ...stood,
+    id: 's2',
+    name: '河畔周末集',
+    organizer: '杭州 好集文化',
+    city: '杭州',
+    startDate: '2026-04-11',
+    boothFee: '300',
+    revenue: '250',
+    trafficScore: '2',
+  },
+  {
+    ...stood,
+    id: 's3',
+    name: '好集夏夜市',
+    organizer: '杭州好集文化公司',
+    city: '杭州',
+    startDate: '2026-05-16',
+    boothFee: '300',
+    revenue: '200',
+    trafficScore: '1',
+  },
+  {
+    ...stood,
+    id: 's4',
+    name: '滨江创意集',
+    organizer: '上海滨江组委会',
+    city: '上海',
+    startDate: '2026-05-02',
+    endDate: '2026-05-03',
+    boothFee: '150',
+    commission: '5%',
+    revenue: '2000',
+    budgetTransport: '120',
+    returnAgain: '会',
+    trafficScore: '5',
+  },
+  {
+    ...stood,
+    id: 's5',
+    name: '滨江创意集',
+    organizer: '上海 滨江',
+    city: '上海',
+    startDate: '2026-06-06',
+    boothFee: '150',
+    revenue: '1800',
+    organizerRecommend: '推荐',
+    trafficScore: '4',
+  },
+  {
+    ...stood,
+    id: 's6',
+    name: '老街夜市',
+    city: '苏州',
+    startDate: '2026-06-13',
+    boothFee: '80',
+    deposit: '500',
+  },
+  {
+    ...stood,
+    id: 's7',
+    name: '春日市集',
+    city: '苏州',
+    startDate: '2026-04-25',
+    boothFee: '100',
+    revenue: '600',
+    deposit: '300',
+    depositRefundExperience: '拖延',
+  },
+  {
+    id: 's8',
+    name: '端午集',
+    city: '杭州',
+    startDate: '2026-06-27',
+    boothFee: '260',
+    selectionStatus: '已入选',
+    paymentStatus: '未交',
+  },
+  {
+    id: 's9',
+    name: '七夕市集',
+    city: '杭州',
+    startDate: '2026-08-19',
+    deadline: '2026-06-24',
+    selectionStatus: '待通知',
+    paymentStatus: '未交',
+  },
+  {
+    id: 's10',
+    name: '没选上的集',
+    city: '杭州',
+    startDate: '2026-05-09',
+    boothFee: '100',
+    revenue: '900',
+    selectionStatus: '未入选',
+  },
+];
+
+const suite = useBrowserSuite();
+
+async function signedIn(
+  viewport = DESKTOP,
+  records = SEASON,
+): Promise<{ page: Page; context: BrowserContext; scripts: string[] }> {
+  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai' });
+  await context.clock.setFixedTime(NOW);
+  await registerViaApi(context, suite.nextName('review'));
+  await addRecords(context, records);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await openSignedIn(page);
+  await expect.poll(() => page.locator('#totalCount').textContent()).toBe(String(records.length));
+  expect(errors).toEqual([]);
+  return { page, context, scripts };
+}
+
+function reviewTab(page: Page) {
+  return page.locator('.view-tabs [data-view="review"]');
+}
+
+async function openReview(page: Page): Promise<void> {
+  await reviewTab(page).click();
+  await page.locator('#reviewView .review-figures').waitFor();
+}
+
+function figures(page: Page): Promise<string[]> {
+  return page
+    .locator('#reviewView .review-figure')
+    .evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+/** Whether the chart's canvas shows the net's deep green (#1f5844): its bars or points are drawn, not only the axes. */
+function painted(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).evaluate((canvas) => {
+    const element = canvas as HTMLCanvasElement;
+    if (element.width === 0 || element.height === 0) return false;
+    const pixels = element.getContext('2d')?.getImageData(0, 0, element.width, element.height).data ?? [];
+    for (let index = 0; index < pixels.length; index += 4) {
+      if (pixels[index] === 31 && pixels[index + 1] === 88 && pixels[index + 2] === 68) return true;
+    }
+    return false;
+  });
+}
+
+describe('the 复盘 view', () => {
+  it('shows the season, each market with its parts, charts with tables and which to repeat or drop', async () => {
+    const { page, scripts } = await signedIn();
+    // the count of money still out is on the tab before the view was ever opened
+    expect(await reviewTab(page).innerText()).toBe('复盘4');
+    expect(await reviewTab(page).getAttribute('aria-label')).toBe('复盘，4 项待收回或待支付');
+    expect(scripts).not.toContain('/assets/review.js');
+
+    await openReview(page);
+    expect(scripts).toContain('/assets/review.js');
+    expect(await reviewTab(page).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#marketGrid').isVisible()).toBe(false);
+    expect(await page.locator('.review-period[aria-pressed="true"]').innerText()).toBe('今年');
+    expect(await figures(page)).toEqual([
+      '出摊场次 7 场 其中 1 场待复盘',
+      '总营业额 ¥6,350',
+      '总成本 ¥1,920',
+      '净收入 ¥4,430 盈余',
+      '平均每场净收入 ¥738',
+      '回本率 67%',
+      '营业额 ÷ 摊位费 4.1 倍',
+    ]);
+
+    // newest first; a market without revenue is 待复盘, not a loss
+    const rows = page.locator('#reviewView .review-net-summary');
+    expect(
+      await rows.evaluateAll((items) =>
+        items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      ),
+    ).toEqual([
+      '老街夜市 2026年6月13日 · 苏州 待复盘',
+      '滨江创意集 2026年6月6日 · 上海 ¥1,650',
+      '好集夏夜市 2026年5月16日 · 杭州 -¥100',
+      '滨江创意集 2026年5月2日 – 2026年5月3日 · 上海 ¥1,480',
+      '春日市集 2026年4月25日 · 苏州 ¥500',
+      '河畔周末集 2026年4月11日 · 杭州 -¥50',
+      '河畔周末集 2026年3月7日 – 2026年3月8日 · 杭州 ¥950',
+    ]);
+    await rows.nth(3).click();
+    const parts = page.locator('#reviewView .review-net-details[open] .review-parts li');
+    expect(
+      await parts.evaluateAll((items) =>
+        items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      ),
+    ).toEqual([
+      '营业额 ¥2,000',
+      '摊位费 ¥150 × 2 天 −¥300',
+      '抽成 5% × 营业额 −¥100',
+      '差旅与食宿（预算页保存） −¥120',
+      '净收入 ¥1,480',
+    ]);
+
+    for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
+      await expect.poll(() => painted(page, id), { message: id }).toBe(true);
+    }
+    await page.locator('.review-table-toggle', { hasText: '各城市净收入' }).click();
+    const cityRows = page.locator('.review-table-box[open] tbody tr');
+    expect(
+      await cityRows.evaluateAll((items) =>
+        items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      ),
+    ).toEqual(['上海 2 场 ¥3,130', '杭州 3 场 ¥800', '苏州 1 场 ¥500']);
+
+    const verdict = (kind: string) =>
+      page
+        .locator(`.review-verdict.is-${kind} .review-verdict-line`)
+        .innerText()
+        .then((line) => line.replace(/\s+/g, ' '));
+    expect(await verdict('repeat')).toBe(
+      '上海 滨江 主办 · 去过 2 届 最近一届（2026年6月6日）净赚 ¥1,650，复盘写了“会”再来，推荐这个主办',
+    );
+    expect(await verdict('drop')).toBe(
+      '杭州好集文化公司 主办 · 去过 3 届 连续两届亏损：2026年4月11日 -¥50，2026年5月16日 -¥100',
+    );
+    await screenshot(page, 'review-desktop');
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+  });
+
+  it('honours the search and the city filter, and says when there are too few markets for charts', async () => {
+    const { page } = await signedIn();
+    await openReview(page);
+    await page.locator('#homeToolsToggle').click();
+    await page.locator('#cityFilter').selectOption('上海');
+    await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场');
+    expect(await page.locator('#reviewView .review-no-data-title').innerText()).toBe('没有足够的复盘数据');
+    // money still out is the workspace's, whatever the filter shows
+    expect(await page.locator('.review-money .review-card-note').innerText()).toBe('押金待退 ¥800（2 笔）');
+
+    await page.locator('#cityFilter').selectOption('');
+    await page.locator('#searchInput').fill('河畔');
+    await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场');
+
+    await page.locator('#searchInput').fill('');
+    await page.getByRole('button', { name: '本月', exact: true }).click();
+    await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场 其中 1 场待复盘');
+    expect(await page.locator('#reviewView .review-no-data-title').innerText()).toBe('没有足够的复盘数据');
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect.poll(() => page.locator('#reviewMonthChart').count()).toBe(1);
+  });
+
+  it('lists money still out and marks a deposit returned', async () => {
+    const { page, context } = await signedIn();
+    await openReview(page);
+    const money = page.locator('.review-money');
+    expect(
+      await money
+        .locator('.review-money-list')
+        .nth(0)
+        .locator('.review-money-line')
+        .evaluateAll((items) =>
+          items.map((item) => (item as HTMLElement).querySelector('.review-record-link')?.textContent),
+        ),
+    ).toEqual(['春日市集', '老街夜市']);
+    expect(await money.locator('.review-sub-title').allInnerTexts()).toEqual([
+      '押金未退（最早的在前）',
+      '14 天内开始、还没交钱',
+      '7 天内截止报名',
+    ]);
+    expect(await money.locator('.review-money-list').nth(1).innerText()).toContain('端午集');
+    expect(await money.locator('.review-money-list').nth(2).innerText()).toContain('报名截止 2026年6月24日');
+
+    await money.getByLabel('“春日市集”的押金退回情况').selectOption('及时清楚');
+    await money.locator('[data-review-refund="s7"]').click();
+    await expect.poll(() => money.locator('.review-card-note').innerText()).toBe('押金待退 ¥500（1 笔）');
+    expect(await reviewTab(page).getAttribute('aria-label')).toBe('复盘，3 项待收回或待支付');
+    const stored = (await listRecords(context)).find((record) => record.id === 's7');
+    expect(stored?.depositRefundExperience).toBe('及时清楚');
+
+    await money.locator('[data-review-refund="s6"]').click();
+    await expect
+      .poll(
+        async () =>
+          (await listRecords(context)).find((record) => record.id === 's6')?.depositRefundExperience,
+      )
+      .toBe('正常');
+    await expect.poll(() => money.locator('.review-money-list').count()).toBe(2);
+  });
+
+  it('fits a phone and stays clean for axe there', async () => {
+    const { page } = await signedIn(PHONE);
+    await openReview(page);
+    await expect.poll(() => painted(page, 'reviewMonthChart')).toBe(true);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+    const small = await page
+      .locator('#reviewView button, #reviewView summary, #reviewView select')
+      .evaluateAll((items) =>
+        items
+          // rows that content-visibility skips off screen have no layout to measure
+          .filter((item) => item.checkVisibility({ contentVisibilityAuto: true }))
+          .map((item) => ({ text: (item as HTMLElement).innerText, box: item.getBoundingClientRect() }))
+          .filter(({ box }) => box.height < 44)
+          .map(({ text }) => text),
+      );
+    expect(small).toEqual([]);
+    await screenshot(page, 'review-phone');
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+  });
+
+  it('remembers the view and opens it again after a reload', async () => {
+    const { page } = await signedIn();
+    await openReview(page);
+    await page.reload();
+    await page.locator('#reviewView .review-figures').waitFor();
+    expect(await reviewTab(page).getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -1,0 +1,43 @@
+// What the review may do to records: kept out of open.ts, because the store and the drawer render.
+import { text } from '../../../core/record';
+import { expectJson, postJson } from '../../common/api';
+import { showToast } from '../../common/toast';
+import { openDrawer } from '../records/drawer';
+import { failureText, putSavedMarket } from '../records/store';
+import { type MarketRecord, state } from '../shell/state';
+import { workspacePayload } from '../shell/workspace';
+import { render } from '../views/render';
+import type { ReviewActions } from './hook';
+
+function storedFrom(body: unknown, sent: MarketRecord): MarketRecord {
+  const record = (body as { record?: unknown } | null)?.record;
+  if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
+  const { _workspace: _marker, ...stored } = sent;
+  return stored;
+}
+
+async function markDepositReturned(id: string, experience: string): Promise<void> {
+  const record = state.markets.find((market) => text(market.id) === id);
+  if (!record) return;
+  const sent: MarketRecord = {
+    ...record,
+    depositRefundExperience: experience || '正常',
+    _workspace: workspacePayload(),
+  };
+  try {
+    const body = await expectJson(await postJson('/add', sent), '保存失败');
+    putSavedMarket(storedFrom(body, sent));
+    render();
+    showToast(`已记下“${text(record.name)}”的押金已退回`);
+  } catch (error) {
+    showToast(failureText(error) || '保存失败，请稍后重试');
+    throw error;
+  }
+}
+
+function openRecord(id: string): void {
+  const record = state.markets.find((market) => text(market.id) === id);
+  if (record) openDrawer(record);
+}
+
+export const reviewActions: ReviewActions = { markDepositReturned, openRecord };

@@ -1,0 +1,32 @@
+// What the main page and the separately loaded review script (public/assets/review.js) hand each
+// other. Types only: the script is its own bundle, so it must not share the page's modules by import.
+import type { MarketRecord } from '../../../core/record';
+
+export interface ReviewActions {
+  /** Marks a deposit returned by writing the record's 押金 / 结算体验. */
+  markDepositReturned(id: string, experience: string): Promise<void>;
+  /** Opens the record in the record drawer. */
+  openRecord(id: string): void;
+}
+
+export interface ReviewInput {
+  /** The records the archive's search and filters leave, ended ones included. */
+  shown: readonly MarketRecord[];
+  /** Every record of the workspace: money still out does not hide behind a filter. */
+  all: readonly MarketRecord[];
+  /** Today's local day key. */
+  today: string;
+  aliases: readonly (readonly [string, string])[];
+  actions: ReviewActions;
+}
+
+export interface ReviewModule {
+  draw(root: HTMLElement, input: ReviewInput): void;
+}
+
+export const REVIEW_SCRIPT = '/assets/review.js';
+
+/** The global the review script registers itself on. */
+export interface ReviewHost {
+  quorlaReview?: ReviewModule;
+}

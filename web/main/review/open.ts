@@ -1,0 +1,129 @@
+// The main page's side of the 复盘 view: loads its script the first time the view opens (so the charts
+// cost the first load nothing), hands it the records, and keeps the count of money still out on the tab.
+
+import { readAliases } from '../../../core/organizer-aliases';
+import { todayKey } from '../../../core/record';
+import { moneyOutCount } from '../../../core/season-lists';
+import { $, html, setHtml } from '../../common/dom';
+import { type MarketRecord, state } from '../shell/state';
+import type { RecordFacts } from '../views/record-facts';
+import {
+  REVIEW_SCRIPT,
+  type ReviewActions,
+  type ReviewHost,
+  type ReviewInput,
+  type ReviewModule,
+} from './hook';
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+let actions: ReviewActions | null = null;
+let loading: Promise<ReviewModule> | null = null;
+let latest: MarketRecord[] = [];
+
+/** The start-up hands over what the review may do to records (kept apart: those modules render). */
+export function setReviewActions(given: ReviewActions): void {
+  actions = given;
+}
+
+function host(): ReviewHost {
+  return window as unknown as ReviewHost;
+}
+
+/** Adds the review script once; a failed load is forgotten, so the next opening tries again. */
+export function loadReviewScript(): Promise<ReviewModule> {
+  const ready = host().quorlaReview;
+  if (ready) return Promise.resolve(ready);
+  loading ??= new Promise<ReviewModule>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = REVIEW_SCRIPT;
+    const timer = setTimeout(() => fail(new Error('review script timed out')), LOAD_TIMEOUT_MS);
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      script.remove();
+      loading = null;
+      reject(error);
+    }
+    script.addEventListener('load', () => {
+      clearTimeout(timer);
+      const module = host().quorlaReview;
+      if (module) resolve(module);
+      else fail(new Error('review script registered nothing'));
+    });
+    script.addEventListener('error', () => fail(new Error('review script failed to load')));
+    document.head.append(script);
+  });
+  return loading;
+}
+
+function input(records: MarketRecord[]): ReviewInput {
+  const settings = state.appSettings as unknown as Record<string, unknown> | null;
+  return {
+    shown: records,
+    all: state.markets,
+    today: todayKey(),
+    aliases: readAliases(settings?.organizerAliases),
+    actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {} },
+  };
+}
+
+function showLoadState(root: HTMLElement, failed: boolean): void {
+  root.setAttribute('aria-busy', String(!failed));
+  setHtml(
+    root,
+    failed
+      ? html`<div class="review-load" role="alert"><p>复盘暂时打不开，请检查网络后重试。</p>
+          <button type="button" class="secondary-button" data-review-retry>重试</button></div>`
+      : html`<div class="review-load"><p>正在打开复盘…</p></div>`,
+  );
+}
+
+function drawLatest(root: HTMLElement): void {
+  void loadReviewScript().then(
+    (module) => {
+      // the view may have been left while the script came
+      if (state.currentView !== 'review' || root.hidden) return;
+      root.removeAttribute('aria-busy');
+      module.draw(root, input(latest));
+    },
+    (error: unknown) => {
+      console.error('复盘脚本读取失败：', error);
+      if (state.currentView === 'review') showLoadState(root, true);
+    },
+  );
+}
+
+/** Draws the review of the records the archive shows (the render passes them in start order). */
+export function drawReview(facts: readonly RecordFacts[]): void {
+  const root = $('#reviewView');
+  if (!root) return;
+  latest = facts.map((each) => each.record);
+  const module = host().quorlaReview;
+  if (module) {
+    module.draw(root, input(latest));
+    return;
+  }
+  if (!root.dataset.wired) {
+    root.dataset.wired = 'true';
+    root.addEventListener('click', (event) => {
+      if (!(event.target as Element).closest('[data-review-retry]')) return;
+      showLoadState(root, false);
+      drawLatest(root);
+    });
+  }
+  showLoadState(root, false);
+  drawLatest(root);
+}
+
+/** The count of deposits out, fees owed and deadlines due, on the 复盘 tab. */
+export function updateReviewTabCount(): void {
+  const badge = $('#reviewTabCount');
+  if (!badge) return;
+  const count = state.listStatus === 'loaded' ? moneyOutCount(state.markets, todayKey()) : 0;
+  badge.hidden = count === 0;
+  badge.textContent = count === 0 ? '' : String(count);
+  const tab = badge.closest('[data-view]');
+  // the number alone would be read as part of the tab's name ("复盘3")
+  if (count === 0) tab?.removeAttribute('aria-label');
+  else tab?.setAttribute('aria-label', `复盘，${count} 项待收回或待支付`);
+}

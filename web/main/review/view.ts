@@ -1,0 +1,413 @@
+// The 复盘 view as the review script draws it: money still out, the season's figures, each market's
+// net with its parts, the charts with their tables, and which markets to repeat or drop.
+import { currency, text } from '../../../core/format';
+import type { MarketRecord } from '../../../core/record';
+import {
+  attended,
+  inPeriod,
+  isPeriod,
+  type NetParts,
+  netOf,
+  PERIODS,
+  type Period,
+  readMoney,
+  seasonFigures,
+} from '../../../core/season';
+import { moneyOut, repeatOrDrop } from '../../../core/season-lists';
+import { html, raw, type SafeHtml, setHtml } from '../../common/dom';
+import { type ChartData, drawCharts, releaseCharts } from './charts';
+import type { ReviewInput } from './hook';
+
+/** Markets below this many reviewed ones give no charts: a line through two points says nothing. */
+export const CHART_MINIMUM = 3;
+const NET_PAGE = 30;
+
+const view = {
+  period: 'year' as Period,
+  netShown: NET_PAGE,
+  input: null as ReviewInput | null,
+  root: null as HTMLElement | null,
+  busy: new Set<string>(),
+};
+
+function signed(value: number): string {
+  return value < 0 ? `-${currency(-value)}` : currency(value);
+}
+
+function netClass(value: number): string {
+  return value < 0 ? 'is-loss' : 'is-gain';
+}
+
+function day(value: unknown): string {
+  const source = text(value);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(source);
+  return match ? `${match[1]}年${Number(match[2])}月${Number(match[3])}日` : '日期未填';
+}
+
+function dates(record: MarketRecord): string {
+  const start = day(record.startDate);
+  const end = text(record.endDate);
+  return end && end !== text(record.startDate) ? `${start} – ${day(end)}` : start;
+}
+
+function nameOf(record: MarketRecord): string {
+  return text(record.name).trim() || '未命名市集';
+}
+
+function recordButton(record: MarketRecord): SafeHtml {
+  return html`<button type="button" class="review-record-link" data-review-open="${text(record.id)}">${nameOf(record)}</button>`;
+}
+
+// ---------- money still out ----------
+
+function moneyBlock(input: ReviewInput): SafeHtml {
+  const out = moneyOut(input.all, input.today);
+  const deposits = out.deposits.map((record) => {
+    const id = text(record.id);
+    const experience = text(record.depositRefundExperience).trim();
+    const busy = view.busy.has(id);
+    return html`<li class="review-money-line">
+      <div class="review-money-main">
+        ${recordButton(record)}
+        <span class="review-money-meta">${dates(record)}${experience ? html` · 结算${experience}` : ''}</span>
+      </div>
+      <strong class="review-money-figure">${currency(readMoney(record.deposit) ?? 0)}</strong>
+      <div class="review-money-act">
+        <label class="sr-only" for="refund-${id}">“${nameOf(record)}”的押金退回情况</label>
+        <select id="refund-${id}" class="filter-select review-refund-select" data-review-refund-choice="${id}">
+          <option value="正常">退回正常</option>
+          <option value="及时清楚">及时清楚</option>
+        </select>
+        <button type="button" class="secondary-button" data-review-refund="${id}" ${busy ? raw('disabled') : ''}>已退回</button>
+      </div>
+    </li>`;
+  });
+  const fees = out.fees.map(
+    (record) => html`<li class="review-money-line">
+      <div class="review-money-main">${recordButton(record)}<span class="review-money-meta">${dates(record)} 开始 · 还没交钱</span></div>
+      <strong class="review-money-figure">${currency(readMoney(record.boothFee) ?? 0)}</strong>
+    </li>`,
+  );
+  const deadlines = out.deadlines.map(
+    (record) => html`<li class="review-money-line">
+      <div class="review-money-main">${recordButton(record)}<span class="review-money-meta">报名截止 ${day(record.deadline)}</span></div>
+    </li>`,
+  );
+  const empty = out.count === 0;
+  return html`<section class="review-card review-money" aria-labelledby="reviewMoneyTitle">
+    <div class="review-card-head">
+      <h3 id="reviewMoneyTitle" class="review-card-title">待收回与待支付</h3>
+      ${out.deposits.length ? html`<p class="review-card-note">押金待退 <strong>${currency(out.depositTotal)}</strong>（${out.deposits.length} 笔）</p>` : ''}
+    </div>
+    ${empty ? html`<p class="review-empty-line">押金都已退回，近期也没有要交的钱或要报的名。</p>` : ''}
+    ${deposits.length ? html`<h4 class="review-sub-title">押金未退（最早的在前）</h4><ul class="review-money-list">${deposits}</ul>` : ''}
+    ${fees.length ? html`<h4 class="review-sub-title">14 天内开始、还没交钱</h4><ul class="review-money-list">${fees}</ul>` : ''}
+    ${deadlines.length ? html`<h4 class="review-sub-title">7 天内截止报名</h4><ul class="review-money-list">${deadlines}</ul>` : ''}
+  </section>`;
+}
+
+// ---------- the season ----------
+
+function periodPicker(): SafeHtml {
+  return html`<div class="review-periods" role="group" aria-label="复盘时段">${PERIODS.map(
+    ([period, label]) =>
+      html`<button type="button" class="review-period" data-review-period="${period}" aria-pressed="${String(period === view.period)}">${label}</button>`,
+  )}</div>`;
+}
+
+function figure(label: string, value: string, extra: SafeHtml | string = ''): SafeHtml {
+  return html`<div class="review-figure"><span class="review-figure-label">${label}</span><strong class="review-figure-value">${value}</strong>${extra}</div>`;
+}
+
+function percent(rate: number | null): string {
+  return rate === null ? '—' : `${Math.round(rate * 100)}%`;
+}
+
+function figuresBlock(records: readonly MarketRecord[], today: string): SafeHtml {
+  const figures = seasonFigures(records, view.period, today);
+  const pending = figures.pending
+    ? html`<span class="review-figure-note">其中 ${figures.pending} 场待复盘</span>`
+    : '';
+  const net = html`<span class="review-figure-note ${netClass(figures.net)}">${figures.net < 0 ? '亏损' : '盈余'}</span>`;
+  return html`<div class="review-figures">
+    ${figure('出摊场次', `${figures.attended} 场`, pending)}
+    ${figure('总营业额', currency(figures.revenue))}
+    ${figure('总成本', currency(figures.cost))}
+    ${figure('净收入', signed(figures.net), figures.reviewed ? net : '')}
+    ${figure('平均每场净收入', figures.averageNet === null ? '—' : signed(Math.round(figures.averageNet)))}
+    ${figure('回本率', percent(figures.breakEvenRate))}
+    ${figure('营业额 ÷ 摊位费', figures.revenuePerBoothFee === null ? '—' : `${figures.revenuePerBoothFee.toFixed(1)} 倍`)}
+  </div>`;
+}
+
+function partsOf(parts: NetParts): SafeHtml {
+  const lines: SafeHtml[] = [
+    html`<li><span>营业额</span><span>${currency(parts.revenue)}</span></li>`,
+    html`<li><span>摊位费 ${currency(parts.boothFee)} × ${parts.days} 天</span><span>−${currency(parts.boothCost)}</span></li>`,
+    html`<li><span>抽成 ${parts.commissionPercent}% × 营业额</span><span>−${currency(parts.commissionCost)}</span></li>`,
+    parts.travel === null
+      ? html`<li class="review-part-muted"><span>差旅（未从预算页保存）</span><span>—</span></li>`
+      : html`<li><span>差旅与食宿（预算页保存）</span><span>−${currency(parts.travel)}</span></li>`,
+    html`<li class="review-part-total"><span>净收入</span><span class="${netClass(parts.net)}">${signed(parts.net)}</span></li>`,
+  ];
+  return html`<p class="review-rule">净收入 = 营业额 − 摊位费 × 天数 − 抽成 × 营业额 − 差旅</p><ul class="review-parts">${lines}</ul>`;
+}
+
+function netRow(record: MarketRecord): SafeHtml {
+  const parts = netOf(record);
+  const city = text(record.city).trim();
+  const value = parts.reviewed
+    ? html`<strong class="review-net-value ${netClass(parts.net)}">${signed(parts.net)}</strong>`
+    : html`<strong class="review-net-value is-pending">待复盘</strong>`;
+  const body = parts.reviewed
+    ? partsOf(parts)
+    : html`<p class="review-rule">还没有填营业额：填上“自己营业额”后，这一场才算进净收入，不会记成亏损。</p>`;
+  return html`<li class="review-net-row"><details class="review-net-details">
+    <summary class="review-net-summary">
+      <span class="review-net-name">${nameOf(record)}<span class="review-net-meta">${dates(record)}${city ? html` · ${city}` : ''}</span></span>
+      ${value}
+    </summary>
+    <div class="review-net-body">${body}<button type="button" class="link-button" data-review-open="${text(record.id)}">打开这条记录</button></div>
+  </details></li>`;
+}
+
+function netBlock(season: readonly MarketRecord[]): SafeHtml {
+  // newest first: the last markets are the ones a vendor weighs first
+  const rows = [...season].reverse();
+  const shown = rows.slice(0, view.netShown);
+  const more = rows.length - shown.length;
+  return html`<section class="review-card" aria-labelledby="reviewNetTitle">
+    <div class="review-card-head">
+      <h3 id="reviewNetTitle" class="review-card-title">每场净收入</h3>
+      <p class="review-card-note">点开一场，看它是怎么算出来的。</p>
+    </div>
+    ${rows.length === 0 ? html`<p class="review-empty-line">这段时间没有已结束、已入选的市集。</p>` : html`<ul class="review-net-list">${shown.map(netRow)}</ul>`}
+    ${more > 0 ? html`<button type="button" class="secondary-button review-more" data-review-more>再显示 ${Math.min(more, NET_PAGE)} 场（还有 ${more} 场）</button>` : ''}
+  </section>`;
+}
+
+// ---------- charts ----------
+
+function monthKey(record: MarketRecord): string {
+  return text(record.startDate).slice(0, 7);
+}
+
+/** The figures each chart and its table show, over the season's reviewed markets. */
+export function chartData(season: readonly MarketRecord[]): ChartData {
+  const months = new Map<string, { revenue: number; cost: number; net: number }>();
+  const cities = new Map<string, { net: number; count: number }>();
+  const traffic: { x: number; y: number; name: string }[] = [];
+  for (const record of season) {
+    const parts = netOf(record);
+    if (!parts.reviewed) continue;
+    const month = months.get(monthKey(record)) ?? { revenue: 0, cost: 0, net: 0 };
+    month.revenue += parts.revenue;
+    month.cost += parts.cost;
+    month.net += parts.net;
+    months.set(monthKey(record), month);
+    const cityName = text(record.city).trim() || '未填城市';
+    const city = cities.get(cityName) ?? { net: 0, count: 0 };
+    city.net += parts.net;
+    city.count += 1;
+    cities.set(cityName, city);
+    const score = Number(text(record.trafficScore).trim());
+    if (Number.isInteger(score) && score >= 1 && score <= 5)
+      traffic.push({ x: score, y: parts.net, name: nameOf(record) });
+  }
+  const monthList = [...months.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+  const cityList = [...cities.entries()].sort(([, a], [, b]) => b.net - a.net);
+  return {
+    months: monthList.map(([key, value]) => ({
+      label: `${key.slice(0, 4)}年${Number(key.slice(5, 7))}月`,
+      ...value,
+    })),
+    cities: cityList.map(([label, value]) => ({ label, ...value })),
+    traffic,
+  };
+}
+
+function table(caption: string, heads: string[], rows: string[][]): SafeHtml {
+  return html`<details class="review-table-box"><summary class="review-table-toggle">查看${caption}数据表</summary>
+    <table class="review-table"><caption class="sr-only">${caption}</caption>
+      <thead><tr>${heads.map((head) => html`<th scope="col">${head}</th>`)}</tr></thead>
+      <tbody>${rows.map((row) => html`<tr>${row.map((cell, index) => (index === 0 ? html`<th scope="row">${cell}</th>` : html`<td>${cell}</td>`))}</tr>`)}</tbody>
+    </table></details>`;
+}
+
+function chartFigure(id: string, title: string, summary: string, tableMarkup: SafeHtml): SafeHtml {
+  return html`<figure class="review-chart">
+    <figcaption class="review-chart-title">${title}</figcaption>
+    <div class="review-chart-box"><canvas id="${id}" role="img" aria-label="${summary}"></canvas></div>
+    ${tableMarkup}
+  </figure>`;
+}
+
+function chartsBlock(data: ChartData, reviewed: number): SafeHtml {
+  const head = html`<div class="review-card-head"><h3 id="reviewChartsTitle" class="review-card-title">图表</h3></div>`;
+  if (reviewed < CHART_MINIMUM) {
+    return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${head}
+      <div class="review-no-data"><p class="review-no-data-title">没有足够的复盘数据</p>
+      <p class="review-card-note">至少要有 ${CHART_MINIMUM} 场填了营业额的市集才画图，现在有 ${reviewed} 场。</p></div>
+    </section>`;
+  }
+  const best = data.cities[0];
+  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${head}<div class="review-charts">
+    ${chartFigure(
+      'reviewMonthChart',
+      '每月净收入（营业额、成本并列）',
+      `按月的营业额、成本和净收入柱状图，共 ${data.months.length} 个月；数据见下方表格`,
+      table(
+        '每月净收入',
+        ['月份', '营业额', '成本', '净收入'],
+        data.months.map((month) => [
+          month.label,
+          currency(month.revenue),
+          currency(month.cost),
+          signed(month.net),
+        ]),
+      ),
+    )}
+    ${chartFigure(
+      'reviewCityChart',
+      '各城市净收入',
+      `各城市净收入柱状图，共 ${data.cities.length} 个城市${best ? `，最高的是${best.label}` : ''}；数据见下方表格`,
+      table(
+        '各城市净收入',
+        ['城市', '场次', '净收入'],
+        data.cities.map((city) => [city.label, `${city.count} 场`, signed(city.net)]),
+      ),
+    )}
+    ${chartFigure(
+      'reviewTrafficChart',
+      '净收入与人流评分',
+      `每场净收入对人流评分的散点图，共 ${data.traffic.length} 场评了分；数据见下方表格`,
+      table(
+        '净收入与人流评分',
+        ['市集', '人流评分', '净收入'],
+        data.traffic.map((point) => [point.name, `${point.x} 分`, signed(point.y)]),
+      ),
+    )}
+  </div></section>`;
+}
+
+// ---------- repeat or drop ----------
+
+function verdictBlock(input: ReviewInput): SafeHtml {
+  const lines = repeatOrDrop(input.shown, input.today, input.aliases);
+  const list = (verdict: 'repeat' | 'drop') =>
+    lines
+      .filter((line) => line.verdict === verdict)
+      .map(
+        (line) => html`<li class="review-verdict-line">
+          <p class="review-verdict-name">${line.label}<span class="review-net-meta">${line.byOrganizer ? '主办' : '市集'} · 去过 ${line.editions.length} 届</span></p>
+          <ul class="review-reasons">${line.reasons.map((reason) => html`<li>${reason}</li>`)}</ul>
+        </li>`,
+      );
+  const repeat = list('repeat');
+  const drop = list('drop');
+  return html`<section class="review-card" aria-labelledby="reviewVerdictTitle">
+    <div class="review-card-head">
+      <h3 id="reviewVerdictTitle" class="review-card-title">再去还是放弃</h3>
+      <p class="review-card-note">只看去过两届及以上的主办或市集。</p>
+    </div>
+    <div class="review-verdicts">
+      <div class="review-verdict is-repeat"><h4 class="review-sub-title">值得再去</h4>
+        ${repeat.length ? html`<ul class="review-verdict-list">${repeat}</ul>` : html`<p class="review-empty-line">暂时没有。</p>`}</div>
+      <div class="review-verdict is-drop"><h4 class="review-sub-title">考虑放弃</h4>
+        ${drop.length ? html`<ul class="review-verdict-list">${drop}</ul>` : html`<p class="review-empty-line">暂时没有。</p>`}</div>
+    </div>
+  </section>`;
+}
+
+// ---------- drawing and events ----------
+
+function redraw(): void {
+  const { root, input } = view;
+  if (!root || !input) return;
+  // what was open stays open across a redraw (a filter change, a deposit marked)
+  const open = new Set(
+    Array.from(
+      root.querySelectorAll<HTMLDetailsElement>('details[open][data-key]'),
+      (element) => element.dataset.key,
+    ),
+  );
+  const season = input.shown.filter(
+    (record) => attended(record, input.today) && inPeriod(record, view.period, input.today),
+  );
+  const data = chartData(season);
+  const reviewed = season.filter((record) => netOf(record).reviewed).length;
+  releaseCharts();
+  setHtml(
+    root,
+    html`${moneyBlock(input)}
+    <section class="review-card" aria-labelledby="reviewSeasonTitle">
+      <div class="review-card-head review-season-head">
+        <h3 id="reviewSeasonTitle" class="review-card-title">本季成绩</h3>
+        ${periodPicker()}
+      </div>
+      ${figuresBlock(input.shown, input.today)}
+    </section>
+    ${netBlock(season)}
+    ${chartsBlock(data, reviewed)}
+    ${verdictBlock(input)}`,
+  );
+  root.querySelectorAll<HTMLDetailsElement>('details').forEach((element, index) => {
+    element.dataset.key = String(index);
+    if (open.has(String(index))) element.open = true;
+  });
+  if (reviewed >= CHART_MINIMUM) drawCharts(root, data);
+}
+
+async function onRefund(button: HTMLElement): Promise<void> {
+  const id = button.dataset.reviewRefund ?? '';
+  const input = view.input;
+  if (!id || !input || view.busy.has(id)) return;
+  const choice = view.root?.querySelector<HTMLSelectElement>(
+    `[data-review-refund-choice="${CSS.escape(id)}"]`,
+  );
+  view.busy.add(id);
+  button.setAttribute('disabled', '');
+  try {
+    await input.actions.markDepositReturned(id, choice?.value ?? '正常');
+  } catch {
+    // the page said why; the line stays for another try
+  } finally {
+    view.busy.delete(id);
+    button.removeAttribute('disabled');
+  }
+}
+
+function onClick(event: Event): void {
+  const target = event.target as Element;
+  const period = target.closest<HTMLElement>('[data-review-period]')?.dataset.reviewPeriod;
+  if (isPeriod(period)) {
+    view.period = period;
+    view.netShown = NET_PAGE;
+    redraw();
+    view.root?.querySelector<HTMLElement>(`[data-review-period="${period}"]`)?.focus();
+    return;
+  }
+  if (target.closest('[data-review-more]')) {
+    view.netShown += NET_PAGE;
+    redraw();
+    return;
+  }
+  const refund = target.closest<HTMLElement>('[data-review-refund]');
+  if (refund) {
+    void onRefund(refund);
+    return;
+  }
+  const open = target.closest<HTMLElement>('[data-review-open]')?.dataset.reviewOpen;
+  if (open) view.input?.actions.openRecord(open);
+}
+
+/** Draws the review into `root` (the page calls it at every render while the view is shown). */
+export function drawReview(root: HTMLElement, input: ReviewInput): void {
+  if (view.root !== root) {
+    // the view is redrawn whole, so its handler sits once on the stable container
+    root.addEventListener('click', onClick);
+    view.root = root;
+  }
+  view.input = input;
+  redraw();
+}
