@@ -131,7 +131,7 @@ const within = (inner: Division, outer: Division) =>
  * written without 市/省 (长沙 is 长沙市, not 长沙县: a county wins only when written with 县), then
  * other provinces and cities, then districts.
  */
-function fit(division: Division, written: string): number {
+function nameFit(division: Division, written: string): number {
   if (division.name === written) return 0;
   // a municipality's city before the province of the same name
   if (division.kind === 'city' && division.province?.name === division.name) return 1;
@@ -168,7 +168,7 @@ function choose(matches: Match[], text: string): Division | null {
     if (held.length) candidates = held;
   }
   const ranked = candidates
-    .map((division, order) => ({ division, order, fit: narrowed ? 0 : fit(division, written) }))
+    .map((division, order) => ({ division, order, fit: narrowed ? 0 : nameFit(division, written) }))
     .sort(
       (a, b) =>
         a.fit - b.fit || KIND_ORDER[a.division.kind] - KIND_ORDER[b.division.kind] || a.order - b.order,
