@@ -3,6 +3,7 @@ import { confirmAdministrator } from './access';
 import { loadSearchHosts, renderSearchLinks, wireCollector } from './collector';
 import { loadFeedback, loadUsers, wireFeedbackList, wireResultDialog, wireUserList } from './desk';
 import { showTab, wireTabs } from './tabs';
+import { startWallQueue } from './wall-queue';
 
 async function start(): Promise<void> {
   wireFeedbackList();
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   void loadFeedback();
   void loadUsers();
   void loadSearchHosts();
+  void startWallQueue();
 }
 
 void start();
