@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, startTestApp, type TestApp, type TestClient } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
+import { answerWithoutRevision } from '../test-support/revisions';
 
 const NOT_MEMBER = { status: 403, body: { error: '你不是这个团队的成员，不能查看或修改它的记录' } };
 const SYNC_NOT_MEMBER = { status: 403, body: { error: '你不是所选同步团队的成员，这条记录没有保存' } };
@@ -94,6 +95,10 @@ describe.each(testDialects())('ids beyond the id columns on %s', (dialect) => {
   it.for(cases)('$title', async ({ route, id }) => {
     const response = await route.call(admin, id);
     const expected = JSON.parse(JSON.stringify(route.refusal.body).replace('"ID"', JSON.stringify(id)));
-    expect([response.statusCode, response.json()]).toEqual([route.refusal.status, expected]);
+    // a restore is answered with the stored record, whose revision is another test's concern
+    expect([response.statusCode, answerWithoutRevision(response.json())]).toEqual([
+      route.refusal.status,
+      expected,
+    ]);
   });
 });

@@ -53,7 +53,9 @@ async function storedSize(db: Database, key: string, recordId: string): Promise<
 const SQLITE_USAGE = `select
     (select length(cast(body as blob)) from records where workspace = ? and record_id = ?) as before,
     newest.save_seq as newest, newest.usage_records as carried_records, newest.usage_bytes as carried_bytes,
-    usage.records as row_records, usage.bytes as row_bytes, usage.as_of_seq as as_of
+    usage.records as row_records, usage.bytes as row_bytes, usage.as_of_seq as as_of,
+    usage.history_from as history_from,
+    (select max(seq) from record_tombstones where workspace = ?) as deleted
   from (select 1) as here
   left join (select save_seq, usage_records, usage_bytes from records where workspace = ?
     order by save_seq desc limit 1) as newest on true
@@ -67,9 +69,11 @@ interface SqliteUsageRow {
   row_records: number | null;
   row_bytes: number | null;
   as_of: number | null;
+  history_from: number | null;
+  deleted: number | null;
 }
 
-const sqliteUsageParameters = (key: string, recordId: string) => [key, recordId, key, key];
+const sqliteUsageParameters = (key: string, recordId: string) => [key, recordId, key, key, key];
 
 function sqliteUsage(row: SqliteUsageRow | undefined): LockedUsage & { nextSeq: number } {
   const newest = Number(row?.newest ?? 0);
@@ -80,8 +84,10 @@ function sqliteUsage(row: SqliteUsageRow | undefined): LockedUsage & { nextSeq: 
     ? { records: Number(row.carried_records), bytes: Number(row.carried_bytes) }
     : { records: Number(row?.row_records ?? 0), bytes: Number(row?.row_bytes ?? 0) };
   const before = row?.before === null || row?.before === undefined ? null : Number(row.before);
-  // past both: a record can be newer than the usage row only with a higher number
-  return { usage, before, nextSeq: Math.max(newest, asOf) + 1 };
+  // past every number the workspace has given: a record can be newer than the usage row only with a
+  // higher number, and a deletion's number must never be given again
+  const given = Math.max(newest, asOf, Number(row?.deleted ?? 0), Number(row?.history_from ?? 0));
+  return { usage, before, nextSeq: given + 1 };
 }
 
 async function sqliteUsageRow(db: Database, key: string, recordId: string) {
@@ -124,9 +130,16 @@ async function lockUsage(db: Database, key: string, recordId: string): Promise<L
   return { usage, before: await storedSize(db, key, recordId) };
 }
 
-/** The highest save number in the workspace, which a usage row written now is the account up to. */
+/**
+ * The highest number the workspace has given to a save or a deletion, which a usage row written now is
+ * the account up to (SQLite).
+ */
 function highestSeq(key: string) {
-  return sql<number>`(select coalesce(max(save_seq), 0) from records where workspace = ${key})`;
+  return sql<number>`max(
+    (select coalesce(max(save_seq), 0) from records where workspace = ${key}),
+    (select coalesce(max(seq), 0) from record_tombstones where workspace = ${key}),
+    (select coalesce(max(as_of_seq), 0) from workspace_usage where workspace = ${key}),
+    (select coalesce(max(history_from), 0) from workspace_usage where workspace = ${key}))`;
 }
 
 /** Writes the usage row (on SQLite made when missing, and newer than every record's usage). */
@@ -176,40 +189,142 @@ export async function workspaceUsage(db: Database, workspace: Workspace): Promis
 }
 
 /**
- * The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, the
- * workspace's max + 1, which the list's index answers at once. Numbers order saves within a workspace.
+ * The next save number: a sequence in PostgreSQL; in SQLite, where writes are serialized, one past the
+ * highest the workspace has given, which its indexes answer at once. Numbers order the changes of a
+ * workspace; a save or deletion takes its number after the workspace's usage lock, so within one
+ * workspace they commit in the order of their numbers.
  */
 function nextSaveSeq(db: Database, key: string) {
   return db.dialect === 'postgres'
     ? sql<number>`nextval('record_save_seq')`
-    : sql<number>`(select coalesce(max(save_seq), 0) + 1 from records where workspace = ${key})`;
+    : sql<number>`(${highestSeq(key)} + 1)`;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const CLOSE_BRACE = 0x7d;
+
+function storedBytesColumn(db: Database) {
+  return db.dialect === 'postgres' ? sql<Buffer>`convert_to(body, 'UTF8')` : sql<Buffer>`cast(body as blob)`;
+}
 
 /**
- * The workspace's records as one JSON list in UTF-8, most recently saved first. The stored bytes are joined
- * as they come from the database: for Chinese texts, decoding to strings and encoding again costs more
- * than the whole query.
+ * A stored record's bytes with its revision `_rev` (the number of its last save) as its last member, so
+ * it wins over any member of that name. Stored texts are JSON objects written by JSON.stringify.
+ */
+function withRevision(parts: Buffer[], bytes: Buffer, seq: number): void {
+  if (bytes.length < 2 || bytes[bytes.length - 1] !== CLOSE_BRACE) {
+    // every stored text is an object; anything else is answered as it stands
+    parts.push(bytes);
+    return;
+  }
+  parts.push(bytes.subarray(0, bytes.length - 1));
+  parts.push(Buffer.from(bytes.length === 2 ? `"_rev":${seq}}` : `,"_rev":${seq}}`));
+}
+
+/** A record's JSON text with its revision as its last member (the text is a stored object). */
+export function textWithRevision(text: string, seq: number): string {
+  if (!text.endsWith('}')) return text;
+  return text === '{}' ? `{"_rev":${seq}}` : `${text.slice(0, -1)},"_rev":${seq}}`;
+}
+
+/**
+ * The workspace's records as one JSON list in UTF-8, most recently saved first, each with its `_rev`.
+ * The stored bytes are joined as they come from the database: for Chinese texts, decoding to strings and
+ * encoding again costs more than the whole query.
  */
 export async function listRecordsJson(db: Database, workspace: Workspace): Promise<Buffer> {
-  const body =
-    db.dialect === 'postgres' ? sql<Buffer>`convert_to(body, 'UTF8')` : sql<Buffer>`cast(body as blob)`;
   const rows = await db.db
     .selectFrom('records')
-    .select(body.as('bytes'))
+    .select([storedBytesColumn(db).as('bytes'), 'save_seq'])
     .where('workspace', '=', workspaceKey(workspace))
     .orderBy('save_seq', 'desc')
     .execute();
   const parts: Buffer[] = [OPEN];
   rows.forEach((row, index) => {
     if (index > 0) parts.push(COMMA);
-    parts.push(row.bytes);
+    withRevision(parts, row.bytes, Number(row.save_seq));
   });
   parts.push(CLOSE);
   return Buffer.concat(parts);
+}
+
+/** Where a workspace's changes stand: the number of its last change, and where its kept history begins. */
+export interface WorkspaceHead {
+  seq: number;
+  /** A `since` below this cannot be answered: tombstones of older deletions were let go. */
+  historyFrom: number;
+}
+
+/**
+ * The workspace's head in one statement of index look-ups, with (for a team) whether the account is a
+ * member; no record is read.
+ */
+export async function workspaceHead(
+  db: Database,
+  workspace: Workspace,
+  accountId: number,
+): Promise<WorkspaceHead & { member: boolean }> {
+  const key = workspaceKey(workspace);
+  const teamId = workspace.kind === 'team' ? workspace.teamId : null;
+  const member =
+    teamId === null
+      ? sql<unknown>`1`
+      : sql<unknown>`(select 1 from team_members where team_id = ${teamId} and account_id = ${accountId})`;
+  const result = await sql<{
+    saved: unknown;
+    deleted: unknown;
+    as_of: unknown;
+    history_from: unknown;
+    member: unknown;
+  }>`select
+      (select max(save_seq) from records where workspace = ${key}) as saved,
+      (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
+      (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
+      (select history_from from workspace_usage where workspace = ${key}) as history_from,
+      ${member} as member`.execute(db.db);
+  const row = result.rows[0];
+  const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
+  const historyFrom = number(row?.history_from);
+  return {
+    seq: Math.max(number(row?.saved), number(row?.deleted), number(row?.as_of), historyFrom),
+    historyFrom,
+    member: number(row?.member) === 1,
+  };
+}
+
+export interface Changes {
+  /** Records saved after the sequence, oldest save first, each with its `_rev`, as one JSON list. */
+  records: Buffer;
+  /** Ids deleted after the sequence (and not saved again since). */
+  deleted: string[];
+}
+
+/** The workspace's changes after `since`, read from the (workspace, number) indexes. */
+export async function changesSince(db: Database, workspace: Workspace, since: number): Promise<Changes> {
+  const key = workspaceKey(workspace);
+  const rows = await db.db
+    .selectFrom('records')
+    .select([storedBytesColumn(db).as('bytes'), 'save_seq'])
+    .where('workspace', '=', key)
+    .where('save_seq', '>', since)
+    .orderBy('save_seq')
+    .execute();
+  const tombstones = await db.db
+    .selectFrom('record_tombstones')
+    .select('record_id')
+    .where('workspace', '=', key)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .execute();
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    withRevision(parts, row.bytes, Number(row.save_seq));
+  });
+  parts.push(CLOSE);
+  return { records: Buffer.concat(parts), deleted: tombstones.map((row) => row.record_id) };
 }
 
 /**
@@ -222,13 +337,13 @@ export function saveRecord(
   record: { id: string; text: string },
   now: number,
   limits: WorkspaceLimits = WORKSPACE_LIMITS,
-): Promise<void> {
+): Promise<number> {
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
     const { usage, before } = await lockUsage(trx, key, record.id);
     const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
     await setUsage(trx, key, after);
-    await writeRecord(trx, workspace, record, now);
+    return writeRecord(trx, workspace, record, now);
   });
 }
 
@@ -262,14 +377,20 @@ const DIRECT_WRITE = `insert into records
   set body = excluded.body, saved_at = excluded.saved_at, save_seq = excluded.save_seq,
     usage_records = excluded.usage_records, usage_bytes = excluded.usage_bytes`;
 
-/** `saveRecord` within the caller's direct SQLite transaction (which holds the write lock). */
+// a record saved again after its deletion is no longer deleted: its save is the newer change
+const DIRECT_UNBURY = 'delete from record_tombstones where workspace = ? and record_id = ?';
+
+/**
+ * `saveRecord` within the caller's direct SQLite transaction (which holds the write lock); gives the
+ * save's number.
+ */
 export function saveRecordDirect(
   direct: DirectSqlite,
   workspace: Workspace,
   record: { id: string; text: string; bytes?: number },
   now: number,
   limits: WorkspaceLimits = WORKSPACE_LIMITS,
-): void {
+): number {
   const columns = workspaceColumns(workspace);
   const key = columns.workspace;
   const size = record.bytes ?? Buffer.byteLength(record.text, 'utf8');
@@ -288,6 +409,8 @@ export function saveRecordDirect(
     records: after.records,
     bytes: after.bytes,
   });
+  direct.prepare(DIRECT_UNBURY).run(key, record.id);
+  return nextSeq;
 }
 
 async function writeRecord(
@@ -295,9 +418,9 @@ async function writeRecord(
   workspace: Workspace,
   record: { id: string; text: string },
   now: number,
-): Promise<void> {
+): Promise<number> {
   const columns = workspaceColumns(workspace);
-  await db.db
+  const written = await db.db
     .insertInto('records')
     .values({
       ...columns,
@@ -317,25 +440,85 @@ async function writeRecord(
         usage_bytes: null,
       })),
     )
+    .returning('save_seq')
+    .executeTakeFirstOrThrow();
+  await db.db
+    .deleteFrom('record_tombstones')
+    .where('workspace', '=', columns.workspace)
+    .where('record_id', '=', record.id)
+    .execute();
+  return Number(written.save_seq);
+}
+
+/** How much deletion history a workspace keeps: the newest tombstones, and none older than this. */
+export const TOMBSTONE_LIMITS = { kept: 10_000, maxAgeMs: 30 * 24 * 60 * 60 * 1000 };
+
+/**
+ * Lets go of tombstones past the kept number or age; the usage row then says from which number on the
+ * history is whole again, so a `since` before that is refused instead of answered without them.
+ */
+async function pruneTombstones(db: Database, key: string, now: number): Promise<void> {
+  const pastCount = await db.db
+    .selectFrom('record_tombstones')
+    .select('seq')
+    .where('workspace', '=', key)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .offset(TOMBSTONE_LIMITS.kept)
+    .executeTakeFirst();
+  const pastAge = await db.db
+    .selectFrom('record_tombstones')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('workspace', '=', key)
+    .where('deleted_at', '<', now - TOMBSTONE_LIMITS.maxAgeMs)
+    .executeTakeFirst();
+  const floor = Math.max(Number(pastCount?.seq ?? 0), Number(pastAge?.seq ?? 0));
+  if (floor === 0) return;
+  await db.db
+    .deleteFrom('record_tombstones')
+    .where('workspace', '=', key)
+    .where('seq', '<=', floor)
+    .execute();
+  await db.db
+    .updateTable('workspace_usage')
+    .set({ history_from: floor })
+    .where('workspace', '=', key)
+    .where((eb) => eb.or([eb('history_from', 'is', null), eb('history_from', '<', floor)]))
     .execute();
 }
 
-/** Gives whether a record was there to delete. */
-export function deleteRecord(db: Database, workspace: Workspace, recordId: string): Promise<boolean> {
+/** Gives the deletion's number, or null when no record was there to delete. */
+export function deleteRecord(
+  db: Database,
+  workspace: Workspace,
+  recordId: string,
+  now = Date.now(),
+): Promise<number | null> {
   return db.transaction(async (trx) => {
-    const key = workspaceKey(workspace);
+    const columns = workspaceColumns(workspace);
+    const key = columns.workspace;
     const { usage, before } = await lockUsage(trx, key, recordId);
-    if (before === null) return false;
+    if (before === null) return null;
+    const numbered = await sql<{ seq: unknown }>`select ${nextSaveSeq(trx, key)} as seq`.execute(trx.db);
+    const seq = Number(numbered.rows[0]?.seq);
     await trx.db
       .deleteFrom('records')
       .where('workspace', '=', key)
       .where('record_id', '=', recordId)
       .execute();
+    await trx.db
+      .insertInto('record_tombstones')
+      .values({ ...columns, record_id: recordId, seq, deleted_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(['workspace', 'record_id']).doUpdateSet({ seq, deleted_at: now }),
+      )
+      .execute();
     await setUsage(trx, key, {
       records: Math.max(0, usage.records - 1),
       bytes: Math.max(0, usage.bytes - before),
     });
-    return true;
+    await pruneTombstones(trx, key, now);
+    return seq;
   });
 }
 

@@ -11,6 +11,7 @@ import {
   type TestClient,
 } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
+import { answerWithoutRevision, withoutRevision } from '../test-support/revisions';
 import { recountUsage, WORKSPACE_FULL_TEXT, WORKSPACE_LIMITS, workspaceUsage } from './queries';
 import { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './routes';
 import { ID_TEXT, NAME_TEXT, NOT_OBJECT_TEXT, SYNC_TEAM_TEXT, TOO_LARGE_TEXT } from './validate';
@@ -36,16 +37,17 @@ describe.each(testDialects())('records on %s', (dialect) => {
     await t.close();
   });
 
+  // revisions have tests of their own (changes.test.ts): here records are compared as stored
   async function list(client: TestClient, url = '/list') {
     const response = await client.get(url);
     expect(response.statusCode).toBe(200);
-    return response.json() as Record<string, unknown>[];
+    return (response.json() as Record<string, unknown>[]).map(withoutRevision);
   }
 
   async function save(client: TestClient, record: Record<string, unknown>) {
     const response = await client.post('/add', record);
     expect(response.statusCode, response.body).toBe(200);
-    return response.json();
+    return answerWithoutRevision(response.json());
   }
 
   async function teamOfAlice(name = '岚栖小队') {
@@ -107,7 +109,7 @@ describe.each(testDialects())('records on %s', (dialect) => {
       const response = await alice.post('/add', undefined, { raw });
       expect(response.statusCode).toBe(200);
       const { _deleted, _workspace, ...expected } = JSON.parse(raw);
-      expect(response.json()).toEqual({ ok: true, record: expected });
+      expect(answerWithoutRevision(response.json())).toEqual({ ok: true, record: expected });
       const [stored] = await list(alice);
       expect(stored).toEqual(expected);
       expect(Object.keys(stored ?? {})).toEqual(Object.keys(expected));
@@ -455,7 +457,12 @@ describe.each(testDialects())('records on %s', (dialect) => {
         const record = { id: 'r1', name: '旧备份', syncToTeam: '同步到团队', syncTeamId: await teamId() };
         const response = await alice.post('/add', { ...record, _restore: true });
         expect(response.statusCode, response.body).toBe(200);
-        expect(response.json()).toEqual({ ok: true, record, teamCopy: 'skipped', notice: SYNC_SKIPPED_TEXT });
+        expect(answerWithoutRevision(response.json())).toEqual({
+          ok: true,
+          record,
+          teamCopy: 'skipped',
+          notice: SYNC_SKIPPED_TEXT,
+        });
         expect(await list(alice)).toEqual([record]);
       });
 
@@ -535,7 +542,7 @@ describe.each(testDialects())('records waiting for the first account on %s', (di
     const owner = t.client();
     const first = await owner.post('/auth/register', { username: 'owner', password: 'correct horse 1' });
     expect(first.json()).toMatchObject({ ok: true, claimedRecords: 2, user: { is_admin: true } });
-    expect((await owner.get('/list')).json()).toEqual([
+    expect((await owner.get('/list')).json().map(withoutRevision)).toEqual([
       { id: 'old-2', name: '旧市集二' },
       { id: 'old-1', name: '旧市集一' },
     ]);

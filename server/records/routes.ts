@@ -1,13 +1,53 @@
 // GET /list and POST /add.
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
 import type { PluginOptions } from '../context';
+import { changeBus } from '../events/bus';
+import { HttpError } from '../http/errors';
+import { acceptsGzip, ByteBudgetCache, type KeptAnswer, LIST_CACHE_BYTES } from './answer-cache';
 import { sharedListGate } from './list-gate';
-import { deleteRecord, listRecordsJson } from './queries';
-import { ensureMember, SYNC_SKIPPED_TEXT, saveAdd } from './save';
+import { changesSince, deleteRecord, listRecordsJson, textWithRevision, workspaceHead } from './queries';
+import {
+  type Change,
+  ensureMember,
+  NOT_MEMBER_TEXT,
+  type SaveOutcome,
+  SYNC_SKIPPED_TEXT,
+  saveAdd,
+} from './save';
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
-import { WORKSPACE_TEXT, workspaceFromQuery } from './workspace';
+import { fitsIdColumn, WORKSPACE_TEXT, type Workspace, workspaceFromQuery, workspaceKey } from './workspace';
+
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
+
+export const SINCE_TEXT = '记录已有较多变化，请重新读取全部记录';
+/** The header that tells the sequence a full list answer stands at. */
+export const SEQ_HEADER = 'quorla-seq';
+// a new build of the list's format gives new ETags
+const LIST_FORMAT = 'l1';
+
+/** The ETag of a workspace's full list at a sequence: no record needs reading to know it. */
+export function listEtag(workspace: Workspace, seq: number): string {
+  return `"${LIST_FORMAT}.${workspaceKey(workspace)}.${seq}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === etag || trimmed === `W/${etag}` || trimmed === '*';
+  });
+}
+
+/** A `since` as the number it names, or null for anything that is not a plain whole number. */
+function sinceNumber(value: string): number | null {
+  if (!/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
 
 export { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './save';
 
@@ -19,6 +59,39 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   const guard = requireSession(context);
   // shared with the calendar feeds, which hold a workspace in memory as a list does
   const listGate = sharedListGate(db);
+  const bus = changeBus(db);
+  const kept = new ByteBudgetCache<KeptAnswer>(LIST_CACHE_BYTES);
+  // readers of one workspace that arrive during its build wait for that build
+  const building = new Map<string, Promise<Buffer>>();
+
+  const announce = (changes: Change[]) => {
+    for (const change of changes) {
+      bus.publish({ workspace: workspaceKey(change.workspace), seq: change.seq }).catch((error: unknown) => {
+        fastify.log.warn({ err: error }, 'change notice not sent');
+      });
+    }
+  };
+
+  /** The full list at `seq`, gzip-compressed: kept, being built, or built now. */
+  const compressedList = (accountId: number, workspace: Workspace, seq: number, etag: string) => {
+    const hit = kept.get(etag);
+    if (hit) return Promise.resolve(hit.gzip);
+    const pending = building.get(etag);
+    if (pending) return pending;
+    const build = listGate
+      .run(accountId, async () => {
+        // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
+        const list = await listRecordsJson(db, workspace);
+        const compressed = await gzipAsync(list);
+        // a change during the build may be in the list: it is sent, but not kept under the older key
+        const after = await workspaceHead(db, workspace, accountId);
+        if (after.seq === seq) kept.set(etag, { gzip: compressed, bytes: compressed.length });
+        return compressed;
+      })
+      .finally(() => building.delete(etag));
+    building.set(etag, build);
+    return build;
+  };
 
   app.get(
     '/list',
@@ -29,23 +102,59 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
         querystring: Type.Object({
           workspace: Type.Optional(Type.String()),
           teamId: Type.Optional(Type.String()),
+          since: Type.Optional(Type.String()),
         }),
       },
     },
     async (request, reply) => {
       const account = signedIn(request);
       const workspace = workspaceFromQuery(request.query, account.id);
-      await ensureMember(db, workspace, account.id);
-      // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-      const list = await listGate.run(account.id, () => listRecordsJson(db, workspace));
-      return reply.type(JSON_TYPE).send(list);
+      if (workspace.kind === 'team' && !fitsIdColumn(workspace.teamId))
+        throw new HttpError(403, NOT_MEMBER_TEXT);
+      // membership and where the workspace stands, in one statement
+      const head = await workspaceHead(db, workspace, account.id);
+      if (!head.member) throw new HttpError(403, NOT_MEMBER_TEXT);
+
+      const { since } = request.query;
+      if (since !== undefined) {
+        const from = sinceNumber(since);
+        // older than the kept history, ahead of the workspace, or no number: the page reads everything
+        if (from === null || from > head.seq || from < head.historyFrom) throw new HttpError(409, SINCE_TEXT);
+        if (from === head.seq) return reply.type(JSON_TYPE).send(`{"seq":${head.seq},"records":[]}`);
+        const changes = await listGate.run(account.id, () => changesSince(db, workspace, from));
+        const deletions = changes.deleted.map((id) => JSON.stringify({ id, _deleted: true }));
+        const saved = changes.records.subarray(0, changes.records.length - 1);
+        const joiner = saved.length > 1 && deletions.length > 0 ? ',' : '';
+        return reply
+          .type(JSON_TYPE)
+          .send(
+            Buffer.concat([
+              Buffer.from(`{"seq":${head.seq},"records":`),
+              saved,
+              Buffer.from(`${joiner}${deletions.join(',')}]}`),
+            ]),
+          );
+      }
+
+      const etag = listEtag(workspace, head.seq);
+      reply.header('etag', etag).header(SEQ_HEADER, String(head.seq)).header('vary', 'accept-encoding');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      const compressed = await compressedList(account.id, workspace, head.seq, etag);
+      reply.type(JSON_TYPE);
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(compressed);
+      }
+      return reply.send(await gunzipAsync(compressed));
     },
   );
 
-  /** The answer to a save: the record as stored, and a notice when its team copy was skipped. */
-  const savedAnswer = (reply: FastifyReply, text: string, copySkipped: boolean) => {
-    const notice = copySkipped ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}` : '';
-    return reply.type(JSON_TYPE).send(`{"ok":true,"record":${text}${notice}}`);
+  /** The answer to a save: the record as stored with its revision, and a notice when its team copy was skipped. */
+  const savedAnswer = (reply: FastifyReply, text: string, outcome: SaveOutcome) => {
+    announce(outcome.changes);
+    const notice = outcome.copySkipped
+      ? `,"teamCopy":"skipped","notice":${JSON.stringify(SYNC_SKIPPED_TEXT)}`
+      : '';
+    return reply.type(JSON_TYPE).send(`{"ok":true,"record":${textWithRevision(text, outcome.seq)}${notice}}`);
   };
 
   app.post(
@@ -64,14 +173,17 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
         return db
           .transaction(async (trx) => {
             await ensureMember(trx, add.workspace, account.id);
-            await deleteRecord(trx, add.workspace, add.id);
+            return deleteRecord(trx, add.workspace, add.id, clock.now());
           })
-          .then(() => ({ ok: true, id: add.id, deleted: true }));
+          .then((seq) => {
+            if (seq !== null) announce([{ workspace: add.workspace, seq }]);
+            return { ok: true, id: add.id, deleted: true };
+          });
       }
       const { text } = add.record;
-      const copySkipped = saveAdd(db, add, account.id, clock.now());
-      if (typeof copySkipped === 'boolean') return savedAnswer(reply, text, copySkipped);
-      return copySkipped.then((skipped) => savedAnswer(reply, text, skipped));
+      const outcome = saveAdd(db, add, account.id, clock.now());
+      if (!(outcome instanceof Promise)) return savedAnswer(reply, text, outcome);
+      return outcome.then((done) => savedAnswer(reply, text, done));
     },
   );
 };

@@ -13,6 +13,21 @@ export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这�
 export const SYNC_SKIPPED_TEXT =
   '已恢复到个人空间；所选同步团队已不可用（你可能已离开这个团队），没有保存团队副本';
 
+/** A workspace that changed, and the number of its change. */
+export interface Change {
+  workspace: Workspace;
+  seq: number;
+}
+
+export interface SaveOutcome {
+  /** Whether the team copy a restore asked for was skipped. */
+  copySkipped: boolean;
+  /** The save's number in its workspace: the stored record's revision. */
+  seq: number;
+  /** Every workspace written, the team copy's included. */
+  changes: Change[];
+}
+
 export interface SaveRequest {
   workspace: Workspace;
   record: PreparedRecord;
@@ -58,7 +73,7 @@ function isMemberDirect(direct: DirectSqlite, teamId: number, accountId: number)
   return direct.prepare(DIRECT_ROLE).get(teamId, accountId) !== undefined;
 }
 
-function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, now: number): boolean {
+function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, now: number): SaveOutcome {
   return direct.immediate(() => {
     if (add.workspace.kind === 'team' && !isMemberDirect(direct, add.workspace.teamId, accountId)) {
       throw new HttpError(403, NOT_MEMBER_TEXT);
@@ -66,23 +81,26 @@ function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, n
     const { syncTeamId } = add;
     const member = typeof syncTeamId === 'number' && isMemberDirect(direct, syncTeamId, accountId);
     const copy = copyTarget(syncTeamId, add.restore, member);
-    saveRecordDirect(direct, add.workspace, add.record, now);
-    if (copy.teamId !== null)
-      saveRecordDirect(direct, { kind: 'team', teamId: copy.teamId }, add.record, now);
-    return copy.skipped;
+    const seq = saveRecordDirect(direct, add.workspace, add.record, now);
+    const changes: Change[] = [{ workspace: add.workspace, seq }];
+    if (copy.teamId !== null) {
+      const team: Workspace = { kind: 'team', teamId: copy.teamId };
+      changes.push({ workspace: team, seq: saveRecordDirect(direct, team, add.record, now) });
+    }
+    return { copySkipped: copy.skipped, seq, changes };
   });
 }
 
 /**
  * Saves in one transaction that has committed when this returns (on the direct path) or resolves; gives
- * whether the team copy was skipped.
+ * the save's number and whether the team copy was skipped.
  */
 export function saveAdd(
   db: Database,
   add: SaveRequest,
   accountId: number,
   now: number,
-): boolean | Promise<boolean> {
+): SaveOutcome | Promise<SaveOutcome> {
   const direct = db.direct;
   if (direct) return saveDirect(direct, add, accountId, now);
   return db.transaction(async (trx) => {
@@ -90,8 +108,12 @@ export function saveAdd(
     const { syncTeamId } = add;
     const member = typeof syncTeamId === 'number' && (await isMember(trx, syncTeamId, accountId));
     const copy = copyTarget(syncTeamId, add.restore, member);
-    await saveRecord(trx, add.workspace, add.record, now);
-    if (copy.teamId !== null) await saveRecord(trx, { kind: 'team', teamId: copy.teamId }, add.record, now);
-    return copy.skipped;
+    const seq = await saveRecord(trx, add.workspace, add.record, now);
+    const changes: Change[] = [{ workspace: add.workspace, seq }];
+    if (copy.teamId !== null) {
+      const team: Workspace = { kind: 'team', teamId: copy.teamId };
+      changes.push({ workspace: team, seq: await saveRecord(trx, team, add.record, now) });
+    }
+    return { copySkipped: copy.skipped, seq, changes };
   });
 }

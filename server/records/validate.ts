@@ -30,9 +30,19 @@ export function isValidRecordId(value: unknown): value is string {
   );
 }
 
-/** The record as it is stored: `_workspace`, `_deleted` and `_restore` are request markers, never data. */
+/**
+ * The record as it is stored: `_workspace`, `_deleted` and `_restore` are request markers, never data;
+ * `_rev` and `_baseRev` are revisions, which the server gives (a listed record's `_rev` is its last save).
+ */
 export function withoutMarkers(body: RecordObject): RecordObject {
-  const { _workspace: _marker, _deleted: _deletion, _restore: _restoring, ...record } = body;
+  const {
+    _workspace: _marker,
+    _deleted: _deletion,
+    _restore: _restoring,
+    _rev: _revision,
+    _baseRev: _base,
+    ...record
+  } = body;
   return record;
 }
 
