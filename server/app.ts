@@ -11,6 +11,7 @@ import { collectorRoutes } from './collector/routes';
 import type { AppContext } from './context';
 import type { Database } from './db/database';
 import { draftRoutes } from './drafts/routes';
+import { eventRoutes } from './events/routes';
 import { type ConnectionLimits, capConnectionsPerAddress, DEFAULT_LIMITS } from './http/connections';
 import { handleErrors } from './http/error-handler';
 import { clientErrorAnswerer, frameworkErrorAnswerer } from './http/framework-errors';
@@ -83,6 +84,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip'] });
 
+  await app.register(eventRoutes, { context });
   await app.register(authRoutes, { context });
   await app.register(recoveryRoutes, { context });
   await app.register(teamRoutes, { context });
