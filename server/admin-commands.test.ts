@@ -8,6 +8,7 @@ import { runAdminCommand } from './admin-commands';
 import { countRecords } from './records/queries';
 import { PASSWORD, register, startTestApp, type TestApp } from './test-support/app';
 import { testDialects } from './test-support/databases';
+import { withoutRevision } from './test-support/revisions';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -132,7 +133,7 @@ describe.each(testDialects())('maintenance commands on %s', (dialect) => {
       const owner = t.client();
       const registered = await owner.post('/auth/register', { username: 'owner', password: PASSWORD });
       expect(registered.json().claimedRecords).toBe(3);
-      const records = (await owner.get('/list')).json();
+      const records = (await owner.get('/list')).json().map(withoutRevision);
       expect(records.map((record: { name: string }) => record.name)).toEqual([
         '没有编号',
         '夏季市集',
@@ -176,7 +177,7 @@ describe.each(testDialects())('maintenance commands on %s', (dialect) => {
           ),
         ).toBe(0);
         expect(out).toEqual(['已导入 2 条市集记录到账号 owner 的个人空间']);
-        expect((await client.get('/list')).json()).toEqual([
+        expect((await client.get('/list')).json().map(withoutRevision)).toEqual([
           { id: 'z', name: '另一个' },
           { id: 'a', name: '新版本' },
         ]);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createOutboundClient, type OutboundClient } from '../http/outbound';
 import { register, startTestApp, type TestApp, type TestClient } from '../test-support/app';
 import { testDialects } from '../test-support/databases';
+import { withoutRevision } from '../test-support/revisions';
 import { type StandIn, sendJson as sendJsonStatus, startStandIn } from '../test-support/stand-in';
 import {
   AI_MATERIAL_MAX,
@@ -488,7 +489,7 @@ describe.each(testDialects())('the market collector on %s', (dialect) => {
         confidence: '高',
         summary: '摊主招募',
       });
-      expect((await admin.get('/list')).json()).toEqual([record]);
+      expect((await admin.get('/list')).json().map(withoutRevision)).toEqual([record]);
 
       const kept = await admin.post('/admin/collect-market/save', {
         draft: { id: 'kestrix-1', name: '第二个' },

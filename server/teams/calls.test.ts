@@ -12,6 +12,7 @@ import {
   type TestClient,
 } from '../test-support/app';
 import { dumpAllTables, testDialects } from '../test-support/databases';
+import { withoutRevision } from '../test-support/revisions';
 import { copyPersonalRecords } from './copy-personal';
 import { addMember, createTeam, insertMessage } from './queries';
 import {
@@ -575,7 +576,9 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
 
       const first = await clients.member.post(`/teams/${teamId}/import-personal`);
       expect(first.json()).toEqual({ ok: true, copied: 2, skipped: 3 });
-      const team = (await clients.owner.get(`/list?workspace=team&teamId=${teamId}`)).json();
+      const team = (await clients.owner.get(`/list?workspace=team&teamId=${teamId}`))
+        .json()
+        .map(withoutRevision);
       // most recently saved first: the copies keep the order of the originals, above the older team records
       expect(team.map((record: { id: string }) => record.id)).toEqual([
         'autumn',
@@ -635,7 +638,9 @@ describe.each(testDialects())('team calls on %s', (dialect) => {
       );
       const response = await clients.owner.post(`/teams/${teamId}/import-personal`);
       expect(response.json()).toEqual({ ok: true, copied: 4999, skipped: 1 });
-      const team = (await clients.owner.get(`/list?workspace=team&teamId=${teamId}`)).json();
+      const team = (await clients.owner.get(`/list?workspace=team&teamId=${teamId}`))
+        .json()
+        .map(withoutRevision);
       expect(team).toHaveLength(5000);
       expect(team[0].id).toBe('r4999');
     });
