@@ -72,6 +72,7 @@ async function serverRoute(context: BrowserContext, from: string, to: string) {
     `/travel/driving?origin=${start.longitude},${start.latitude}&destination=${end.longitude},${end.latitude}`,
   );
   return {
+    start,
     end,
     route: (await driving.json()) as { distanceKm: number; durationMinutes: number; tolls: number },
   };
@@ -146,13 +147,13 @@ describe('the budget page', () => {
   it('routes between two typed places: the message, the flight and rail cards and the four results', async () => {
     const { context, page } = await signedIn();
     await page.goto('/budget.html');
-    const { end, route } = await serverRoute(context, '上海市黄浦区', '北京市朝阳区');
+    const { start, end, route } = await serverRoute(context, '上海市黄浦区', '北京市朝阳区');
     await routeBetween(page, '上海市黄浦区', '北京市朝阳区');
     const message = page.locator('#routeMessage.show');
-    await expect.poll(() => message.innerText()).toContain('已识别目的地');
+    await expect.poll(() => message.innerText()).toContain('目的地：');
     expect((await message.innerText()).replace(/\n+/g, '\n')).toBe(
       `往返约 ${Math.round(route.distanceKm * 2)} 公里 · 单程约 ${(route.durationMinutes / 60).toFixed(1)} 小时 · ` +
-        `往返高速费约 ${yuan(route.tolls * 2)}\n已识别目的地：${end.formattedAddress}（${end.level}）`,
+        `往返高速费约 ${yuan(route.tolls * 2)}\n出发地：${start.formattedAddress}\n目的地：${end.formattedAddress}`,
     );
     // over a thousand km: a flight is estimated and its middle price counted
     const flight = await text(page, '#flightAutoResult');
@@ -189,15 +190,63 @@ describe('the budget page', () => {
     await screenshot(page, 'budget-route-desktop');
   });
 
-  it('shows a place that is not found as the reason, in the error colour, and keeps the route', async () => {
+  it('shows a place that is not found as the reason, in the error colour, and clears the earlier route', async () => {
     const { page } = await signedIn();
     await page.goto('/budget.html');
+    await routeBetween(page, '上海', '北京');
+    await expect.poll(() => text(page, '#flightAutoResult')).toContain('飞机参考');
+    await expect.poll(() => text(page, '#railAutoResult')).toContain('动车参考');
+    expect(await text(page, '#transportTotal')).not.toBe('¥0');
+
     await routeBetween(page, '火星基地', '杭州');
     const error = page.locator('#routeMessage.show .error');
-    await expect.poll(() => error.innerText()).toBe('出发地：没有找到这个地点，请写到城市或区县');
+    await expect.poll(() => error.innerText()).toMatch(/^出发地：没有找到这个地点/);
     expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(167, 72, 53)');
-    expect(await text(page, '#transportTotal')).toBe('¥0');
+    expect(await results(page)).toEqual({ transport: '¥0', fixed: '¥0', breakEven: '¥0', profit: '¥0' });
     expect(await text(page, '#flightAutoResult')).toContain('飞机费用估算');
+    expect(await text(page, '#railAutoResult')).toContain('动车智能查询');
+    expect([await value(page, 'flightTicket'), await value(page, 'railTicket')]).toEqual(['0', '0']);
+  });
+
+  it('brings the results into view on a phone after 计算本次出摊 and after a route', async () => {
+    const { page } = await signedIn(PHONE);
+    await page.goto('/budget.html');
+    const inView = () =>
+      page.locator('.result-panel').evaluate((panel) => {
+        const box = panel.getBoundingClientRect();
+        return box.top >= -1 && box.top < window.innerHeight;
+      });
+    expect(await inView()).toBe(false);
+    await page.getByRole('button', { name: '计算本次出摊' }).click();
+    await expect.poll(inView).toBe(true);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(inView).toBe(false);
+    await routeBetween(page, '南京市鼓楼区', '杭州市西湖区');
+    await expect.poll(() => text(page, '#routeMessage')).toContain('目的地：');
+    await expect.poll(inView).toBe(true);
+    await screenshot(page, 'budget-phone-result');
+  });
+
+  it('refuses 1e308 in a fee: the field is marked, the totals stay sane and the note says why', async () => {
+    const { page } = await signedIn();
+    await page.goto('/budget.html');
+    await page.locator('#boothFeeBudget').fill('300');
+    await page.locator('#otherFee').fill('1e308');
+    await page.getByRole('button', { name: '计算本次出摊' }).click();
+    expect(await results(page)).toEqual({
+      transport: '¥0',
+      fixed: '¥300',
+      breakEven: '¥500',
+      profit: '-¥300',
+    });
+    expect(await text(page, '#calculationNote')).toBe(
+      '“其他费用（元）”超过 1 亿，未计入，请检查。押金 ¥0 不计成本。有效毛利率为 60.0%；路线、高速费和利润均为预算。',
+    );
+    expect(await page.locator('#otherFee').getAttribute('aria-invalid')).toBe('true');
+    await page.locator('#otherFee').fill('50');
+    expect(await text(page, '#fixedTotal')).toBe('¥350');
+    expect(await page.locator('#otherFee').getAttribute('aria-invalid')).toBeNull();
   });
 
   it('keeps only the latest lookup when an older one answers after it', async () => {
@@ -220,7 +269,7 @@ describe('the budget page', () => {
     await expect.poll(() => first !== null).toBe(true);
     await routeBetween(page, '上海', '杭州');
     const message = page.locator('#routeMessage.show');
-    await expect.poll(() => message.innerText()).toContain('已识别目的地：浙江省杭州市（城市）');
+    await expect.poll(() => message.innerText()).toContain('目的地：浙江省杭州市');
     await expect.poll(() => text(page, '#railAutoResult')).toContain('上海市 → 杭州市 · 动车参考');
     const before = {
       message: await message.innerText(),
