@@ -501,4 +501,211 @@ vx：starcamp_bj`,
       contactPhone: '18851234567',
     },
   },
+  {
+    layout: 'a 【招募】 tag before a quoted slogan, two days listed with 、, 主理人 and 同微信',
+    now: JUNE_1,
+    text: `【招募】「海风与咖啡」厦门沙坡尾周末集市
+【时间】7月25日、26日 16:00-21:30
+【地点】厦门市思明区沙坡尾艺术西区
+【费用】摊位费180元/天，押金300元，活动后退还
+【主理人】阿宁 188 5000 6677（同微信）`,
+    expected: {
+      name: '厦门沙坡尾周末集市',
+      city: '厦门',
+      location: '厦门市思明区沙坡尾艺术西区',
+      startDate: '2026-07-25',
+      endDate: '2026-07-26',
+      timeSlot: '16:00-21:30',
+      boothFee: '180',
+      deposit: '300',
+      contactPhone: '18850006677',
+      contactWechat: '18850006677',
+    },
+  },
+  {
+    layout: 'labels before full-width bars, a fee after 摊位｜, 无押金',
+    now: JUNE_1,
+    text: `绍兴仓桥直街中秋灯会市集 招募摊主啦～
+时间｜9月25日-27日
+地点｜绍兴市越城区仓桥直街
+摊位｜80元/天 无押金
+报名｜加微信 sx_cqzj 备注品类`,
+    expected: {
+      name: '绍兴仓桥直街中秋灯会市集',
+      city: '绍兴',
+      location: '绍兴市越城区仓桥直街',
+      startDate: '2026-09-25',
+      endDate: '2026-09-27',
+      boothFee: '80',
+      deposit: '0',
+      contactWechat: 'sx_cqzj',
+    },
+  },
+  {
+    layout: 'a 小红书 hook line, a hashtag name, a ☎️ number with the name after it',
+    now: DECEMBER_1,
+    text: `家人们！！深圳这个年货节太香了🔥
+#蛇口年货节#
+📅 1.30-2.5
+📍 深圳市南山区蛇口海上世界广场
+💰 摊位 1980元/7天
+☎️ 13923456789 林小姐`,
+    expected: {
+      name: '蛇口年货节',
+      city: '深圳',
+      location: '深圳市南山区蛇口海上世界广场',
+      startDate: '2027-01-30',
+      endDate: '2027-02-05',
+      boothFee: '1980',
+      contactPhone: '13923456789',
+    },
+  },
+  {
+    layout: 'a notice title 关于举办…的招商通知, 摊位费用 and 报名截止时间',
+    now: JUNE_1,
+    text: `关于举办2026年合肥罍街啤酒美食节的招商通知
+主办单位：合肥市包河区商务局
+承办单位：安徽罍街文化旅游发展有限公司
+活动时间：2026年7月3日至7月12日
+活动地点：合肥市包河区罍街
+招商对象：餐饮、啤酒、文创
+摊位费用：标准摊位3500元/10天
+保证金：2000元
+报名截止时间：2026年6月25日
+联系电话：0551-6288 9900`,
+    expected: {
+      name: '合肥罍街啤酒美食节',
+      city: '合肥',
+      location: '合肥市包河区罍街',
+      startDate: '2026-07-03',
+      endDate: '2026-07-12',
+      boothFee: '3500',
+      deposit: '2000',
+      organizer: '合肥市包河区商务局',
+      coOrganizers: '安徽罍街文化旅游发展有限公司',
+      deadline: '2026-06-25',
+      contactPhone: '0551-62889900',
+    },
+  },
+  {
+    layout: 'a one-line chat post whose place runs into 有意私我',
+    now: JUNE_1,
+    text: '本周六日 常州青果巷手作集市 摊位费60/天 押金100 地点：常州市天宁区青果巷 有意私我 vx：cz_qgx01',
+    expected: {
+      name: '常州青果巷手作集市',
+      city: '常州',
+      location: '常州市天宁区青果巷',
+      boothFee: '60',
+      deposit: '100',
+      contactWechat: 'cz_qgx01',
+    },
+  },
+  {
+    layout: 'a 『』 name with a season, weekly days from a 开市 day, a landline and a mobile',
+    now: JUNE_1,
+    text: `『星河夜市』第二季招商
+营业时间：每周五至周日 18:00-23:30（7月3日开市）
+地址：郑州市金水区花园路与农业路交叉口
+摊位费：1500元/月，免抽成
+联系人：赵先生
+电话：0371-6555 1234 / 156 3800 1234`,
+    expected: {
+      name: '星河夜市',
+      city: '郑州',
+      location: '郑州市金水区花园路与农业路交叉口',
+      startDate: '2026-07-03',
+      timeSlot: '18:00-23:30',
+      boothFee: '1500',
+      commission: '0%',
+      contactName: '赵先生',
+      contactPhone: '15638001234',
+    },
+    notesStart: '其他电话：0371-65551234',
+  },
+  {
+    layout: 'numeric dates with slashes, 摊位：, a bare deposit, a Latin contact name',
+    now: JUNE_1,
+    text: `苏州金鸡湖草坪音乐节 市集摊位招募
+日期：8/15-8/16
+地点：苏州工业园区金鸡湖东岸
+摊位：2000元/两天（含电）
+押金：500
+报名截止：8/5
+主办方：苏州湖畔文化
+联系：Lily 177 1234 0000`,
+    expected: {
+      name: '苏州金鸡湖草坪音乐节',
+      city: '苏州',
+      location: '苏州工业园区金鸡湖东岸',
+      startDate: '2026-08-15',
+      endDate: '2026-08-16',
+      boothFee: '2000',
+      deposit: '500',
+      organizer: '苏州湖畔文化',
+      contactName: 'Lily',
+      contactPhone: '17712340000',
+      deadline: '2026-08-05',
+    },
+  },
+  {
+    layout: 'a numeric range with its year after ⏰, fees per kind and edition, 💴',
+    now: DECEMBER_1,
+    text: `🎆 西安大唐不夜城新春庙会 摊位招租
+⏰ 2027.2.6-2.20 10:00-22:00
+📍 西安市雁塔区大唐不夜城步行街
+💴 摊位费：食品3800元/期，文创2800元/期
+押金：2000元
+📞 029-8552 6666（工作日）`,
+    expected: {
+      name: '西安大唐不夜城新春庙会',
+      city: '西安',
+      location: '西安市雁塔区大唐不夜城步行街',
+      startDate: '2027-02-06',
+      endDate: '2027-02-20',
+      timeSlot: '10:00-22:00',
+      boothFee: '3800',
+      deposit: '2000',
+      contactPhone: '029-85526666',
+    },
+  },
+  {
+    layout: 'square-bracket labels and a category tag',
+    now: JUNE_1,
+    text: `[周末市集] 天津意式风情区露天集市招募
+[时间] 6月13日-14日
+[地点] 天津市河北区意式风情区马可波罗广场
+[摊位费] 120/天
+[联系人] 小宇 15822223333`,
+    expected: {
+      name: '天津意式风情区露天集市',
+      city: '天津',
+      location: '天津市河北区意式风情区马可波罗广场',
+      startDate: '2026-06-13',
+      endDate: '2026-06-14',
+      boothFee: '120',
+      contactName: '小宇',
+      contactPhone: '15822223333',
+    },
+  },
+  {
+    layout: 'weekly days from a start day, 押金：免, applying in person or by phone',
+    now: JUNE_1,
+    text: `昆明翠湖周末花市摊主招募
+活动时间：每周六、周日 9:00-18:00（6月6日起）
+活动地点：昆明市五华区翠湖公园南门
+摊位费：50元/天
+押金：免
+报名方式：现场找管理处登记，或拨打0871-6512 3456`,
+    expected: {
+      name: '昆明翠湖周末花市',
+      city: '昆明',
+      location: '昆明市五华区翠湖公园南门',
+      startDate: '2026-06-06',
+      timeSlot: '09:00-18:00',
+      boothFee: '50',
+      deposit: '0',
+      contactPhone: '0871-65123456',
+    },
+    notesStart: '报名方式：现场找管理处登记，或拨打0871-6512 3456',
+  },
 ];

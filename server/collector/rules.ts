@@ -80,10 +80,13 @@ interface DateMention {
 }
 
 const SEPARATOR = String.raw`\s*(?:-|~|至|到|—|–|−|―)\s*`;
+/** 7月25日、26日 names two days of one market; a list further apart is not a range. */
+const LIST_SEPARATOR = String.raw`\s*(?:-|~|至|到|—|–|−|―|、|和|及)\s*`;
+const LIST_SPAN_DAYS = 3;
 const WEEKDAY = String.raw`(?:\s*[(（]?(?:周|星期|礼拜)[一二三四五六日天][)）]?)?`;
 const CHINESE_DATE = new RegExp(
   String.raw`(?:(\d{4})\s*年\s*)?(\d{1,2})\s*月\s*(\d{1,2})\s*[日号]?${WEEKDAY}` +
-    String.raw`(?:${SEPARATOR}(?:(\d{4})\s*年\s*)?(?:(\d{1,2})\s*月\s*)?(\d{1,2})(?![\d:.])\s*[日号]?)?`,
+    String.raw`(?:${LIST_SEPARATOR}(?:(\d{4})\s*年\s*)?(?:(\d{1,2})\s*月\s*)?(\d{1,2})(?![\d:.])\s*[日号]?)?`,
   'g',
 );
 const NUMERIC_DATE = new RegExp(
@@ -131,6 +134,8 @@ function mentionFrom(
     }
     end = isRealDay(year, month, endDay) ? { year, month, day: endDay } : null;
     if (end && compareDays(end, start) < 0) end = null;
+    if (end && /[、和及]/.test(match[0]) && compareDays(end, shiftDays(start, LIST_SPAN_DAYS)) > 0)
+      end = null;
   }
   const weak = weakIfBare && startYear === null && endDay === null;
   return { start, end, weak, index: match.index, length: match[0].length };
@@ -256,7 +261,7 @@ const LABELS: Record<LabelKind, string> = {
   deadline: '报名截止时间|报名截止日期|报名截止|截止报名|截止时间|截止日期|报名时间|报名日期',
   time: '活动时间|活动日期|举办时间|举办日期|市集时间|市集日期|开市时间|营业时间|出摊时间|时间|日期|档期',
   place: '活动地点|活动地址|活动场地|举办地点|举办地址|市集地点|市集地址|地点|地址|场地|位置',
-  fee: '摊位费用|摊位租金|摊位价格|摊位费|收费标准|摊费|场地费|入场费|参展费|报名费|费用|租金',
+  fee: '摊位费用|摊位租金|摊位价格|摊位费|收费标准|摊费|场地费|入场费|参展费|报名费|费用|租金|摊位',
   deposit: '押金|保证金',
   commission: '抽成|扣点|佣金|提成|抽佣',
   coOrganizer: '联合主办单位|联合主办|承办单位|承办方|承办|协办单位|协办方|协办|执行单位|运营方',
@@ -302,6 +307,7 @@ const NEEDS_MARK = new Set([
   '位置',
   '费用',
   '租金',
+  '摊位',
   '手机',
   '致电',
 ]);
@@ -531,11 +537,11 @@ function contactWechat(text: string, phone: string): string {
 
 // ---- the market's name ----
 
-const NAME_END = '市集|集市|夜市|生活节|年货节|嘉年华|庙会|灯会|大集|市场|节|展';
+const NAME_END = '市集|集市|夜市|花市|早市|生活节|年货节|嘉年华|庙会|灯会|大集|市场|节|展';
 const RECRUITING =
-  /(?:长期)?(?:火热|正在|现)?(?:招募|招商|诚招|招租|招摊|招聘|征集|报名)[^，,。！!]*$|(?:的)?(?:公告|通知)$|开启啦?|诚邀.*$|来啦|开始啦/u;
+  /(?:长期)?(?:火热|正在|现)?(?:摊主|商家|商户|摊位|档口)?(?:招募|招商|诚招|招租|招摊|招聘|征集|报名)[^，,。！!]*$|(?:的)?(?:公告|通知)$|开启啦?|诚邀.*$|来啦|开始啦/u;
 const LEADING_WORDS =
-  /^(?:关于|本周[六日末]+|这周[六日末]+|每周[六日]+|周[六日]+|明[天晚]|今[天晚]|下周[六日末]*)+/u;
+  /^(?:关于(?:举办|举行|开展|召开)?|本周[六日末]+|这周[六日末]+|每周[六日]+|周[六日]+|明[天晚]|今[天晚]|下周[六日末]*)+/u;
 const LEADING_YEAR = /^(?:\d{4}\s*年?|[第]?\d+\s*届)\s*/u;
 const HOOK = /救命|姐妹|宝子|家人们|冲[！!]|[！!]{2}|绝了|谁懂|在招|这个|这家|快来|速来/u;
 const EMOJI = /\p{Extended_Pictographic}|\u200d|\ufe0f|\u20e3/gu;
@@ -655,6 +661,9 @@ function plainForms(text: string): string {
   return text.replace(FULL_WIDTH, (character) => String.fromCharCode(character.charCodeAt(0) - 0xfee0));
 }
 
+/** What follows a place in a chat post without a label: 有意私我, 报名…, 欢迎…. */
+const PLACE_END = /\s+(?=有意|私我|私聊|私信|报名|欢迎|感兴趣|名额|先到先得|需要的|要的|联系|咨询)/u;
+
 const BOOTH_FEE_WORDS = '摊位费用|摊位租金|摊位费|摊费|场地费|入场费|参展费|报名费|收费标准';
 const FREE_BOOTH =
   /免摊位费|免费摆摊|摊位免费|(?:摊位费用?|摊费|场地费|入场费)\s*[:：]?\s*(?:全免|免费|全部免费|0元(?!\d)|无)/;
@@ -672,7 +681,7 @@ export function extractByRules(material: Material, options: RuleOptions): Draft 
   const segments = segmentsOf(lines);
   const dates = eventDates(lines, today, segments);
   const [place] = valuesOf(segments, 'place');
-  const location = cleanValue(place);
+  const location = cleanValue(place?.split(PLACE_END)[0]);
   const phones = phoneNumbers(text);
   const phone = phones[0] ?? '';
   const name = marketName(text, plainForms(material.title ?? ''), lines, segments);
