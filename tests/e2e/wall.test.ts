@@ -219,4 +219,25 @@ describe('the 主办反馈墙', () => {
       .toBe('评价人数不足，暂不展示：没有找到达到 3 位摊主评价的主办。');
     expect(await page.locator('.wall-organizer').count()).toBe(0);
   });
+  it('opens the wall at the organiser the record form names', async () => {
+    const context = await suite.newContext(PHONE);
+    await registerViaApi(context, suite.nextName('link'));
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await page
+      .getByRole('navigation', { name: '主要操作' })
+      .getByRole('button', { name: '＋ 记一个市集' })
+      .click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
+    await page
+      .locator('#marketForm')
+      .getByLabel('主办方', { exact: true })
+      .fill('西岸<i>青年</i>市集 & 合作社');
+    const link = page.getByRole('link', { name: '看看其他摊主怎么说' });
+    expect(await smallTargets(page, '#organizerWallLink')).toEqual([]);
+    await link.click();
+    await page.waitForURL('**/wall.html?organizer=*');
+    expect(await page.getByLabel('主办名称').inputValue()).toBe('西岸<i>青年</i>市集 & 合作社');
+    await expect.poll(() => page.locator('#wallMessage').innerText()).toContain('评价人数不足，暂不展示');
+  });
 });

@@ -63,3 +63,12 @@ export function wireWallConsent(): void {
     }
   });
 }
+
+/** The record form's link to the wall opens it at the organiser the form names as the link is followed. */
+export function wireOrganizerWallLink(): void {
+  const link = $<HTMLAnchorElement>('#organizerWallLink');
+  link?.addEventListener('click', () => {
+    const organizer = ($<HTMLInputElement>('#organizer')?.value ?? '').trim().slice(0, 100);
+    link.href = organizer ? `/wall.html?organizer=${encodeURIComponent(organizer)}` : '/wall.html';
+  });
+}
