@@ -136,26 +136,26 @@ describe.each(testDialects())('the event stream on %s', (dialect) => {
     client.post('/add', { ...record, _workspace: { type: 'team', teamId } });
 
   it.each([
-    ['nobody signed in', null, () => `workspace=team&teamId=1`, 401, '请先登录'],
+    ['nobody signed in', null, 'workspace=team&teamId=1', 401, '请先登录'],
     [
       'a team the reader is not in',
       'bob',
-      () => 'workspace=team&teamId=999999',
+      'workspace=team&teamId=999999',
       403,
       '你不是这个团队的成员，不能查看或修改它的记录',
     ],
     [
       'a team id beyond the id column',
       'bob',
-      () => 'workspace=team&teamId=99999999999',
+      'workspace=team&teamId=99999999999',
       403,
       '你不是这个团队的成员，不能查看或修改它的记录',
     ],
-    ['a workspace that is no workspace', 'bob', () => 'workspace=other', 400, '记录空间不正确'],
+    ['a workspace that is no workspace', 'bob', 'workspace=other', 400, '记录空间不正确'],
   ] as const)('refuses %s with a zh-CN error', async (_case, who, query, status, error) => {
     const headers: Record<string, string> = {};
     if (who === 'bob') headers.cookie = cookieOf(bob);
-    const response = await fetch(`${origin}/events?${query()}`, { headers });
+    const response = await fetch(`${origin}/events?${query}`, { headers });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error });
   });
@@ -247,6 +247,7 @@ describe('which requests end a team membership', () => {
     ['DELETE', '/teams/7/members/3', 7],
     ['DELETE', '/teams/7', 7],
     ['POST', '/teams/7/leave', 7],
+    ['POST', '/teams/7/import-personal', 7],
     ['POST', '/teams/7/members', null],
     ['DELETE', '/teams/7/messages', null],
     ['GET', '/teams/7/members/3', null],

@@ -30,10 +30,10 @@ function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-// removing a member, deleting the team, and leaving it
+// removing a member, deleting the team and leaving it; and copying records in, which is no save
 const MEMBERSHIP_ENDS: ReadonlyArray<readonly [method: string, path: RegExp]> = [
   ['DELETE', /^\/teams\/(\d{1,10})(?:\/members\/[^/?#]+)?\/?(?:\?|$)/],
-  ['POST', /^\/teams\/(\d{1,10})\/leave\/?(?:\?|$)/],
+  ['POST', /^\/teams\/(\d{1,10})\/(?:leave|import-personal)\/?(?:\?|$)/],
 ];
 
 /** The team whose membership a successful request may have ended, or null. */

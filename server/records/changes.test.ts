@@ -200,6 +200,25 @@ describe.each(testDialects())('re-reading a workspace on %s', (dialect) => {
       });
     });
 
+    it('tells of records copied into the team after a deletion there', async () => {
+      const url = await sharedTeam();
+      const teamId = Number(url.split('=').at(-1));
+      await save(alice, { id: 't1', name: '队里一' }, url);
+      await save(alice, { id: 't2', name: '队里二' }, url);
+      await remove(alice, 't2', url);
+      const { seq } = await full(bob, url);
+      await save(alice, { id: 'p1', name: '个人一' });
+      await save(alice, { id: 'p2', name: '个人二' });
+      const copy = await alice.post(`/teams/${teamId}/import-personal`);
+      expect(copy.statusCode, copy.body).toBe(200);
+      const changes = await since(bob, seq, url);
+      expect(changes.statusCode).toBe(200);
+      const answer = changes.json() as { seq: number; records: Listed[] };
+      expect(answer.records.map((record) => record.id).sort()).toEqual(['p1', 'p2']);
+      expect(answer.seq).toBeGreaterThan(seq);
+      expect(answer.seq).toBe((await full(bob, url)).seq);
+    });
+
     it.each([
       ['not a number', 'abc'],
       ['negative', '-1'],

@@ -142,6 +142,21 @@ function highestSeq(key: string) {
     (select coalesce(max(history_from), 0) from workspace_usage where workspace = ${key}))`;
 }
 
+/**
+ * For a caller that writes many records into a workspace in its transaction: holds the workspace's
+ * usage lock (on PostgreSQL, so its numbers commit in order with the workspace's other changes), and
+ * gives the highest number the workspace has given (on SQLite, where the caller counts on from it).
+ */
+export async function holdSaveNumbers(db: Database, workspace: Workspace): Promise<number> {
+  const key = workspaceKey(workspace);
+  if (db.dialect === 'postgres') {
+    await lockUsage(db, key, '');
+    return 0;
+  }
+  const result = await sql<{ top: unknown }>`select ${highestSeq(key)} as top`.execute(db.db);
+  return Number(result.rows[0]?.top ?? 0);
+}
+
 /** Writes the usage row (on SQLite made when missing, and newer than every record's usage). */
 async function setUsage(db: Database, key: string, usage: WorkspaceUsage): Promise<void> {
   if (db.dialect === 'sqlite') {
