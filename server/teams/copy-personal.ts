@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/errors';
 import {
+  holdSaveNumbers,
   recountUsage,
   WORKSPACE_FULL_TEXT,
   WORKSPACE_LIMITS,
@@ -37,16 +38,10 @@ export async function copyPersonalRecords(
   const team = await storedRecords(db, teamWorkspace);
   const copies = recordsToCopy(personal, team);
 
-  // SQLite writes are serialized, so the next save numbers can be counted from the team's maximum
-  let base = 0;
-  if (db.dialect === 'sqlite') {
-    const row = await db.db
-      .selectFrom('records')
-      .select((eb) => eb.fn.coalesce(eb.fn.max('save_seq'), sql<number>`0`).as('top'))
-      .where('workspace', '=', teamWorkspace)
-      .executeTakeFirstOrThrow();
-    base = Number(row.top);
-  }
+  // SQLite writes are serialized, so the next save numbers can be counted from the highest the team has
+  // given (deletions' included); on PostgreSQL the team's usage lock makes the copies' numbers commit in
+  // order with the team's other changes, which readers of /list?since= count on
+  const base = await holdSaveNumbers(db, { kind: 'team', teamId: copy.teamId });
 
   let copied = 0;
   for (let start = 0; start < copies.length; start += BATCH_ROWS) {
