@@ -203,6 +203,7 @@ describe('the web manifest', () => {
       'theme_color',
       'orientation',
       'icons',
+      'share_target',
     ]);
     expect(manifest).toEqual({
       name: 'Quorla · 市集活动记录',
@@ -215,6 +216,8 @@ describe('the web manifest', () => {
       theme_color: '#1f5844',
       orientation: 'portrait-primary',
       icons: [{ src: '/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+      // a post shared from another app opens the main page, which puts it into a new record
+      share_target: { action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
     });
     const page = await context.newPage();
     await page.goto('/');
