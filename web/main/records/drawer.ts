@@ -6,6 +6,7 @@ import { expectJson, postJson } from '../../common/api';
 import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { syncReminderFields } from '../reminders/reminders';
+import { confirmClashingSave } from '../review/clashes';
 import { takeOverValidation } from '../shell/auth-forms';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
@@ -264,6 +265,7 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
     ...buildRecord(stored, id, reading.fields),
     _workspace: workspacePayload(),
   };
+  if (!confirmClashingSave(record, stored, state.markets)) return;
 
   const submit = target.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submit) submit.disabled = true;
