@@ -351,4 +351,43 @@ describe('the 复盘 view', () => {
     await page.locator('#reviewView .review-figures').waitFor();
     expect(await reviewTab(page).getAttribute('aria-selected')).toBe('true');
   });
+
+  it('opens a record from the review, asks before a save that makes two selected markets overlap, and marks them in the calendar', async () => {
+    const { page, context } = await signedIn();
+    await openReview(page);
+    await page.locator('.review-money [data-review-open="s9"]').click();
+    await page.locator('#drawer').waitFor({ state: 'visible' });
+    expect(await page.locator('#name').inputValue()).toBe('七夕市集');
+    await page.locator('#startDate').fill('2026-06-27');
+    await page.locator('#drawer label.pill', { hasText: '已入选' }).click();
+
+    const questions: string[] = [];
+    let accept = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe('与「端午集」日期重叠（6月27日）\n\n仍然保存吗？');
+    // declined: nothing was sent and the drawer keeps the edit
+    expect(await page.locator('#drawer').isVisible()).toBe(true);
+    expect((await listRecords(context)).find((record) => record.id === 's9')?.selectionStatus).toBe('待通知');
+
+    accept = true;
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await expect
+      .poll(async () => (await listRecords(context)).find((record) => record.id === 's9')?.selectionStatus)
+      .toBe('已入选');
+    expect(questions).toHaveLength(2);
+
+    await page.locator('.view-tabs').getByRole('tab', { name: '日历', exact: true }).click();
+    const day = page.locator('.calendar-day[data-date="2026-06-27"]');
+    await expect.poll(() => day.locator('.calendar-event.has-clash').count()).toBe(2);
+    expect(await day.locator('.calendar-event[data-id="s8"] .event-clash').textContent()).toBe(
+      '重叠（与其他入选市集日期重叠）',
+    );
+    // a selected market on its own days carries no mark
+    expect(await page.locator('.calendar-event[data-id="s6"].has-clash').count()).toBe(0);
+  });
 });

@@ -2,6 +2,7 @@
 // while those controls call render.
 import { dateOnly, localDateKey, text, todayKey } from '../../../core/record';
 import { $, html, type SafeHtml } from '../../common/dom';
+import { clashingIn } from '../review/clashes';
 import { type MarketRecord, state } from '../shell/state';
 import { factsOf, type RecordFacts } from './record-facts';
 
@@ -43,7 +44,12 @@ function eventMarkup(record: MarketRecord, dayKey: string, window: WeatherWindow
   const weatherText = city ? PLACEHOLDERS[window] : '补充城市后显示天气';
   const muted = !city || window !== 'available';
   const selection = SELECTION_CLASSES[text(record.selectionStatus)] ?? 'selection-pending';
-  return html`<button type="button" class="calendar-event ${selection}" data-id="${text(record.id)}"><span class="event-name">${name}</span><span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`;
+  // a selected market on the days of another selected one: the vendor cannot stand at both
+  const clash = selection === 'selection-selected' && clashingIn(state.markets).has(text(record.id));
+  const mark = clash
+    ? html`<span class="event-clash"><span aria-hidden="true">重叠</span><span class="sr-only">（与其他入选市集日期重叠）</span></span>`
+    : '';
+  return html`<button type="button" class="calendar-event ${selection}${clash ? ' has-clash' : ''}" data-id="${text(record.id)}"><span class="event-name">${name}</span>${mark}<span class="event-meta">${text(record.timeSlot) || city || '时间待定'}</span><span class="${muted ? 'event-weather weather-muted' : 'event-weather'}" data-city="${city}" data-date="${dayKey}">${weatherText}</span></button>`;
 }
 
 const GRID_DAYS = 42;
