@@ -217,7 +217,9 @@ describe('pasting a post into the record drawer', () => {
     await recognise(page, SPRING);
     const overflow = await page.evaluate(() => {
       const drawer = document.getElementById('drawer') as HTMLElement;
-      return [...drawer.querySelectorAll<HTMLElement>('#pasteDraftPanel, .draft-mark, .drawer-foot button')]
+      return Array.from(
+        drawer.querySelectorAll<HTMLElement>('#pasteDraftPanel, .draft-mark, .drawer-foot button'),
+      )
         .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
         .map((element) => element.id || element.className);
     });

@@ -43,7 +43,7 @@ describe('filling the form from a draft', () => {
     expect(mark?.textContent).toBe('已识别，请核对确认');
     expect(control('location').getAttribute('aria-describedby')).toBe('draftMark-location');
     expect(mark?.querySelector('button')?.getAttribute('aria-label')).toBe('确认地点');
-    expect((form.querySelector('#contactPhone')?.closest('details') as HTMLDetailsElement).open).toBe(true);
+    expect(form.querySelector<HTMLDetailsElement>('details:has(#contactPhone)')?.open).toBe(true);
   });
 
   it('takes the start date a new record opened with as empty', () => {
