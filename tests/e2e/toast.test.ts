@@ -71,15 +71,18 @@ describe('the toast', () => {
   });
 });
 
-/** The shown toast's box and the top of the named button, as the screen shows them. */
-function toastAndButton(page: Page, button: string) {
+/** Whether the shown toast lies over any part of the named button, as the screen shows them. */
+function toastCovers(page: Page, button: string): Promise<boolean> {
   return page.evaluate((name) => {
     const toast = document.getElementById('toast')?.getBoundingClientRect();
     const target = Array.from(document.querySelectorAll('button')).find(
       (element) => element.textContent?.trim() === name && element.checkVisibility(),
     );
     const box = target?.getBoundingClientRect();
-    return { toastBottom: toast?.bottom ?? NaN, buttonTop: box?.top ?? NaN, screen: window.innerHeight };
+    if (!toast || !box) throw new Error(`no toast or no visible ${name}`);
+    return (
+      toast.left < box.right && toast.right > box.left && toast.top < box.bottom && toast.bottom > box.top
+    );
   }, button);
 }
 
@@ -96,8 +99,8 @@ describe('the toast beside an open drawer', () => {
       await page.locator('#customFieldLabel').fill('');
       await page.getByRole('button', { name: '添加项目' }).click();
       await waitForToast(page, '请先填写项目名称');
-      const settings = await toastAndButton(page, '保存设置');
-      expect(settings.toastBottom).toBeLessThanOrEqual(settings.buttonTop);
+      expect(await toastCovers(page, '保存设置')).toBe(false);
+      expect(await toastCovers(page, '取消')).toBe(false);
       await page.getByRole('button', { name: '取消' }).click();
       await page.locator('#settingsDrawer.open').waitFor({ state: 'detached' });
 
@@ -118,8 +121,8 @@ describe('the toast beside an open drawer', () => {
       await page.locator('#name').fill('提示测试市集');
       await page.getByRole('button', { name: '保存市集' }).click();
       await waitForToast(page, '正在保存…');
-      const record = await toastAndButton(page, '保存市集');
-      expect(record.toastBottom).toBeLessThanOrEqual(record.buttonTop);
+      expect(await toastCovers(page, '保存市集')).toBe(false);
+      expect(await toastCovers(page, '取消')).toBe(false);
       release();
 
       await waitForToast(page, '市集已永久保存');

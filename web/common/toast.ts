@@ -10,14 +10,16 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
  * (a drawer's save and cancel buttons) is covered; 0 when none is on screen. A closed drawer is
  * aria-hidden, or off screen, and so does not count.
  */
-export function clearanceAboveBars(): number {
+export function clearanceAboveBars(span: { left: number; right: number }): number {
   let clearance = 0;
   for (const bar of document.querySelectorAll<HTMLElement>('[data-toast-clear]')) {
     if (bar.closest('[aria-hidden="true"], [hidden]')) continue;
     const box = bar.getBoundingClientRect();
     const onScreen =
       box.height > 0 && box.right > 0 && box.left < innerWidth && box.top < innerHeight && box.bottom > 0;
-    if (onScreen) clearance = Math.max(clearance, innerHeight - box.top);
+    // a bar beside the toast (a drawer on a wide screen) leaves it where it is
+    const below = box.left < span.right && box.right > span.left;
+    if (onScreen && below) clearance = Math.max(clearance, innerHeight - box.top);
   }
   return clearance;
 }
@@ -26,7 +28,8 @@ export function showToast(message: string): void {
   const toast = $('#toast');
   if (!toast) return;
   toast.textContent = message;
-  const clearance = clearanceAboveBars();
+  // its width follows the text, so it is measured with the text in
+  const clearance = clearanceAboveBars(toast.getBoundingClientRect());
   // a custom property rather than a style attribute, which the content security policy forbids
   if (clearance > 0) toast.style.setProperty('--toast-bottom', `${Math.ceil(clearance) + CLEAR_GAP_PX}px`);
   else toast.style.removeProperty('--toast-bottom');
