@@ -138,7 +138,7 @@ describe('budget button', () => {
     const labels = Array.from(footer.children).map((child) =>
       child.classList.contains('footer-spacer') ? '(spacer)' : child.textContent,
     );
-    expect(labels).toEqual(['删除记录', '(spacer)', '计算出摊成本', '取消', '保存市集']);
+    expect(labels).toEqual(['删除记录', '复制为下一届', '(spacer)', '计算出摊成本', '取消', '保存市集']);
   });
 
   it('goes to the budget page of the open record, its id encoded', () => {
