@@ -390,4 +390,35 @@ describe('the 复盘 view', () => {
     // a selected market on its own days carries no mark
     expect(await page.locator('.calendar-event[data-id="s6"].has-clash').count()).toBe(0);
   });
+
+  it('takes the travel the budget page saved to a record into its net', async () => {
+    const { page, context } = await signedIn();
+    await page.goto('/budget.html?market=s7');
+    await expect.poll(() => page.locator('#introTitle').textContent()).toBe('春日市集 · 出摊成本');
+    await page.locator('#parkingFee').fill('30');
+    await page.locator('#hotelNights').fill('1');
+    await page.locator('#hotelRate').fill('180');
+    await page.locator('#foodRate').fill('40');
+    await expect.poll(() => page.locator('#fixedTotal').textContent()).toBe('¥350');
+    await page.getByRole('button', { name: '保存到这条记录' }).click();
+    await expect
+      .poll(() => page.locator('#saveToRecordStatus').textContent())
+      .toBe('已保存到这条记录：交通费 ¥30，总固定成本 ¥350。复盘会把差旅算进这场的成本。');
+    const stored = (await listRecords(context)).find((record) => record.id === 's7');
+    expect(stored).toMatchObject({
+      budgetTransport: '30',
+      budgetFixedCost: '350',
+      budgetBoothFee: '100',
+      revenue: '600',
+    });
+
+    await openSignedIn(page);
+    await openReview(page);
+    const row = page.locator('.review-net-details', { hasText: '春日市集' });
+    await row.locator('summary').click();
+    expect((await row.locator('.review-parts li').nth(3).innerText()).replace(/\s+/g, ' ')).toBe(
+      '差旅与食宿（预算页保存） −¥250',
+    );
+    expect(await row.locator('.review-net-value').textContent()).toBe('¥250');
+  });
 });

@@ -6,6 +6,7 @@ import { ApiError, errorText, getJson, readJsonResponse } from '../common/api';
 import { $must, html, prependHtml } from '../common/dom';
 import { linkedValues } from './model';
 import { calculate, setInput } from './page';
+import { offerSaveToRecord } from './save-to-record';
 import { showRouteError } from './travel';
 
 export const NOT_FOUND_TEXT = '没有找到这条活动记录';
@@ -64,4 +65,5 @@ export async function importLinkedMarket(search: string = location.search): Prom
   }
   $must('#introText').textContent = LINKED_INTRO_TEXT;
   calculate();
+  offerSaveToRecord(params, () => findRecord(marketId, listUrlFor(params)));
 }
