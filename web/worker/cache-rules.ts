@@ -14,6 +14,8 @@ export const SHELL_ENTRIES = [
   BASE_STYLESHEET,
   APP_STYLESHEET,
   MAIN_SCRIPT,
+  // the 复盘 view's script, which the main page adds when that view first opens
+  '/assets/review.js',
   MANIFEST_PATH,
   APP_ICON,
 ] as const;
