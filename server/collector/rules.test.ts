@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cityOf } from './city';
-import { type Draft, extractByRules, NOTES_MAX_LENGTH } from './rules';
+import { type Draft, extractByRules, isRealDay, NOTES_MAX_LENGTH } from './rules';
 
 const JUNE_1 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const DECEMBER_20 = Date.UTC(2026, 11, 20, 8, 0, 0);
@@ -234,5 +235,85 @@ describe('extractByRules', () => {
     const draft = extractByRules({ text }, { now: JUNE_1 });
     expect(draft.notes).toHaveLength(NOTES_MAX_LENGTH);
     expect(draft.notes?.startsWith('市集')).toBe(true);
+  });
+});
+
+describe('extractByRules on any text', () => {
+  // fragments of real posts, shuffled into texts no post would be, with stray characters between
+  const fragment = fc.constantFrom(
+    '【活动地点】',
+    '地点：',
+    '时间 | ',
+    '📍',
+    '🗓️',
+    '💰',
+    '摊位费',
+    '押金：无',
+    '￥',
+    '元/天',
+    '7月12日',
+    '-5日',
+    '2月30日',
+    '2.29',
+    '12月30日-1月2日',
+    '2027年',
+    '（周六）',
+    '10:00-22:00',
+    '138 0013 8000',
+    '0571-8765 4321',
+    '微信同号',
+    'vx：',
+    'abc_123',
+    '加V：',
+    '主办方：',
+    '联合主办',
+    '承办',
+    '联系人 ',
+    '小周',
+    '报名方式：扫码',
+    '报名截止：额满即止',
+    '打包价',
+    '「',
+    '」',
+    '#',
+    '市集',
+    '夜市',
+    '招募',
+    '关于',
+    '公告',
+    '\n',
+    ' ',
+    '，',
+    '１２',
+    '／',
+  );
+  const text = fc
+    .array(fc.oneof(fragment, fc.string({ maxLength: 3 })), { maxLength: 40 })
+    .map((parts) => parts.join(''));
+
+  it('never fails, and gives only well-formed values', () => {
+    fc.assert(
+      fc.property(
+        text,
+        fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2035, 0, 1) }),
+        (input, now) => {
+          const draft = extractByRules({ text: input }, { now, cityOf });
+          for (const value of Object.values(draft)) expect(typeof value).toBe('string');
+          for (const key of ['startDate', 'endDate', 'deadline']) {
+            const day = draft[key] ?? '';
+            if (day === '') continue;
+            const [year, month, date] = day.split('-').map(Number);
+            expect(isRealDay(year ?? 0, month ?? 0, date ?? 0)).toBe(true);
+          }
+          if (draft.endDate) expect(draft.endDate > (draft.startDate ?? '')).toBe(true);
+          expect(draft.boothFee).toMatch(/^(?:\d+(?:\.\d+)?)?$/);
+          expect(draft.deposit).toMatch(/^(?:\d+(?:\.\d+)?)?$/);
+          expect(draft.contactPhone).toMatch(/^(?:1[3-9]\d{9}|0\d{2,3}-\d{7,8})?$/);
+          expect((draft.name ?? '').length).toBeLessThanOrEqual(40);
+          expect((draft.notes ?? '').length).toBeLessThanOrEqual(NOTES_MAX_LENGTH);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

@@ -561,8 +561,8 @@ function tidyName(text: string): string {
 /** A part of `text` that is the event's own name: ends in 市集, 夜市, 节 and the like. */
 function namedEvent(text: string): string {
   const chunks = text
-    .replace(/[【[][^】\]]*[】\]]/g, ' ')
-    .replace(/[「『《“"][^」』》”"]*[」』》”"]/g, ' ')
+    .replace(/[【[][^】\]]{0,40}[】\]]/g, ' ')
+    .replace(/[「『《“"][^」』》”"]{0,40}[」』》”"]/g, ' ')
     .split(/[\s|｜,，。!！?？:：;；~～]+|\p{Extended_Pictographic}/u);
   for (const raw of chunks) {
     const chunk = tidyName(raw);
@@ -637,9 +637,12 @@ function marketName(
 }
 
 export function notesOf(text: string): string {
+  // line ends trimmed line by line: a regex over a long run of spaces would be quadratic
   return text
     .replace(/\r\n?/g, '\n')
-    .replace(/[ \t]+\n/g, '\n')
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim()
     .slice(0, NOTES_MAX_LENGTH);
@@ -649,7 +652,12 @@ export function notesOf(text: string): string {
 function notesHead(segments: readonly Segment[], text: string, otherPhones: readonly string[]): string[] {
   const head = valuesOf(segments, 'apply').map((value) => `报名方式：${cleanValue(value, 300)}`);
   if (otherPhones.length) head.push(`其他电话：${otherPhones.join('、')}`);
-  const packages = [...text.matchAll(/[^\s，,。；;：:]*打包价[^\s，,。；;]*/g)].map((match) => match[0]);
+  // found by the word first and widened a little each way: a scan for the whole phrase is quadratic
+  const packages = [...text.matchAll(/打包价/g)].slice(0, 5).map((match) => {
+    const before = /[^\s，,。；;：:]{0,12}$/u.exec(text.slice(Math.max(0, match.index - 12), match.index))?.[0] ?? '';
+    const after = /^[^\s，,。；;]{0,20}/u.exec(text.slice(match.index + 3, match.index + 23))?.[0] ?? '';
+    return `${before}打包价${after}`;
+  });
   if (packages.length) head.push(`打包价：${[...new Set(packages)].join('、')}`);
   return head;
 }
