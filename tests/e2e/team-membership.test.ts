@@ -298,6 +298,15 @@ describe('the top bar on a phone', () => {
     const brandInTeam = await a.page.locator('.topbar .brand').boundingBox();
     expect(brandInTeam?.height).toBeGreaterThanOrEqual(44);
     await screenshot(a.page, 'team-badge-phone');
+    // the narrowest phones still hold the bar on one line
+    await a.page.setViewportSize({ width: 320, height: 640 });
+    expect(await a.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    const narrowBadge = await badge.boundingBox();
+    const narrowActions = await a.page.locator('.topbar-actions').boundingBox();
+    expect(narrowBadge && narrowActions && narrowBadge.x + narrowBadge.width <= narrowActions.x).toBe(true);
+    expect(narrowBadge?.width).toBeGreaterThan(60);
+    await screenshot(a.page, 'team-badge-320');
+    await a.page.setViewportSize(PHONE);
 
     // back in the personal space the badge goes
     await openTeamTab(a.page);

@@ -144,6 +144,20 @@ describe('current team and the user chip', () => {
     expect(chip().textContent).toBe(text);
   });
 
+  it.each([
+    ['a known team', { type: 'team', teamId: 9 } as const, false, '团队<b>周末</b>&"摊"'],
+    ['an unknown team', { type: 'team', teamId: 4 } as const, true, '团队'],
+    ['the personal workspace', { type: 'personal' } as const, true, '团队'],
+  ])('names the team on the phone badge for %s, as text', (_, workspace, hidden, text) => {
+    state.teams = teams;
+    state.currentWorkspace = { type: 'team', teamId: 3 };
+    updateWorkspaceLabel();
+    state.currentWorkspace = workspace;
+    updateWorkspaceLabel();
+    const badge = document.querySelector<HTMLElement>('#workspaceBadge')!;
+    expect([badge.hidden, badge.textContent, badge.querySelector('b')]).toEqual([hidden, text, null]);
+  });
+
   it('is empty while nobody is signed in', () => {
     chip().textContent = 'old';
     state.currentUser = null;
@@ -209,6 +223,24 @@ describe('loadTeams', () => {
     expect(state.currentWorkspace).toEqual({ type: 'personal' });
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(chip().textContent).toBe('lan');
+    expect(expectLogged('团队读取失败')).toHaveLength(1);
+  });
+
+  it('announces a team shown before that is no longer in the list, and no other change', async () => {
+    const lost: unknown[] = [];
+    const listen = (event: Event) => lost.push((event as CustomEvent).detail);
+    document.addEventListener('quorla:workspace-lost', listen);
+    state.teams = teams;
+    state.currentWorkspace = { type: 'team', teamId: 9 };
+    backend.on('GET /teams', { json: [teams[0]] });
+    await loadTeams();
+    state.currentWorkspace = { type: 'team', teamId: 3 };
+    await loadTeams();
+    backend.on('GET /teams', { status: 500, json: {} });
+    await loadTeams();
+    document.removeEventListener('quorla:workspace-lost', listen);
+    // the unreadable list leaves the shown team too, without a name to give
+    expect(lost).toEqual([{ name: '<b>周末</b>&"摊"' }, { name: null }]);
     expect(expectLogged('团队读取失败')).toHaveLength(1);
   });
 
