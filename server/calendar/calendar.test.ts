@@ -423,7 +423,7 @@ describe.each(testDialects())('calendar feed on %s', (dialect) => {
       return etag;
     }
 
-    const cases: { change: string; apply: (client: TestClient) => Promise<void> }[] = [
+    const cases: { change: string; apply: (client: TestClient) => Promise<void>; sameMoment?: true }[] = [
       {
         change: 'a record saved again unchanged',
         apply: (client) => save(client, { id: 'older', name: '旧的', startDate: '2026-07-01' }),
@@ -447,6 +447,15 @@ describe.each(testDialects())('calendar feed on %s', (dialect) => {
         },
       },
       {
+        // no time apart: only the numbers the workspace gives tell the two apart
+        change: 'the newest record deleted and saved anew in the same millisecond',
+        sameMoment: true,
+        apply: async (client) => {
+          expect((await client.post('/add', { id: 'newest', _deleted: true })).statusCode).toBe(200);
+          await save(client, { id: 'newest', name: '重新记的', startDate: '2026-07-02' });
+        },
+      },
+      {
         change: 'a reminder switched off',
         apply: (client) =>
           save(client, {
@@ -459,7 +468,7 @@ describe.each(testDialects())('calendar feed on %s', (dialect) => {
       },
     ];
 
-    it.for(cases)('changes with $change', async ({ apply }) => {
+    it.for(cases)('changes with $change', async ({ apply, sameMoment }) => {
       await save(alice, { id: 'older', name: '旧的', startDate: '2026-07-01' });
       t.clock.advance(MINUTE);
       await save(alice, {
@@ -471,7 +480,7 @@ describe.each(testDialects())('calendar feed on %s', (dialect) => {
       });
       const path = await makeFeed(alice);
       const before = await currentEtag(path);
-      t.clock.advance(MINUTE);
+      if (!sameMoment) t.clock.advance(MINUTE);
       await apply(alice);
       const changed = await poll(path, before);
       expect(changed.statusCode).toBe(200);
