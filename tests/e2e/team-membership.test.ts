@@ -230,6 +230,13 @@ describe('membership changing under an open page', () => {
       1,
     );
 
+    // so does the phone's Back button, which leaves the settings drawer open
+    await leave.click();
+    await dialog.waitFor();
+    await b.page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await b.page.locator('#settingsDrawer').getAttribute('aria-hidden')).toBe('false');
+
     await leave.click();
     await dialog.getByRole('button', { name: '退出团队' }).click();
     await waitForToast(b.page, `已退出团队「${TEAM_NAME}」，已切回个人空间`);

@@ -324,7 +324,13 @@ function confirmLeave(name: string): Promise<boolean> {
     cancel.addEventListener('click', no);
     dialog.addEventListener('click', outside);
     dialog.addEventListener('keydown', onKey);
-    enterModal(dialog);
+    // the phone's Back button answers no, and leaves the settings drawer open beneath
+    enterModal(dialog, {
+      onBack: () => {
+        finish(false);
+        return true;
+      },
+    });
     // the safe answer has the focus: Enter alone never leaves a team
     focusLayer(dialog, cancel);
   });
