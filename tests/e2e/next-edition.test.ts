@@ -203,6 +203,8 @@ describe('复制为下一届', () => {
     const { page, context } = await signedIn(PHONE);
     await hold(page, card(page, SEASON.id), 3000);
     await page.locator('#cardActionSheet').waitFor({ state: 'visible' });
+    // the sheet fades in; its colours are measured once it stands
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     await screenshot(page, 'next-edition-sheet-phone');
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '复制为下一届' }).click();
