@@ -208,6 +208,24 @@ describe('the budget page', () => {
     expect([await value(page, 'flightTicket'), await value(page, 'railTicket')]).toEqual(['0', '0']);
   });
 
+  it('offers the geocoder’s near names for a misspelt place, and a tap on one finds the route', async () => {
+    const { page } = await signedIn();
+    await page.goto('/budget.html');
+    await routeBetween(page, '南京市鼓楼区', '杭洲西溪湿地');
+    const error = page.locator('#routeMessage.show .error');
+    await expect.poll(() => error.innerText()).toBe('目的地：没有找到这个地点');
+    const names = await page.locator('#routeMessage .place-suggestion').allInnerTexts();
+    expect(names[0]).toBe('杭州市');
+    expect(names.length).toBeLessThanOrEqual(3);
+    expect(await text(page, '#routeMessage')).toContain('你是不是要找：');
+    await page.getByRole('button', { name: '杭州市', exact: true }).click();
+    await expect.poll(() => text(page, '#routeMessage')).toContain('目的地：');
+    expect(await value(page, 'destinationText')).toBe('杭州市');
+    const ends = await page.locator('#routeMessage .route-ends').innerText();
+    expect(ends).toMatch(/^出发地：.*南京市鼓楼区\n目的地：.*杭州市$/);
+    expect(await text(page, '#transportTotal')).not.toBe('¥0');
+  });
+
   it('brings the results into view on a phone after 计算本次出摊 and after a route', async () => {
     const { page } = await signedIn(PHONE);
     await page.goto('/budget.html');
