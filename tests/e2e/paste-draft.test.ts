@@ -96,6 +96,17 @@ const NIGHT = [
   '咨询电话：13912345678',
 ].join('\n');
 
+const NOTE_STYLE = [
+  '救命！！滨江这个周末市集在招摊主🐶🐱',
+  '📍杭州市滨江区江边公园',
+  '🗓️2027.5.1-5.3',
+  '💰 摊位费：200元/天',
+  '联系人：阿青 139 1234 5678',
+].join('\n');
+
+const ONE_LINE =
+  '【周末市集】「夏夜集市」摊主招募 | 活动地点：南京市鼓楼区湖南路 | 摊位费：150元 | 报名截止：2027年6月1日 | 主办方：南京夏夜文化';
+
 interface Case {
   title: string;
   stored?: Record<string, unknown>;
@@ -135,6 +146,37 @@ const CASES: Case[] = [
     text: NIGHT,
     filled: { location: '杭州市滨江区江边公园', endDate: '2027-05-03', deposit: '300' },
     kept: { name: '我的江边夜市', boothFee: '450', contactPhone: '02188886666', startDate: '2027-05-01' },
+  },
+  {
+    title: 'a 小红书 note with a pin, a calendar and a money bag',
+    text: NOTE_STYLE,
+    filled: {
+      location: '杭州市滨江区江边公园',
+      startDate: '2027-05-01',
+      endDate: '2027-05-03',
+      boothFee: '200',
+      contactName: '阿青',
+      contactPhone: '13912345678',
+    },
+    kept: {},
+  },
+  {
+    title: 'a one-line post over a record with its own city and notes',
+    stored: {
+      id: 'stored-summer',
+      name: '夏夜集市（自己记的）',
+      city: '南京',
+      notes: '去年去过',
+      startDate: '2027-06-20',
+    },
+    text: ONE_LINE,
+    filled: {
+      location: '南京市鼓楼区湖南路',
+      boothFee: '150',
+      organizer: '南京夏夜文化',
+      deadline: '2027-06-01',
+    },
+    kept: { name: '夏夜集市（自己记的）', city: '南京', notes: '去年去过', startDate: '2027-06-20' },
   },
 ];
 
