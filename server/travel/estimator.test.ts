@@ -110,7 +110,7 @@ describe('the gazetteer', () => {
 
   it.each([
     ['杭洲', '杭州市'],
-    ['去杭洲玩', '杭州市'],
+    ['去杭洲市玩', '杭州市'],
     ['乌鲁木其', '乌鲁木齐市'],
     ['哈尔宾', '哈尔滨市'],
     ['深训市', '深圳市'],
@@ -124,6 +124,10 @@ describe('the gazetteer', () => {
 
   it.each(['火星基地', 'abc', '', '一'])('suggests nothing for %j', (text) => {
     expect(suggestPlaces(text)).toEqual([]);
+  });
+
+  it('takes no near name from the middle of a place it does not know', () => {
+    expect(suggestPlaces('杭洲西溪湿地')).toEqual(['杭州市', '鄂尔多斯市杭锦旗']);
   });
 
   it.each(['火星基地', '', '   ', 'abc 123'])('finds nothing in %j', (text) => {

@@ -242,8 +242,11 @@ export function suggestPlaces(text: string, limit = 3): string[] {
       for (let length = alias.length - 1; length <= alias.length + 1; length += 1) {
         if (length < 2 || start + length > compact.length) continue;
         const window = compact.slice(start, start + length);
-        // a two-character name must at least begin alike: 杭洲 is 杭州, not 株洲
+        // a two-character name must begin alike (杭洲 is 杭州, not 株洲) and stand where a place is
+        // written: first, or before its 市/区/县/省 (西溪湿地 holds no misspelt 西安)
         if (alias.length === 2 && window[0] !== alias[0]) continue;
+        const suffixed = /^[省市区县]/u.test(compact.slice(start + length));
+        if (alias.length === 2 && window !== alias && start > 0 && !suffixed) continue;
         const edits = distance(window, alias);
         if (edits > allowed) continue;
         // fewer edits per character first; a name further into the text a little after one at its start
