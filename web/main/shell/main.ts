@@ -6,6 +6,7 @@ import { wireDatePicker } from '../records/date-picker';
 import { wireRecordDrawer } from '../records/drawer';
 import { openSharedPost, takeSharedPost } from '../records/shared-post';
 import { wireReminders } from '../reminders/reminders';
+import { wireScheduleCard } from '../schedule/share';
 import { reviewActions } from '../review/actions';
 import { setReviewActions } from '../review/open';
 import { wireCalendarFeed } from '../settings/calendar-feed';
@@ -56,6 +57,7 @@ function start(): void {
   wireArchive();
   setReviewActions(reviewActions);
   wireCalendar();
+  wireScheduleCard();
   wireGestures();
   wireRecordDrawer();
   wireDatePicker();
