@@ -1,5 +1,6 @@
-// The 团队 tab: the workspace choice, creating and deleting teams, members, and copying personal
-// records into a team. The page hides controls by role; the backend decides every call.
+// The 团队 tab: the workspace choice, creating and deleting teams, members and their roles, leaving a
+// team, and copying personal records into a team. The page hides controls by role; the backend decides
+// every call.
 
 import { deleteJson, errorText, getJson, postJson } from '../../common/api';
 import { $, html, setHtml } from '../../common/dom';
