@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DialectName } from '../db/database';
@@ -537,9 +538,9 @@ describe.each(testDialects())('calendar feed builds on %s', (dialect: DialectNam
     const again = await t.client().get(path);
     expect(again.body).toBe(first.body);
     expect(again.headers.etag).toBe(first.headers.etag);
-    // one feed for every address of the workspace: the other device's address is served the same
-    const bob = t.client();
-    await register(bob, 'bob');
+    const compressed = await t.client().get(path, { headers: { 'accept-encoding': 'gzip' } });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(compressed.rawPayload).toString('utf8')).toBe(first.body);
     expect(builds()).toBe(1);
 
     await save(alice, { id: 'r2', name: '又一个', startDate: '2026-07-12' });

@@ -1,5 +1,5 @@
-// Building a feed without holding up the server: an ETag read from what the feed depends on, built
-// feeds kept by ETag within a byte budget, and builds read and written in short slices.
+// Building a feed without holding up the server: an ETag read from what the feed depends on, and
+// builds read and written in short slices (the route keeps built feeds by ETag).
 import { createHash } from 'node:crypto';
 import type { Database } from '../db/database';
 import { CALENDAR_TAIL, calendarHead, eventText, FEED_RULES, type FeedEntry } from './ics';
@@ -12,46 +12,6 @@ export function feedEtag(feed: Pick<LiveFeed, 'workspace' | 'name' | 'version'>)
     .digest('base64url');
   return `"${digest.slice(0, 27)}"`;
 }
-
-/** Built feeds by ETag, the least recently served dropped first once their bytes pass the budget. */
-export class FeedCache {
-  private readonly entries = new Map<string, Buffer>();
-  private bytes = 0;
-
-  constructor(readonly maxBytes: number) {}
-
-  get size(): number {
-    return this.bytes;
-  }
-
-  get(etag: string): Buffer | undefined {
-    const body = this.entries.get(etag);
-    if (body) {
-      // a Map iterates in insertion order: the one served last goes to the end
-      this.entries.delete(etag);
-      this.entries.set(etag, body);
-    }
-    return body;
-  }
-
-  set(etag: string, body: Buffer): void {
-    if (body.length > this.maxBytes) return;
-    const old = this.entries.get(etag);
-    if (old) {
-      this.entries.delete(etag);
-      this.bytes -= old.length;
-    }
-    for (const [key, value] of this.entries) {
-      if (this.bytes + body.length <= this.maxBytes) break;
-      this.entries.delete(key);
-      this.bytes -= value.length;
-    }
-    this.entries.set(etag, body);
-    this.bytes += body.length;
-  }
-}
-
-export const FEED_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * Hands out turns of the event loop to builds, one slice in each turn of the loop whatever the number

@@ -1,6 +1,5 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { FeedCache } from './feed';
 import { buildCalendar, type FeedEntry, feedText } from './ics';
 
 const SAVED = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -106,34 +105,5 @@ describe('texts written into the feed', () => {
     ['春日市集 · 第一场', '春日市集 · 第一场'],
   ])('%j is written as %j', ([value, written]) => {
     expect(feedText(value as string)).toBe(written);
-  });
-});
-
-describe('kept feeds', () => {
-  const body = (length: number) => Buffer.alloc(length, 'x');
-
-  it('drops the least recently served first once the budget is passed', () => {
-    const cache = new FeedCache(10);
-    cache.set('"a"', body(4));
-    cache.set('"b"', body(4));
-    expect(cache.get('"a"')?.length).toBe(4);
-    cache.set('"c"', body(4));
-    expect(cache.get('"b"')).toBeUndefined();
-    expect(cache.get('"a"')?.length).toBe(4);
-    expect(cache.get('"c"')?.length).toBe(4);
-    expect(cache.size).toBe(8);
-  });
-
-  it('keeps nothing larger than its budget, and counts a replaced entry once', () => {
-    const cache = new FeedCache(10);
-    cache.set('"a"', body(6));
-    cache.set('"huge"', body(11));
-    expect(cache.get('"huge"')).toBeUndefined();
-    expect(cache.get('"a"')?.length).toBe(6);
-    cache.set('"a"', body(9));
-    expect(cache.size).toBe(9);
-    cache.set('"b"', body(10));
-    expect(cache.get('"a"')).toBeUndefined();
-    expect(cache.size).toBe(10);
   });
 });

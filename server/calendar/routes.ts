@@ -1,5 +1,7 @@
 // The private calendar subscription: making the address (signed in) and answering the feed (by token).
 import { createHash, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
@@ -7,11 +9,12 @@ import { takeAttempt } from '../auth/throttle';
 import type { PluginOptions } from '../context';
 import type { Database } from '../db/database';
 import { HttpError, NOT_FOUND_TEXT } from '../http/errors';
+import { acceptsGzip, ByteBudgetCache, type KeptAnswer } from '../records/answer-cache';
 import { sharedListGate } from '../records/list-gate';
 import { NOT_MEMBER_TEXT } from '../records/routes';
 import { fitsIdColumn, WORKSPACE_TEXT, workspaceFromMarker, workspaceFromQuery } from '../records/workspace';
 import { roleInTeam } from '../teams/queries';
-import { buildFeed, FEED_CACHE_BYTES, FeedCache, feedEtag } from './feed';
+import { buildFeed, feedEtag } from './feed';
 import { type FeedWorkspace, feedCreatedAt, type LiveFeed, liveFeed, replaceFeed } from './queries';
 
 const HOUR = 60 * 60 * 1000;
@@ -20,6 +23,12 @@ export const FEED_THROTTLE = { limit: 120, windowMs: HOUR } as const;
 export const FEED_THROTTLE_TEXT = '订阅地址访问太频繁，请稍后再试';
 
 const TOKEN_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+
+/** Built feeds are kept gzip-compressed, a tenth of their size, within this budget. */
+export const FEED_CACHE_BYTES = 64 * 1024 * 1024;
+
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
 export function hashFeedToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -49,22 +58,23 @@ export const calendarRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
   const { db, clock, settings } = context;
   const guard = requireSession(context);
   const gate = sharedListGate(db);
-  const kept = new FeedCache(FEED_CACHE_BYTES);
+  const kept = new ByteBudgetCache<KeptAnswer>(FEED_CACHE_BYTES);
   // polls of one feed that arrive during its build wait for that build
   const building = new Map<string, Promise<Buffer>>();
 
-  const feedBody = (tokenHash: string, feed: LiveFeed, etag: string): Promise<Buffer> => {
-    const body = kept.get(etag);
-    if (body) return Promise.resolve(body);
+  /** The feed under this ETag, gzip-compressed: kept, being built, or built now. */
+  const compressedFeed = (tokenHash: string, feed: LiveFeed, etag: string): Promise<Buffer> => {
+    const hit = kept.get(etag);
+    if (hit) return Promise.resolve(hit.gzip);
     const pending = building.get(etag);
     if (pending) return pending;
     const build = gate
       .run(feed.account_id, async () => {
-        const built = await buildFeed(db, feed);
+        const compressed = await gzipAsync(await buildFeed(db, feed));
         // a workspace saved to during the build may have given a mix of both: sent, but not kept
         const now = await liveFeed(db, tokenHash);
-        if (now && feedEtag(now) === etag) kept.set(etag, built);
-        return built;
+        if (now && feedEtag(now) === etag) kept.set(etag, { gzip: compressed, bytes: compressed.length });
+        return compressed;
       })
       .finally(() => building.delete(etag));
     building.set(etag, build);
@@ -148,15 +158,20 @@ export const calendarRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
       reply
         .header('etag', etag)
         .header('cache-control', 'private, no-cache')
-        .header('content-disposition', 'inline; filename="quorla.ics"');
+        .header('content-disposition', 'inline; filename="quorla.ics"')
+        .header('vary', 'accept-encoding');
       const presented = request.headers['if-none-match'];
       // compared weakly, as If-None-Match is: a proxy that compresses may have marked the tag W/
       const matches = (tag: string) => tag.trim().replace(/^W\//, '') === etag;
       if (typeof presented === 'string' && presented.split(',').some(matches)) {
         return reply.code(304).send();
       }
-      const body = await feedBody(tokenHash, owner, etag);
-      return reply.type('text/calendar; charset=utf-8').send(body);
+      const compressed = await compressedFeed(tokenHash, owner, etag);
+      reply.type('text/calendar; charset=utf-8');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(compressed);
+      }
+      return reply.send(await gunzipAsync(compressed));
     },
   );
 };
