@@ -56,8 +56,9 @@ export interface LiveFeed extends FeedOwner {
   name: string;
   /**
    * What the feed's content follows, read without reading a record: the record count, the newest
-   * save (number, time, id, and the usage it carried) and the workspace's usage row. A save gives a
-   * higher save number than any record now holds; a deletion lowers the count and rewrites the usage.
+   * save (number, time, id, and the usage it carried) and the workspace's usage row. A save takes a
+   * number the workspace never gave before, so the highest number and the count change together with
+   * what the feed shows; a deletion lowers the count.
    */
   version: string;
 }
