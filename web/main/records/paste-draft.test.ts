@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import {
   applyDraft,
   clearDraftMarks,
   readDraftAnswer,
   recognisedAnything,
+  recognisePasted,
   wirePasteDraft,
 } from './paste-draft';
 
@@ -81,6 +82,39 @@ describe('filling the form from a draft', () => {
     clearDraftMarks(form);
     expect(markedFields()).toEqual([]);
     expect(form.querySelectorAll('.draft-filled').length).toBe(0);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('sending a paste', () => {
+  it('refuses more than 64 KB of UTF-8 before sending: 22,000 Chinese characters are 66,000 bytes', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    (document.getElementById('pasteDraftText') as HTMLTextAreaElement).value = '集'.repeat(22_000);
+    expect(await recognisePasted()).toBe('failed');
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.getElementById('pasteDraftStatus')?.textContent).toBe(
+      '粘贴的内容太长，请只保留活动介绍部分',
+    );
+  });
+
+  it('sends a lone link pasted into the text box as the link', async () => {
+    const fetch = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ draft: { boothFee: '300' }, notes: [] }), {
+          headers: { 'content-type': 'application/json' },
+        }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    (document.getElementById('pasteDraftText') as HTMLTextAreaElement).value =
+      ' https://mp.example.test/s/a ';
+    expect(await recognisePasted()).toBe('filled');
+    const init = fetch.mock.calls[0]?.[1] as RequestInit | undefined;
+    expect(JSON.parse(String(init?.body))).toEqual({ text: '', url: 'https://mp.example.test/s/a' });
+    expect(document.getElementById('pasteDraftStatus')?.textContent).toBe('已填入 1 项，请核对标出的内容');
   });
 });
 

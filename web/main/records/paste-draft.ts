@@ -12,8 +12,8 @@ export const NOTHING_NEW_TEXT = '识别到的内容都已填写，没有改动';
 export const NO_TEXT_TEXT = '请先粘贴招募信息或链接';
 export const READING_TEXT = '正在识别…';
 export const DRAFT_FAILED_TEXT = '识别失败，请稍后重试';
-// the backend refuses more; checked here so a long paste is not sent only to be refused
-export const MAX_TEXT_LENGTH = 64 * 1024;
+// the backend refuses more UTF-8 bytes; checked here so a long paste is not sent only to be refused
+export const MAX_TEXT_BYTES = 64 * 1024;
 const TOO_LONG_TEXT = '粘贴的内容太长，请只保留活动介绍部分';
 // the backend may fetch the link, which takes longer than a usual call
 const DRAFT_TIMEOUT_MS = 45_000;
@@ -210,7 +210,7 @@ export async function recognisePasted(): Promise<DraftOutcome> {
     pasteText()?.focus();
     return 'failed';
   }
-  if (text.length > MAX_TEXT_LENGTH) {
+  if (new TextEncoder().encode(text).length > MAX_TEXT_BYTES) {
     setStatus(TOO_LONG_TEXT, true);
     return 'failed';
   }
