@@ -76,10 +76,10 @@ async function closeSettings(page: Page): Promise<void> {
 
 /** Reloads the page with the team chosen, as a vendor who picked it earlier finds it. */
 async function openInTeam(v: Vendor, teamId: number): Promise<void> {
-  await v.page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    [`tallyfair-workspace-v1-user-${v.user.id}`, JSON.stringify({ type: 'team', teamId })],
-  );
+  await v.page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+    key: `tallyfair-workspace-v1-user-${v.user.id}`,
+    value: JSON.stringify({ type: 'team', teamId }),
+  });
   await v.page.reload();
   await v.page.locator('#authGate').waitFor({ state: 'hidden' });
   await expect.poll(() => v.page.locator('#currentUsername').textContent()).toContain(TEAM_NAME);

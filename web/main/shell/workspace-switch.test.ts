@@ -208,10 +208,8 @@ describe('refreshing the team list while the page is open', () => {
     backend.requests.length = 0;
     backend.on('GET /teams', { json: [{ id: 3, name: '岚栖小队', role: 'admin' }] });
     await refreshTeams();
-    await expect.poll(() => backend.requests.map((request) => request.url).sort()).toEqual([
-      '/teams',
-      '/teams/3/members',
-      '/teams/3/messages',
-    ]);
+    await expect
+      .poll(() => backend.requests.map((request) => request.url).sort())
+      .toEqual(['/teams', '/teams/3/members', '/teams/3/messages']);
   });
 });
