@@ -14,7 +14,7 @@ import { showToast } from '../../common/toast';
 import { showAuth } from '../shell/gate';
 import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
-import { listUrlForWorkspace, workspacePayload } from '../shell/workspace';
+import { dropTeam, listUrlForWorkspace, workspacePayload } from '../shell/workspace';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
 
 export { LOAD_FAILED_MESSAGE };
@@ -38,6 +38,27 @@ function isRecord(value: unknown): value is MarketRecord {
 
 let latestLoad = 0;
 
+/** The sequence the shown list stands at, and its workspace; null until a full list came with one. */
+let listed: { workspace: string; seq: number } | null = null;
+
+/** The sequence of the shown list when it is the current workspace's, else null. */
+export function listedSeq(): number | null {
+  return listed && listed.workspace === workspaceIdentity() ? listed.seq : null;
+}
+
+const loadedListeners = new Set<() => void>();
+
+/** Told after each full list of a workspace is shown (the event stream follows the workspace). */
+export function onMarketsLoaded(listener: () => void): () => void {
+  loadedListeners.add(listener);
+  return () => loadedListeners.delete(listener);
+}
+
+function sequenceOf(response: Response): number | null {
+  const value = response.headers.get('quorla-seq');
+  return value !== null && /^\d{1,15}$/.test(value) ? Number(value) : null;
+}
+
 /** Loads the current workspace's list, renders it and asks about duplicates. */
 export async function loadMarketsFromServer(): Promise<void> {
   const requested = workspaceIdentity();
@@ -59,16 +80,106 @@ export async function loadMarketsFromServer(): Promise<void> {
     if (!Array.isArray(body)) throw new Error('list answer is not a list');
     state.markets = body.filter(isRecord);
     state.listStatus = 'loaded';
+    const seq = sequenceOf(response);
+    listed = seq === null ? null : { workspace: requested, seq };
     render();
+    for (const listener of loadedListeners) listener();
     await promptDuplicateCleanup();
   } catch (error) {
     if (stale()) return;
+    listed = null;
     console.error('读取市集记录失败：', error);
     state.markets = [];
     // a failed load says nothing about the archive: it is not shown as empty
     state.listStatus = 'failed';
     render();
     showToast(LOAD_FAILED_MESSAGE);
+  }
+}
+
+/** Applies a `since` answer: saved records go first (they are the newest saves), deleted ones go. */
+function applyChanges(changes: unknown[]): void {
+  let markets = state.markets;
+  for (const change of changes) {
+    if (!isRecord(change)) continue;
+    const id = text(change.id);
+    if (id === '') continue;
+    markets = markets.filter((market) => text(market.id) !== id);
+    if (change._deleted !== true) markets = [change, ...markets];
+  }
+  state.markets = markets;
+}
+
+export type RefreshOutcome = 'updated' | 'unchanged' | 'reloaded' | 'failed';
+
+let refreshing: Promise<RefreshOutcome> | null = null;
+let refreshAgain = false;
+
+/**
+ * Brings the shown list up to date with only what changed since it was read (`/list?since=`); a list
+ * that has no sequence yet, or an answer of 409, reads the whole list instead. A refresh asked for while
+ * one runs makes one more afterwards. A team that refuses the reader takes the page to the personal
+ * workspace. Nothing is shown on a failure: the next refresh tries again.
+ */
+export function refreshMarkets(): Promise<RefreshOutcome> {
+  if (refreshing) {
+    refreshAgain = true;
+    return refreshing;
+  }
+  refreshing = (async () => {
+    let outcome: RefreshOutcome = 'unchanged';
+    do {
+      refreshAgain = false;
+      outcome = await refreshOnce();
+    } while (refreshAgain);
+    return outcome;
+  })().finally(() => {
+    refreshing = null;
+  });
+  return refreshing;
+}
+
+async function refreshOnce(): Promise<RefreshOutcome> {
+  if (!state.currentUser || state.listStatus !== 'loaded') return 'unchanged';
+  const seq = listedSeq();
+  if (seq === null) {
+    await loadMarketsFromServer();
+    return 'reloaded';
+  }
+  const requested = workspaceIdentity();
+  const load = latestLoad;
+  // a full load begun meanwhile, or a workspace switch, makes this answer the older one
+  const stale = () => load !== latestLoad || workspaceIdentity() !== requested;
+  try {
+    const base = listUrlForWorkspace();
+    const response = await getJson(`${base}${base.includes('?') ? '&' : '?'}since=${seq}`);
+    if (stale()) return 'unchanged';
+    if (response.status === 401) {
+      showAuth('login', SESSION_EXPIRED_MESSAGE);
+      return 'failed';
+    }
+    if (response.status === 409) {
+      await loadMarketsFromServer();
+      return 'reloaded';
+    }
+    const workspace = state.currentWorkspace;
+    if (response.status === 403 && workspace.type === 'team') {
+      dropTeam(workspace.teamId);
+      return 'failed';
+    }
+    if (!response.ok) return 'failed';
+    const body = (await readJsonResponse(response)) as { seq?: unknown; records?: unknown };
+    if (stale()) return 'unchanged';
+    const next = typeof body?.seq === 'number' ? body.seq : null;
+    if (next === null || !Array.isArray(body.records)) return 'failed';
+    listed = { workspace: requested, seq: next };
+    if (body.records.length === 0) return 'unchanged';
+    applyChanges(body.records);
+    render();
+    return 'updated';
+  } catch (error) {
+    console.warn('刷新市集记录失败：', error);
+    return 'failed';
   }
 }
 
