@@ -17,6 +17,7 @@ import {
   wirePasswordVisibility,
 } from './auth-forms';
 import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
+import { stopLiveUpdates } from './live-updates';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
 import { wireRecovery } from './recovery';
 import { signedIn } from './signed-in';
@@ -186,6 +187,7 @@ export async function signOut(): Promise<void> {
     if (button) button.disabled = false;
   }
   // nothing of this account may reach the next one: no open drawer, no working copy, no settings
+  stopLiveUpdates();
   discardRecordDrawer();
   discardSettingsDrawer();
   state.currentUser = null;
