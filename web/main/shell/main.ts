@@ -19,6 +19,7 @@ import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
 import { initializeSession, wireAuth } from './auth';
 import { wireSessionExpiry } from './gate';
+import { wireLiveUpdates } from './live-updates';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { registerAppWorker } from './register-worker';
 import { onSignedIn } from './signed-in';
@@ -51,6 +52,7 @@ function start(): void {
   wireSessionExpiry();
   wireAuth();
   wireWorkspace();
+  wireLiveUpdates();
   wireViewTabs();
   wireHomeTools();
   wireEscapeKey();
