@@ -103,7 +103,7 @@ describe('sending a paste', () => {
 
   it('sends a lone link pasted into the text box as the link', async () => {
     const fetch = vi.fn(
-      async () =>
+      async (_url: string, _init?: RequestInit) =>
         new Response(JSON.stringify({ draft: { boothFee: '300' }, notes: [] }), {
           headers: { 'content-type': 'application/json' },
         }),
@@ -112,9 +112,22 @@ describe('sending a paste', () => {
     (document.getElementById('pasteDraftText') as HTMLTextAreaElement).value =
       ' https://mp.example.test/s/a ';
     expect(await recognisePasted()).toBe('filled');
-    const init = fetch.mock.calls[0]?.[1] as RequestInit | undefined;
+    const init = fetch.mock.calls[0]?.[1];
     expect(JSON.parse(String(init?.body))).toEqual({ text: '', url: 'https://mp.example.test/s/a' });
     expect(document.getElementById('pasteDraftStatus')?.textContent).toBe('已填入 1 项，请核对标出的内容');
+  });
+});
+
+describe('the mini calendar', () => {
+  it('takes the date marks off when a tap there changes the dates, and keeps them when it does not', () => {
+    applyDraft(form, { startDate: '2027-03-20', endDate: '2027-03-21', deposit: '200' });
+    const picker = document.getElementById('dateRangePicker') as HTMLElement;
+    picker.dispatchEvent(new Event('click', { bubbles: true }));
+    expect(markedFields()).toEqual(['startDate', 'endDate', 'deposit']);
+    control('startDate').value = '2027-03-22';
+    control('endDate').value = '2027-03-22';
+    picker.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    expect(markedFields()).toEqual(['deposit']);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { ApiError, expectJson, postJson } from '../../common/api';
 import { $, html, setHtml, withButtonDisabled } from '../../common/dom';
+import { renderDateRangePicker } from './date-picker';
 import { type FormControl, valueForInputType } from './form';
 
 export const MARK_TEXT = '已识别，请核对';
@@ -87,6 +88,7 @@ function markOf(control: FormControl): HTMLElement | null {
 function unmark(control: FormControl): void {
   markOf(control)?.remove();
   control.classList.remove('draft-filled');
+  delete control.dataset.draftValue;
   const described = (control.getAttribute('aria-describedby') ?? '')
     .split(' ')
     .filter((id) => id !== '' && id !== `draftMark-${control.name}`);
@@ -108,6 +110,7 @@ function mark(control: FormControl): void {
   const anchor = control.closest('.sub-field, .field') ?? control.parentElement;
   if (anchor) anchor.append(note);
   control.classList.add('draft-filled');
+  control.dataset.draftValue = control.value;
   const described = (control.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
   control.setAttribute('aria-describedby', [...described, id].join(' '));
 }
@@ -227,6 +230,8 @@ export async function recognisePasted(): Promise<DraftOutcome> {
         return;
       }
       const filled = applyDraft(target, draft);
+      // the mini calendar shows the dates the post gave
+      if (filled.includes('startDate') || filled.includes('endDate')) renderDateRangePicker();
       if (draft.sourceUrl) pendingSourceUrl = draft.sourceUrl;
       const summary = filled.length > 0 ? `已填入 ${filled.length} 项，请核对标出的内容` : NOTHING_NEW_TEXT;
       setStatus([summary, said].filter(Boolean).join('。'));
@@ -283,6 +288,13 @@ export function wirePasteDraft(): void {
   };
   target.addEventListener('input', edited);
   target.addEventListener('change', edited);
+  // the mini calendar writes the dates without events: a drag or tap there is the vendor's own choice
+  const picked = () => {
+    for (const control of Array.from(target.querySelectorAll<FormControl>('.draft-filled'))) {
+      if (control.value !== control.dataset.draftValue) unmark(control);
+    }
+  };
+  for (const type of ['pointerup', 'click', 'keyup']) $('#dateRangePicker')?.addEventListener(type, picked);
   // marks come and go, so their confirm buttons are handled on the form
   target.addEventListener('click', (event) => {
     const button = (event.target as Element).closest('.draft-confirm');
