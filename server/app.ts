@@ -23,6 +23,7 @@ import { applySecurity } from './http/security';
 import { type Mailer, smtpMailer } from './mail/mailer';
 import { mobileRoutes } from './mobile/routes';
 import { recordRoutes } from './records/routes';
+import { scheduleRoutes } from './schedule/routes';
 import type { Settings } from './settings';
 import { supportRoutes } from './support/routes';
 import { teamRoutes } from './teams/routes';
@@ -99,6 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(draftRoutes, { context, outbound });
   await app.register(travelRoutes, { context });
   await app.register(wallRoutes, { context });
+  await app.register(scheduleRoutes, { context });
   await registerPages(app, settings);
   return app;
 }
