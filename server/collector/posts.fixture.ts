@@ -708,4 +708,207 @@ vx：starcamp_bj`,
     },
     notesStart: '报名方式：现场找管理处登记，或拨打0871-6512 3456',
   },
+  {
+    layout: 'labels spaced out (时 间：, 地 点：) after ◆-like marks, 电话/微信 as one label, a fee 起',
+    now: JUNE_1,
+    text: `✨国庆潮玩市集✨
+🔸时 间：2026年10月1日—10月7日
+🔸地 点：无锡市梁溪区南长街
+🔸摊位费：¥199/天起
+🔸押 金：500元/摊
+🔸电话/微信：13771234567`,
+    expected: {
+      name: '国庆潮玩市集',
+      city: '无锡',
+      location: '无锡市梁溪区南长街',
+      startDate: '2026-10-01',
+      endDate: '2026-10-07',
+      boothFee: '199',
+      deposit: '500',
+      contactPhone: '13771234567',
+      contactWechat: '13771234567',
+    },
+  },
+  {
+    layout: 'ASCII colons after ▶, 免费摆摊, 联系方式 with a name',
+    now: JUNE_1,
+    text: `济南宽厚里夏夜集市｜招募
+▶日期: 7.10-7.12
+▶地点: 济南市历下区宽厚里
+▶费用: 免费摆摊，不收取任何费用
+▶联系方式: 王老师 186 6012 3456`,
+    expected: {
+      name: '济南宽厚里夏夜集市',
+      city: '济南',
+      location: '济南市历下区宽厚里',
+      startDate: '2026-07-10',
+      endDate: '2026-07-12',
+      boothFee: '0',
+      contactName: '王老师',
+      contactPhone: '18660123456',
+    },
+  },
+  {
+    layout: 'a notice: 指导单位 is no organiser, two 协办单位 listed with 、, a quoted slogan',
+    now: JUNE_1,
+    text: `“花开江南”嘉兴月河街区端午市集 招募公告
+指导单位：嘉兴市南湖区文化和广电旅游体育局
+主办单位：嘉兴月河历史街区管理中心
+协办单位：嘉兴市手作协会、南湖青年创业联盟
+活动时间：6月19日至6月21日 09:00-21:00
+活动地点：嘉兴市南湖区月河历史街区
+摊位费用：免费
+报名方式：扫描海报二维码进群报名`,
+    expected: {
+      name: '嘉兴月河街区端午市集',
+      city: '嘉兴',
+      location: '嘉兴市南湖区月河历史街区',
+      startDate: '2026-06-19',
+      endDate: '2026-06-21',
+      timeSlot: '09:00-21:00',
+      boothFee: '0',
+      organizer: '嘉兴月河历史街区管理中心',
+      coOrganizers: '嘉兴市手作协会、南湖青年创业联盟',
+    },
+    notesStart: '报名方式：扫描海报二维码进群报名',
+  },
+  {
+    layout: 'a one-line urgent post: 摊位费每天250, 有意联系黄小姐 and a number',
+    now: JUNE_1,
+    text: '【急招】8月8日七夕 广州北京路步行街 七夕浪漫市集 缺手作、饮品摊 摊位费每天250 押金500 有意联系黄小姐15018887777（微信同号）',
+    expected: {
+      name: '七夕浪漫市集',
+      city: '广州',
+      startDate: '2026-08-08',
+      boothFee: '250',
+      deposit: '500',
+      contactName: '黄小姐',
+      contactPhone: '15018887777',
+      contactWechat: '15018887777',
+    },
+  },
+  {
+    layout: 'English labels (Date, Venue, TEL) and a range over the new year',
+    now: DECEMBER_1,
+    text: `2027 成都太古里新年快闪市集
+Date：12.31-1.2
+Venue：成都市锦江区太古里广场
+摊位费：2400元/三天（含桌椅）
+押金：1000元
+TEL：028-6666 8888
+微信：tgl_popup`,
+    expected: {
+      name: '成都太古里新年快闪市集',
+      city: '成都',
+      location: '成都市锦江区太古里广场',
+      startDate: '2026-12-31',
+      endDate: '2027-01-02',
+      boothFee: '2400',
+      deposit: '1000',
+      contactPhone: '028-66668888',
+      contactWechat: 'tgl_popup',
+    },
+  },
+  {
+    layout: 'a 小红书 hook line that still holds the name, 地址在：, 咨询热线',
+    now: JUNE_1,
+    text: `宝子们！大连星海广场啤酒节又来啦🍺
+时间：7月17日-8月16日（每晚17:00-23:00）
+地址在：大连市沙河口区星海广场
+摊位：8000元/期（30天）押金3000
+主办：大连星海文旅
+咨询热线：0411-8468 0000`,
+    expected: {
+      name: '大连星海广场啤酒节',
+      city: '大连',
+      location: '大连市沙河口区星海广场',
+      startDate: '2026-07-17',
+      endDate: '2026-08-16',
+      timeSlot: '17:00-23:00',
+      boothFee: '8000',
+      deposit: '3000',
+      organizer: '大连星海文旅',
+      contactPhone: '0411-84680000',
+    },
+  },
+  {
+    layout: 'numbered notice lines, the deadline inside 报名, a name and a landline on one line',
+    now: JUNE_1,
+    text: `福州三坊七巷非遗市集摊主招募
+一、时间：2026年6月27日（周六）
+二、地点：福州市鼓楼区三坊七巷南后街
+三、费用：摊位费100元，押金200元
+四、报名：即日起至6月20日，发送“品类+照片”至邮箱 sfqx@example.com
+五、联系人：林老师，电话 0591-8761 2345`,
+    expected: {
+      name: '福州三坊七巷非遗市集',
+      city: '福州',
+      location: '福州市鼓楼区三坊七巷南后街',
+      startDate: '2026-06-27',
+      boothFee: '100',
+      deposit: '200',
+      contactName: '林老师',
+      contactPhone: '0591-87612345',
+      deadline: '2026-06-20',
+    },
+  },
+  {
+    layout: 'weekly days without a date, a bare per-night fee, wx and 电话 after a name',
+    now: JUNE_1,
+    text: `青岛崂山区啤酒城周末集市
+每周五六日 18:00-22:30
+地点：青岛市崂山区世纪广场啤酒城
+摊位费 60元/晚 押金 100元
+联系人：韩姐 wx：hanjie_qd 电话13012345678`,
+    expected: {
+      name: '青岛崂山区啤酒城周末集市',
+      city: '青岛',
+      location: '青岛市崂山区世纪广场啤酒城',
+      timeSlot: '18:00-22:30',
+      boothFee: '60',
+      deposit: '100',
+      contactName: '韩姐',
+      contactPhone: '13012345678',
+      contactWechat: 'hanjie_qd',
+    },
+  },
+  {
+    layout: 'a 《》 name, a package after the per-day fee, a landline and a mobile listed with 、',
+    now: JUNE_1,
+    text: `《南昌万寿宫庙会》摊位招商
+时间：7月4日-7月5日
+地点：南昌市西湖区万寿宫历史文化街区
+摊位费：300元/天，两天打包550元
+电话：0791-8622 1234、13907912345`,
+    expected: {
+      name: '南昌万寿宫庙会',
+      city: '南昌',
+      location: '南昌市西湖区万寿宫历史文化街区',
+      startDate: '2026-07-04',
+      endDate: '2026-07-05',
+      boothFee: '300',
+      contactPhone: '13907912345',
+    },
+    notesStart: '其他电话：0791-86221234\n打包价：两天打包550元',
+  },
+  {
+    layout: 'hashtag topics, an edition after the name, V: id',
+    now: JUNE_1,
+    text: `#长沙周末去哪# #摊主招募#
+长沙IFS楼顶露营市集 第5期
+时间：6.13-6.14 14:00-22:00
+地点：长沙市芙蓉区解放西路IFS国金中心7楼
+摊位：350/2天
+V:cs_ifs_camp`,
+    expected: {
+      name: '长沙IFS楼顶露营市集',
+      city: '长沙',
+      location: '长沙市芙蓉区解放西路IFS国金中心7楼',
+      startDate: '2026-06-13',
+      endDate: '2026-06-14',
+      timeSlot: '14:00-22:00',
+      boothFee: '350',
+      contactWechat: 'cs_ifs_camp',
+    },
+  },
 ];

@@ -259,15 +259,16 @@ const LABELS: Record<LabelKind, string> = {
   name: '活动名称|市集名称|活动主题',
   apply: '报名方式|报名渠道|报名途径|报名流程|参与方式|参加方式',
   deadline: '报名截止时间|报名截止日期|报名截止|截止报名|截止时间|截止日期|报名时间|报名日期',
-  time: '活动时间|活动日期|举办时间|举办日期|市集时间|市集日期|开市时间|营业时间|出摊时间|时间|日期|档期',
-  place: '活动地点|活动地址|活动场地|举办地点|举办地址|市集地点|市集地址|地点|地址|场地|位置',
+  time: '活动时间|活动日期|举办时间|举办日期|市集时间|市集日期|开市时间|营业时间|出摊时间|时间|日期|档期|Date|DATE|Time|TIME',
+  place:
+    '活动地点|活动地址|活动场地|举办地点|举办地址|市集地点|市集地址|地点|地址|场地|位置|Venue|VENUE|Address|ADDRESS|Location',
   fee: '摊位费用|摊位租金|摊位价格|摊位费|收费标准|摊费|场地费|入场费|参展费|报名费|费用|租金|摊位',
   deposit: '押金|保证金',
   commission: '抽成|扣点|佣金|提成|抽佣',
   coOrganizer: '联合主办单位|联合主办|承办单位|承办方|承办|协办单位|协办方|协办|执行单位|运营方',
   organizer: '主办单位|主办方|主办|组委会',
   contactName: '联系人|负责人|对接人',
-  phone: '联系电话|咨询电话|报名电话|办公室电话|联系方式|咨询热线|电话|手机|致电|咨询|联系',
+  phone: '联系电话|咨询电话|报名电话|办公室电话|联系方式|咨询热线|电话|手机|致电|咨询|联系|TEL|Tel|Phone',
   wechat: '微信号|微信|加\\s*[vV]|[vV]信|[vV][xX]|[wW][xX]|[vV]',
 };
 
@@ -292,7 +293,7 @@ const LABEL_WORDS = ALL_LABELS.map(({ word }) => word).join('|');
  */
 const LABEL_PATTERN = new RegExp(
   String.raw`[【\[]\s*(${LABEL_WORDS})\s*[】\]]\s*[:：]?|` +
-    String.raw`(?<![\p{Script=Han}A-Za-z0-9_-])(${LABEL_WORDS})\s*(?:[:：|｜]|(?=[\s\p{Extended_Pictographic}¥￥\d]))\s*`,
+    String.raw`(?<![\p{Script=Han}A-Za-z0-9_-])(${LABEL_WORDS})\s*(?:(?:在|是|为)?\s*[:：|｜]|(?=[\s\p{Extended_Pictographic}¥￥\d]|每[天日晚场]))\s*`,
   'gu',
 );
 
@@ -345,11 +346,23 @@ function labelsIn(line: string): { kind: LabelKind; start: number; end: number }
 const SYMBOLS = /^(?:[\s\p{Extended_Pictographic}\p{S}]|\u200d|\ufe0f|\u20e3)+/u;
 const ORDINAL = /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、．]|[（(][一二三四五六七八九十\d]+[)）])\s*/u;
 
+/** 时 间：, 地　点：, 押 金： as notices space them out. */
+const SPACED_LABEL = new RegExp(
+  String.raw`(?<![\p{Script=Han}])(${[
+    ...new Set(
+      ALL_LABELS.map(({ word }) => word)
+        .filter((word) => /^\p{Script=Han}{2}$/u.test(word))
+        .map((word) => word[0]),
+    ),
+  ].join('|')})\s+(\p{Script=Han})(?=\s*[:：|｜】])`,
+  'gu',
+);
+
 /** Every labelled value of the text, in order; a value ends where the next label of its line starts. */
 function segmentsOf(lines: readonly string[]): Segment[] {
   const segments: Segment[] = [];
   for (const line of lines) {
-    const bare = line.replace(ORDINAL, '');
+    const bare = line.replace(ORDINAL, '').replace(SPACED_LABEL, '$1$2');
     const labels = labelsIn(bare);
     const lead = bare.slice(0, labels[0]?.start ?? bare.length);
     const emoji = KIND_OF_EMOJI.find(([pattern]) => pattern.test(lead.trimStart()));
@@ -414,7 +427,7 @@ function money(
     if (amount) return amount;
   }
   const found = new RegExp(
-    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)(?![\d:.月日号])`,
+    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s|每[天日晚场个]|一天)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)(?![\d:.月日号])`,
   ).exec(text);
   return found?.[1] ? decimal(found[1]) : '';
 }
@@ -442,9 +455,18 @@ function organisation(value: string): string {
   return cleanValue(value.split(ORGANISATION_END)[0]);
 }
 
+/** The organisations a value lists: 甲公司、乙协会 (a bracket's remark left out). */
+function organisations(value: string): string[] {
+  return value
+    .replace(/[（(][^）)]*[）)]/g, '')
+    .split(/[、，,;；/]|\s{2,}|\s+和\s+/u)
+    .map((part) => cleanValue(part.split(/[。]/u)[0]))
+    .filter((part) => [...part].length >= 2);
+}
+
 function organizer(segments: readonly Segment[], text: string): string {
   const [labelledValue] = valuesOf(segments, 'organizer');
-  if (labelledValue) return organisation(labelledValue);
+  if (labelledValue) return organisations(labelledValue)[0] ?? organisation(labelledValue);
   // 由…主办, or a sentence that names the organiser before 联合主办/主办
   const found = /(?:^|[，,。；;、\s由])([^\s，,。；;、由：:]{2,30}?)\s*(?:联合|共同)?主办(?!方|单位)/mu.exec(
     text,
@@ -453,8 +475,13 @@ function organizer(segments: readonly Segment[], text: string): string {
 }
 
 function coOrganizers(segments: readonly Segment[], text: string): string {
-  const named = valuesOf(segments, 'coOrganizer').map(organisation).filter(Boolean);
-  if (!named.length) {
+  // organisers listed after the first hold the event together with it
+  const [organizers = ''] = valuesOf(segments, 'organizer');
+  const named = [
+    ...organisations(organizers).slice(1),
+    ...valuesOf(segments, 'coOrganizer').flatMap(organisations),
+  ];
+  if (!valuesOf(segments, 'coOrganizer').length) {
     for (const match of text.matchAll(
       /(?:^|[，,。；;、\s])([^\s，,。；;、：:]{2,30}?)(?:承办|协办)(?!方|单位)/gmu,
     )) {
@@ -468,14 +495,17 @@ const PERSON =
   /^([\u4e00-\u9fa5]{1,4}(?:先生|女士|小姐|老师|经理|主任|姐|哥)?|[\u4e00-\u9fa5]?[A-Za-z]{1,10})(?=$|[\s\d(（:：,，/+])/u;
 const NOT_PERSON = /^(?:电话|手机|微信|方式|我们|客服|报名|咨询|主办|小编|号码)/;
 
-function contactName(segments: readonly Segment[]): string {
+/** 有意联系黄小姐150…: in running text only a name with its title counts. */
+const TITLED_PERSON =
+  /(?:联系|找|咨询|私聊|私信|致电)\s*([\u4e00-\u9fa5]{1,3}(?:先生|女士|小姐|老师|经理|主任|姐|哥))\s*[:：]?\s*(?:1[3-9]|0\d)/u;
+
+function contactName(segments: readonly Segment[], text: string): string {
   for (const segment of segments) {
-    const isPhone = segment.kind === 'phone' && /联系(?!电话|方式)/.test(segment.line);
-    if (segment.kind !== 'contactName' && !isPhone) continue;
+    if (segment.kind !== 'contactName' && segment.kind !== 'phone') continue;
     const name = PERSON.exec(segment.value)?.[1];
     if (name && !NOT_PERSON.test(name)) return name;
   }
-  return '';
+  return TITLED_PERSON.exec(text)?.[1] ?? '';
 }
 
 /** A mainland number as the record form writes it: a mobile as 11 digits, a landline as 0577-88886666. */
@@ -539,7 +569,7 @@ function contactWechat(text: string, phone: string): string {
 
 const NAME_END = '市集|集市|夜市|花市|早市|生活节|年货节|嘉年华|庙会|灯会|大集|市场|节|展';
 const RECRUITING =
-  /(?:长期)?(?:火热|正在|现)?(?:摊主|商家|商户|摊位|档口)?(?:招募|招商|诚招|招租|招摊|招聘|征集|报名)[^，,。！!]*$|(?:的)?(?:公告|通知)$|开启啦?|诚邀.*$|来啦|开始啦/u;
+  /(?:长期)?(?:火热|正在|现)?(?:摊主|商家|商户|摊位|档口)?(?:招募|招商|诚招|招租|招摊|招聘|征集|报名)[^，,。！!]*$|(?:的)?(?:公告|通知)$|开启啦?|诚邀.*$|又?来啦|来了$|开始啦/u;
 const LEADING_WORDS =
   /^(?:关于(?:举办|举行|开展|召开)?|本周[六日末]+|这周[六日末]+|每周[六日]+|周[六日]+|明[天晚]|今[天晚]|下周[六日末]*)+/u;
 const LEADING_YEAR = /^(?:\d{4}\s*年?|[第]?\d+\s*届)\s*/u;
@@ -559,12 +589,13 @@ function tidyName(text: string): string {
 }
 
 /** A part of `text` that is the event's own name: ends in 市集, 夜市, 节 and the like. */
-function namedEvent(text: string): string {
+function namedEvent(text: string, skipHooks = false): string {
   const chunks = text
     .replace(/[【[][^】\]]{0,40}[】\]]/g, ' ')
     .replace(/[「『《“"][^」』》”"]{0,40}[」』》”"]/g, ' ')
     .split(/[\s|｜,，。!！?？:：;；~～]+|\p{Extended_Pictographic}/u);
   for (const raw of chunks) {
+    if (skipHooks && HOOK.test(raw)) continue;
     const chunk = tidyName(raw);
     const ends = [...chunk.matchAll(new RegExp(`(?:${NAME_END})`, 'gu'))];
     const last = ends.at(-1);
@@ -625,6 +656,11 @@ function marketName(
     const name = namedEvent(source);
     if (name) return name;
   }
+  // a 小红书 hook line may still hold the name: 宝子们！大连星海广场啤酒节又来啦
+  for (const line of head.filter((line) => HOOK.test(line))) {
+    const name = namedEvent(line, true);
+    if (name) return name;
+  }
   for (const tag of brackets) {
     const name = tidyName(tag);
     if (ending.test(name)) return name.slice(0, NAME_MAX_LENGTH);
@@ -653,10 +689,12 @@ function notesHead(segments: readonly Segment[], text: string, otherPhones: read
   const head = valuesOf(segments, 'apply').map((value) => `报名方式：${cleanValue(value, 300)}`);
   if (otherPhones.length) head.push(`其他电话：${otherPhones.join('、')}`);
   // found by the word first and widened a little each way: a scan for the whole phrase is quadratic
-  const packages = [...text.matchAll(/打包价/g)].slice(0, 5).map((match) => {
-    const before = /[^\s，,。；;：:]{0,12}$/u.exec(text.slice(Math.max(0, match.index - 12), match.index))?.[0] ?? '';
-    const after = /^[^\s，,。；;]{0,20}/u.exec(text.slice(match.index + 3, match.index + 23))?.[0] ?? '';
-    return `${before}打包价${after}`;
+  const packages = [...text.matchAll(/打包价?/g)].slice(0, 5).map((match) => {
+    const before =
+      /[^\s，,。；;：:]{0,12}$/u.exec(text.slice(Math.max(0, match.index - 12), match.index))?.[0] ?? '';
+    const end = match.index + match[0].length;
+    const after = /^[^\s，,。；;]{0,20}/u.exec(text.slice(end, end + 20))?.[0] ?? '';
+    return `${before}${match[0]}${after}`;
   });
   if (packages.length) head.push(`打包价：${[...new Set(packages)].join('、')}`);
   return head;
@@ -708,7 +746,7 @@ export function extractByRules(material: Material, options: RuleOptions): Draft 
     commission: commission(text),
     organizer: organizer(segments, text),
     coOrganizers: coOrganizers(segments, text),
-    contactName: contactName(segments),
+    contactName: contactName(segments, text),
     contactPhone: phone,
     contactWechat: contactWechat(text, phone),
     deadline: deadline(lines, today),
