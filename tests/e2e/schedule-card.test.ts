@@ -135,4 +135,38 @@ describe('the 本周出摊 picture', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.getByRole('dialog', { name: '分享出摊安排' }).isVisible()).toBe(false);
   });
+  it('publishes the same schedule at a secret read-only address, and voiding it leaves a 404', async () => {
+    const page = await openCard(PHONE);
+    await expect.poll(() => page.locator('#schedulePublicStatus').innerText()).toBe('还没有公开网页。');
+    await page.getByLabel(/上海西岸梦中心/).uncheck();
+    await page.getByLabel('想说的一句话（选填）').fill('周末见！');
+    await page.getByRole('button', { name: '生成公开网页' }).click();
+    const address = page.getByLabel('公开网页地址');
+    await address.waitFor();
+    const url = await address.inputValue();
+    expect(url).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
+    expect(await axeViolations(page)).toEqual([]);
+
+    const visitor = await (await suite.newContext(PHONE)).newPage();
+    const answer = await visitor.goto(url);
+    expect(answer?.status()).toBe(200);
+    expect(answer?.headers()['x-robots-tag']).toBe('noindex, nofollow');
+    const shown = await visitor.locator('body').innerText();
+    expect(shown).toContain('本周出摊');
+    expect(shown).toContain('春日<b>面包</b>市集');
+    expect(shown).toContain('上海 · 徐汇滨江');
+    expect(shown).toContain('10:00–18:00');
+    expect(shown).toContain('周末见！');
+    for (const hidden of ['上海西岸梦中心', '没选上的市集', '8321', '私人备注'])
+      expect(shown).not.toContain(hidden);
+    expect(await visitor.locator('.public-text b').count()).toBe(0);
+    expect(await visitor.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      PHONE.width,
+    );
+    expect(await axeViolations(visitor)).toEqual([]);
+
+    await page.getByRole('button', { name: '停用地址' }).click();
+    await expect.poll(() => page.locator('#schedulePublicStatus').innerText()).toBe('还没有公开网页。');
+    expect((await visitor.goto(url))?.status()).toBe(404);
+  });
 });

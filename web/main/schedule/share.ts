@@ -14,6 +14,7 @@ import {
   type ScheduleItem,
   scheduleItems,
 } from './card';
+import { showPublicPage, wirePublicPage } from './public-page';
 
 /** Ids the vendor unticked; a new period starts with every market ticked. */
 const unticked = new Set<string>();
@@ -85,6 +86,25 @@ function paint(canvas: HTMLCanvasElement, layout: CardLayout): void {
   }
 }
 
+/** What the card shows now, as the public page publishes it. */
+export function currentSchedule() {
+  const period = currentPeriod();
+  const items = markets().filter((item) => !unticked.has(item.id));
+  return {
+    title: period.title,
+    range: period.range,
+    brand: (state.appSettings?.appName ?? '').slice(0, 60),
+    line: $must<HTMLInputElement>('#scheduleLine').value.replace(/\s+/g, ' ').trim().slice(0, 60),
+    items: items.slice(0, 40).map((item) => ({
+      date: item.date,
+      weekday: item.weekday,
+      name: item.name.slice(0, 100),
+      place: item.place.slice(0, 100),
+      timeSlot: item.timeSlot.slice(0, 100),
+    })),
+  };
+}
+
 /** Lays the card out with the page's own fonts and colours, paints it, and shows it for saving. */
 export async function drawScheduleCard(): Promise<CardLayout> {
   const seq = ++drawSeq;
@@ -154,6 +174,7 @@ function refresh(withChoices: boolean): void {
 export function openScheduleCard(): void {
   unticked.clear();
   refresh(true);
+  void showPublicPage();
   $must<HTMLDialogElement>('#scheduleCardDialog').showModal();
 }
 
@@ -176,4 +197,5 @@ export function wireScheduleCard(): void {
   $must('#scheduleShareBtn').addEventListener('click', () => void share());
   $must('#scheduleCardClose').addEventListener('click', () => dialog.close());
   $must('#scheduleCardForm').addEventListener('submit', (event) => event.preventDefault());
+  wirePublicPage(currentSchedule);
 }
