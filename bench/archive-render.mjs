@@ -4,10 +4,11 @@
 // the next frame; "ended hidden" is the render with the ended records left out, as the settings have it
 // at first), the longest task while scrolling a 10,000-record list from top to bottom a screen and half
 // a screen per frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
-// views were scrolled to their end, and the month switch of the calendar.
+// views were scrolled to their end, the month switch of the calendar, and the 复盘 view (opening it over a
+// season of last year's records, half of them with a revenue, and a city filter change while it is open).
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
-//   [--sections render,scroll,month,heap]
+//   [--sections render,scroll,month,heap,review]
 import { parseArgs } from 'node:util';
 import { appPage, launchChromium, median, ms, servePages, throttleCpu } from './support/browser.mjs';
 
@@ -17,7 +18,7 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '5' },
     'scroll-runs': { type: 'string', default: '5' },
     big: { type: 'string', default: '10000' },
-    sections: { type: 'string', default: 'render,scroll,month,heap' },
+    sections: { type: 'string', default: 'render,scroll,month,heap,review' },
   },
 });
 const sections = new Set(options.sections.split(','));
@@ -34,6 +35,8 @@ import { state } from './web/main/shell/state';
 import * as archive from './web/main/views/render';
 import { moveCalendarMonth } from './web/main/views/calendar';
 import { pageMarkets } from './bench/support/page-markets.mjs';
+// the review's own script, bundled here instead of added by a script element
+import './web/main/review/chunk';
 archive.wireArchive();
 const year = new Date().getFullYear();
 const layout = () => void document.querySelector('#marketGrid').offsetHeight;
@@ -62,6 +65,44 @@ window.archiveBench = {
     state.calendarDate = new Date(year, 5, 1);
     state.markets = pageMarkets(count, year);
     document.querySelector('#searchInput').value = '';
+  },
+  /** Last year's records (all ended), half reviewed with a revenue, and the review opened once at 全部. */
+  async reviewFill(count) {
+    window.archiveBench.fill(count, 'review');
+    state.markets = pageMarkets(count, year - 1).map((record, index) =>
+      index % 2 ? { ...record, revenue: String(300 + (index % 11) * 90), returnAgain: ['会', '不会', '看情况', ''][index % 4] } : record,
+    );
+    state.listStatus = 'loaded';
+    archive.render();
+    document.querySelector('[data-review-period="all"]').click();
+    state.currentView = 'cards';
+    archive.render(true);
+    await drawn();
+    await painted();
+  },
+  /** Opening 复盘 from the cards: [to layout ms, to the next paint ms, longest task after the paint ms] */
+  async reviewOpen() {
+    const start = performance.now();
+    const frame = painted();
+    state.currentView = 'review';
+    archive.render(true);
+    void document.querySelector('#reviewView').offsetHeight;
+    const first = performance.now();
+    await frame;
+    const shown = performance.now();
+    return [first - start, shown - start, await longestSince(shown)];
+  },
+  /** A city chosen in the filter while 复盘 is open: [to layout ms, to the next paint ms] */
+  async reviewFilter(city) {
+    const select = document.querySelector('#cityFilter');
+    const start = performance.now();
+    const frame = painted();
+    select.value = city;
+    select.dispatchEvent(new Event('change'));
+    void document.querySelector('#reviewView').offsetHeight;
+    const first = performance.now();
+    await frame;
+    return [first - start, performance.now() - start];
   },
   /** [sync ms, to layout ms, to the next paint ms, longest task after the paint ms] */
   async render() {
@@ -264,6 +305,7 @@ try {
   if (sections.has('scroll')) await scrollFigures();
   if (sections.has('month')) await monthFigures();
   if (sections.has('heap')) await heapFigures();
+  if (sections.has('review')) await reviewFigures();
 } finally {
   await browser.close();
   await pages.close();
@@ -351,4 +393,30 @@ async function heapFigures() {
   for (const [view, nodes] of Object.entries(heap.nodes)) {
     console.log(`  ${view.padEnd(6)} ${String(nodes).padStart(8)}`);
   }
+}
+
+async function reviewFigures() {
+  console.log(`复盘 view with ${big} records (median of ${runs}, ms)`);
+  for (const throttle of [1, 4]) {
+    const { page } = await openPage(browser, baseUrl, throttle);
+    const open = { layout: [], painted: [], longest: [] };
+    const filter = { layout: [], painted: [] };
+    for (let run = 0; run < runs; run += 1) {
+      await page.evaluate((n) => window.archiveBench.reviewFill(n), big);
+      const [toLayout, toPaint, after] = await page.evaluate(() => window.archiveBench.reviewOpen());
+      open.layout.push(toLayout);
+      open.painted.push(toPaint);
+      open.longest.push(after);
+      for (const city of ['上海', '']) {
+        const [cityLayout, cityPaint] = await page.evaluate((c) => window.archiveBench.reviewFilter(c), city);
+        filter.layout.push(cityLayout);
+        filter.painted.push(cityPaint);
+      }
+    }
+    await page.close();
+    console.log(
+      `  ${`${throttle}×`.padEnd(4)} open: ${ms(median(open.layout))} to layout, ${ms(median(open.painted))} painted, longest task after ${ms(median(open.longest))};  filter change: ${ms(median(filter.layout))} to layout, ${ms(median(filter.painted))} painted`,
+    );
+  }
+  console.log('');
 }

@@ -1,6 +1,5 @@
 // The 复盘 view's lists: money still out and due, and which markets to repeat or drop.
 import { currency, text } from './format';
-import { organizerKey } from './organizer';
 import { aliasResolver, type OrganizerAliases } from './organizer-aliases';
 import { dayTime, localDateKey, type MarketRecord } from './record';
 import { attended, netOf, readMoney } from './season';
@@ -169,12 +168,23 @@ export function repeatOrDrop(
   today: string,
   aliases: OrganizerAliases = [],
 ): RepeatOrDrop[] {
-  const resolve = aliasResolver(aliases);
+  const resolveName = aliasResolver(aliases);
+  // a season repeats a few organiser names many times: each is folded once
+  const keys = new Map<string, string>();
+  const resolve = (name: unknown): string => {
+    const source = text(name);
+    let key = keys.get(source);
+    if (key === undefined) {
+      key = resolveName(source);
+      keys.set(source, key);
+    }
+    return key;
+  };
   const groups = new Map<string, MarketRecord[]>();
   for (const record of records) {
     if (!attended(record, today)) continue;
-    const organizer = organizerKey(record.organizer);
-    const key = organizer ? `organizer:${resolve(record.organizer)}` : marketKey(record);
+    const organizer = resolve(record.organizer);
+    const key = organizer ? `organizer:${organizer}` : marketKey(record);
     if (key === 'market:') continue;
     const group = groups.get(key);
     if (group) group.push(record);

@@ -9,8 +9,12 @@ const DAY_MS = 86_400_000;
  * An amount as vendors write it: "1200", "1,200", "¥1200", "１２００元", a JSON number. Null when
  * nothing readable is there, so an empty revenue stays unknown instead of becoming 0.
  */
+const PLAIN_NUMBER = /^\d+(?:\.\d+)?$/;
+
 export function readMoney(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  // most stored amounts are plain decimal texts: they skip the folding below
+  if (typeof value === 'string' && PLAIN_NUMBER.test(value)) return Number(value);
   const source = text(value)
     .normalize('NFKC')
     .replace(/[¥￥,，\s]|元$/g, '');
@@ -25,6 +29,7 @@ export function readMoney(value: unknown): number | null {
  */
 export function commissionPercent(value: unknown): number {
   if (typeof value === 'number') return value >= 0 && value <= 100 ? value : 0;
+  if (value === '') return 0;
   const match = /-?\d+(?:\.\d+)?/.exec(text(value).normalize('NFKC'));
   const number = match ? Number(match[0]) : 0;
   return number >= 0 && number <= 100 ? number : 0;

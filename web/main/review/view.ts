@@ -21,10 +21,12 @@ import type { ReviewInput } from './hook';
 /** Markets below this many reviewed ones give no charts: a line through two points says nothing. */
 export const CHART_MINIMUM = 3;
 const NET_PAGE = 30;
+const MONEY_PAGE = 10;
 
 const view = {
   period: 'year' as Period,
   netShown: NET_PAGE,
+  moneyShown: MONEY_PAGE,
   input: null as ReviewInput | null,
   root: null as HTMLElement | null,
   busy: new Set<string>(),
@@ -60,9 +62,20 @@ function recordButton(record: MarketRecord): SafeHtml {
 
 // ---------- money still out ----------
 
+let moneyFor: { all: readonly MarketRecord[]; today: string; out: ReturnType<typeof moneyOut> } | null = null;
+
+/** Money out depends on the workspace's records only: a filter change reuses it. */
+function moneyOf(input: ReviewInput): ReturnType<typeof moneyOut> {
+  if (moneyFor?.all !== input.all || moneyFor.today !== input.today) {
+    moneyFor = { all: input.all, today: input.today, out: moneyOut(input.all, input.today) };
+  }
+  return moneyFor.out;
+}
+
 function moneyBlock(input: ReviewInput): SafeHtml {
-  const out = moneyOut(input.all, input.today);
-  const deposits = out.deposits.map((record) => {
+  const out = moneyOf(input);
+  // a long-neglected archive may hold hundreds: the oldest come first, the rest a tap away
+  const deposits = out.deposits.slice(0, view.moneyShown).map((record) => {
     const id = text(record.id);
     const experience = text(record.depositRefundExperience).trim();
     const busy = view.busy.has(id);
@@ -82,18 +95,19 @@ function moneyBlock(input: ReviewInput): SafeHtml {
       </div>
     </li>`;
   });
-  const fees = out.fees.map(
+  const fees = out.fees.slice(0, view.moneyShown).map(
     (record) => html`<li class="review-money-line">
       <div class="review-money-main">${recordButton(record)}<span class="review-money-meta">${dates(record)} 开始 · 还没交钱</span></div>
       <strong class="review-money-figure">${currency(readMoney(record.boothFee) ?? 0)}</strong>
     </li>`,
   );
-  const deadlines = out.deadlines.map(
+  const deadlines = out.deadlines.slice(0, view.moneyShown).map(
     (record) => html`<li class="review-money-line">
       <div class="review-money-main">${recordButton(record)}<span class="review-money-meta">报名截止 ${day(record.deadline)}</span></div>
     </li>`,
   );
   const empty = out.count === 0;
+  const hidden = Math.max(out.deposits.length, out.fees.length, out.deadlines.length) - view.moneyShown;
   return html`<section class="review-card review-money" aria-labelledby="reviewMoneyTitle">
     <div class="review-card-head">
       <h3 id="reviewMoneyTitle" class="review-card-title">待收回与待支付</h3>
@@ -103,6 +117,7 @@ function moneyBlock(input: ReviewInput): SafeHtml {
     ${deposits.length ? html`<h4 class="review-sub-title">押金未退（最早的在前）</h4><ul class="review-money-list">${deposits}</ul>` : ''}
     ${fees.length ? html`<h4 class="review-sub-title">14 天内开始、还没交钱</h4><ul class="review-money-list">${fees}</ul>` : ''}
     ${deadlines.length ? html`<h4 class="review-sub-title">7 天内截止报名</h4><ul class="review-money-list">${deadlines}</ul>` : ''}
+    ${hidden > 0 ? html`<button type="button" class="secondary-button review-more" data-review-more-money>每类再显示 ${MONEY_PAGE} 条</button>` : ''}
   </section>`;
 }
 
@@ -234,6 +249,24 @@ function table(caption: string, heads: string[], rows: string[][]): SafeHtml {
     </table></details>`;
 }
 
+/** Per traffic score: markets, average, best and worst net. */
+export function trafficRows(data: ChartData): string[][] {
+  const rows: string[][] = [];
+  for (let score = 1; score <= 5; score += 1) {
+    const nets = data.traffic.filter((point) => point.x === score).map((point) => point.y);
+    if (nets.length === 0) continue;
+    const sum = nets.reduce((total, net) => total + net, 0);
+    rows.push([
+      `${score} 分`,
+      `${nets.length} 场`,
+      signed(Math.round(sum / nets.length)),
+      signed(Math.max(...nets)),
+      signed(Math.min(...nets)),
+    ]);
+  }
+  return rows;
+}
+
 function chartFigure(id: string, title: string, summary: string, tableMarkup: SafeHtml): SafeHtml {
   return html`<figure class="review-chart">
     <figcaption class="review-chart-title">${title}</figcaption>
@@ -281,19 +314,16 @@ function chartsBlock(data: ChartData, reviewed: number): SafeHtml {
       'reviewTrafficChart',
       '净收入与人流评分',
       `每场净收入对人流评分的散点图，共 ${data.traffic.length} 场评了分；数据见下方表格`,
-      table(
-        '净收入与人流评分',
-        ['市集', '人流评分', '净收入'],
-        data.traffic.map((point) => [point.name, `${point.x} 分`, signed(point.y)]),
-      ),
+      // one line per score: a season's every market would make a table nobody reads through
+      table('净收入与人流评分', ['人流评分', '场次', '平均净收入', '最高', '最低'], trafficRows(data)),
     )}
   </div></section>`;
 }
 
 // ---------- repeat or drop ----------
 
-function verdictBlock(input: ReviewInput): SafeHtml {
-  const lines = repeatOrDrop(input.shown, input.today, input.aliases);
+function verdictBlock(input: ReviewInput, stood: readonly MarketRecord[]): SafeHtml {
+  const lines = repeatOrDrop(stood, input.today, input.aliases);
   const list = (verdict: 'repeat' | 'drop') =>
     lines
       .filter((line) => line.verdict === verdict)
@@ -331,9 +361,9 @@ function redraw(): void {
       (element) => element.dataset.key,
     ),
   );
-  const season = input.shown.filter(
-    (record) => attended(record, input.today) && inPeriod(record, view.period, input.today),
-  );
+  // markets stood at, worked out once for every block below
+  const stood = input.shown.filter((record) => attended(record, input.today));
+  const season = stood.filter((record) => inPeriod(record, view.period, input.today));
   const data = chartData(season);
   const reviewed = season.filter((record) => netOf(record).reviewed).length;
   releaseCharts();
@@ -345,11 +375,11 @@ function redraw(): void {
         <h3 id="reviewSeasonTitle" class="review-card-title">本季成绩</h3>
         ${periodPicker()}
       </div>
-      ${figuresBlock(input.shown, input.today)}
+      ${figuresBlock(season, input.today)}
     </section>
     ${netBlock(season)}
     ${chartsBlock(data, reviewed)}
-    ${verdictBlock(input)}`,
+    ${verdictBlock(input, stood)}`,
   );
   root.querySelectorAll<HTMLDetailsElement>('details').forEach((element, index) => {
     element.dataset.key = String(index);
@@ -385,6 +415,11 @@ function onClick(event: Event): void {
     view.netShown = NET_PAGE;
     redraw();
     view.root?.querySelector<HTMLElement>(`[data-review-period="${period}"]`)?.focus();
+    return;
+  }
+  if (target.closest('[data-review-more-money]')) {
+    view.moneyShown += MONEY_PAGE;
+    redraw();
     return;
   }
   if (target.closest('[data-review-more]')) {
