@@ -30,6 +30,8 @@ describe('modal layers', () => {
       'settingsDrawer',
       'cardActionSheet',
       'calendarCardPreview',
+      'leaveTeamDialog',
+      'scheduleCardDialog',
     ]);
     byId('closeBtn').focus();
     leaveModal(byId('drawer'));
