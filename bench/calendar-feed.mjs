@@ -242,15 +242,15 @@ async function main() {
     const cold = expectStatus(await get(first), 200, 'first poll');
     const coldPeak = memory(child.pid).peak;
     const again = expectStatus(await get(first), 200, 'second poll');
+    // as calendar apps ask for it: compressed
+    const compressed = expectStatus(await get(first, { 'accept-encoding': 'gzip' }), 200, 'compressed poll');
     const revalidated = [];
     for (let index = 0; index < revalidations; index += 1) {
       revalidated.push(
         expectStatus(await get(first, { 'if-none-match': cold.etag }), 304, 'revalidation').ms,
       );
     }
-    console.log(
-      `one feed of ${count} records (${(cold.bytes / 1024 / 1024).toFixed(1)} MiB, not compressed)`,
-    );
+    console.log(`one feed of ${count} records (${(cold.bytes / 1024 / 1024).toFixed(1)} MiB uncompressed)`);
     console.log(`  first poll: ${ms(cold.ms)}`);
     console.log(
       peakKnown
@@ -258,6 +258,9 @@ async function main() {
         : `  server memory: ${mib(before.rss)} before (peak not measurable here)`,
     );
     console.log(`  same poll again: ${ms(again.ms)}`);
+    console.log(
+      `  same poll taking gzip: ${ms(compressed.ms)} (${(compressed.bytes / 1024 / 1024).toFixed(1)} MiB on the wire)`,
+    );
     console.log(`  poll with its ETag (304), median of ${revalidations}: ${ms(median(revalidated))}`);
 
     // GET /auth/me of another account, one after another, while the owner's feeds are all polled at once
