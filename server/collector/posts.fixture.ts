@@ -911,4 +911,108 @@ V:cs_ifs_camp`,
       contactWechat: 'cs_ifs_camp',
     },
   },
+  {
+    layout: 'a table turned into text: labels and values apart by spaces',
+    now: JUNE_1,
+    text: `活动名称    扬州东关街七夕灯光夜市
+活动时间    2026年8月19日-8月21日
+活动地点    扬州市广陵区东关街
+摊位费      200元/天
+押金        300元
+联系电话    0514-8734 5678`,
+    expected: {
+      name: '扬州东关街七夕灯光夜市',
+      city: '扬州',
+      location: '扬州市广陵区东关街',
+      startDate: '2026-08-19',
+      endDate: '2026-08-21',
+      boothFee: '200',
+      deposit: '300',
+      contactPhone: '0514-87345678',
+    },
+  },
+  {
+    layout: 'a numeric range with 周末两天 and spoken hours, a total for both days, a name after the number',
+    now: JUNE_1,
+    text: `【摆摊】珠海情侣路海边市集 诚招摊主
+7/4-7/5 周末两天 下午4点到晚上10点
+地点：珠海市香洲区情侣中路海滨泳场旁
+💰 摊位费：两天共320元
+☎️ 电话：13631200000（张生）`,
+    expected: {
+      name: '珠海情侣路海边市集',
+      city: '珠海',
+      location: '珠海市香洲区情侣中路海滨泳场旁',
+      startDate: '2026-07-04',
+      endDate: '2026-07-05',
+      timeSlot: '下午4点-晚上10点',
+      boothFee: '320',
+      contactPhone: '13631200000',
+    },
+  },
+  {
+    layout: 'lunar days before the dates in brackets, 每个摊位：, 有意者加微信',
+    now: DECEMBER_1,
+    text: `洛阳老城十字街元宵灯会摊位招租！
+正月十三至正月十七（2027年2月19日-2月23日）
+地址：洛阳市老城区十字街
+每个摊位：800元/5天，保证金500
+有意者加微信：ly_szj2027 或 电话 15537912345`,
+    expected: {
+      name: '洛阳老城十字街元宵灯会',
+      city: '洛阳',
+      location: '洛阳市老城区十字街',
+      startDate: '2027-02-19',
+      endDate: '2027-02-23',
+      boothFee: '800',
+      deposit: '500',
+      contactPhone: '15537912345',
+      contactWechat: 'ly_szj2027',
+    },
+  },
+  {
+    layout: 'weekly nights without dates, a time past midnight, a V: id in brackets after the name',
+    now: JUNE_1,
+    text: `贵阳青云市集 | 每周五六日夜市
+📍 贵阳市南明区青云路
+⏰ 19:00-次日02:00
+摊位费：1200元/月 抽成：3%
+押金：1000元
+联系人：小杨（V：gy_qingyun）`,
+    expected: {
+      name: '贵阳青云市集',
+      city: '贵阳',
+      location: '贵阳市南明区青云路',
+      timeSlot: '19:00-02:00',
+      boothFee: '1200',
+      commission: '3%',
+      deposit: '1000',
+      contactName: '小杨',
+      contactWechat: 'gy_qingyun',
+    },
+  },
+  {
+    layout: 'two labels on one line split by ；, a landline with a short last group',
+    now: JUNE_1,
+    text: `南宁三街两巷东盟风情美食节 招商啦
+时间：2026.9.18-9.22
+地点：南宁市兴宁区三街两巷
+主办单位：南宁市兴宁区人民政府；承办单位：南宁文旅投资集团
+摊位费：2500元/5天 保证金：2000元
+报名截止：9月5日
+报名咨询：0771-2801 234`,
+    expected: {
+      name: '南宁三街两巷东盟风情美食节',
+      city: '南宁',
+      location: '南宁市兴宁区三街两巷',
+      startDate: '2026-09-18',
+      endDate: '2026-09-22',
+      boothFee: '2500',
+      deposit: '2000',
+      organizer: '南宁市兴宁区人民政府',
+      coOrganizers: '南宁文旅投资集团',
+      deadline: '2026-09-05',
+      contactPhone: '0771-2801234',
+    },
+  },
 ];

@@ -222,7 +222,7 @@ function deadline(lines: readonly string[], today: Day): string {
 
 function timeSlot(text: string): string {
   const clock =
-    /(?<![\d:])([01]?\d|2[0-4])[:：]([0-5]\d)\s*(?:-|~|至|到|—|–)\s*([01]?\d|2[0-4])[:：]([0-5]\d)/.exec(
+    /(?<![\d:])([01]?\d|2[0-4])[:：]([0-5]\d)\s*(?:-|~|至|到|—|–)\s*(?:次日|凌晨)?\s*([01]?\d|2[0-4])[:：]([0-5]\d)/.exec(
       text,
     );
   if (clock) return `${clock[1]?.padStart(2, '0')}:${clock[2]}-${clock[3]?.padStart(2, '0')}:${clock[4]}`;
@@ -427,7 +427,7 @@ function money(
     if (amount) return amount;
   }
   const found = new RegExp(
-    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s|每[天日晚场个]|一天)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)(?![\d:.月日号])`,
+    String.raw`(?:${labels})\s*(?:[:：为是约仅共]|\s|每[天日晚场个]|一天)*(?:¥|￥|RMB|rmb)?\s*(\d+(?:\.\d+)?)(?![\d:.月日号个位平米m㎡])`,
   ).exec(text);
   return found?.[1] ? decimal(found[1]) : '';
 }
@@ -710,7 +710,8 @@ function plainForms(text: string): string {
 /** What follows a place in a chat post without a label: 有意私我, 报名…, 欢迎…. */
 const PLACE_END = /\s+(?=有意|私我|私聊|私信|报名|欢迎|感兴趣|名额|先到先得|需要的|要的|联系|咨询)/u;
 
-const BOOTH_FEE_WORDS = '摊位费用|摊位租金|摊位费|摊费|场地费|入场费|参展费|报名费|收费标准';
+const BOOTH_FEE_WORDS =
+  '摊位费用|摊位租金|摊位费|摊费|场地费|入场费|参展费|报名费|收费标准|每个摊位|每摊位|每摊';
 const FREE_BOOTH =
   /免摊位费|免费摆摊|摊位免费|(?:摊位费用?|摊费|场地费|入场费)\s*[:：]?\s*(?:全免|免费|全部免费|0元(?!\d)|无)/;
 const NO_DEPOSIT =
