@@ -112,6 +112,9 @@ describe('membership changing under an open page', () => {
     await addRecords(a.context, [
       { id: 't-spring', name: '团队春日集', startDate: '2026-05-16', _workspace: { type: 'team', teamId } },
     ]);
+    // without its change stream (a proxy that cuts it, say) the page learns of the removal from its
+    // next team call
+    await b.context.route(/\/events(\?|$)/, (route) => route.abort());
     await openInTeam(b, teamId);
     await showCards(b.page);
     await expect.poll(() => cardIds(b.page)).toEqual(['t-spring']);
