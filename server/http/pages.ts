@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 import { escapeHtml } from './escape';
+import { cacheHeaderSetter } from './static-cache';
 
 const CONFIG_META = /<meta\s+name="quorla-config"\s+content=""\s*\/?>/;
 
@@ -81,5 +82,8 @@ export async function registerPages(app: FastifyInstance, settings: Settings): P
     wildcard: true,
     // HTML is only ever served filled, by the routes above
     allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.html'),
+    // versioned files are kept for good, the rest (sw.js included) checked on every use
+    cacheControl: false,
+    setHeaders: cacheHeaderSetter(),
   });
 }
