@@ -18,6 +18,7 @@ export const DRAFT_FIELDS: readonly { key: string; label: string; full?: boolean
   { key: 'deposit', label: '押金' },
   { key: 'commission', label: '抽成%' },
   { key: 'organizer', label: '主办方' },
+  { key: 'coOrganizers', label: '联合主办 / 承办 / 协办' },
   { key: 'contactName', label: '联系人' },
   { key: 'contactPhone', label: '电话' },
   { key: 'contactWechat', label: '微信' },

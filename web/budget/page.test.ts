@@ -282,6 +282,29 @@ describe('the route lookup', () => {
     expect(budgetState.route.distanceKm).toBe(180);
   });
 
+  it('titles a normal-train estimate as such where the two cities have no high-speed rail', async () => {
+    byId('originText').value = '拉萨';
+    byId('destinationText').value = '成都';
+    const LHASA = { longitude: 91.1, latitude: 29.6 };
+    const CHENGDU = { longitude: 104.1, latitude: 30.6 };
+    place('拉萨', { ...LHASA, city: '拉萨市', formattedAddress: '拉萨市' });
+    place('成都', { ...CHENGDU, city: '成都市', formattedAddress: '成都市' });
+    drive(LHASA, CHENGDU, { distanceKm: 1900, durationMinutes: 1500, tolls: 0 });
+    transit(LHASA, CHENGDU, '拉萨市', '成都市', {
+      city: '拉萨市',
+      cityd: '成都市',
+      kind: 'K/T/Z',
+      plans: [{ id: 'k', cost: 380, durationMinutes: 2100, railways: [{ train: 'K/T/Z 普速列车（硬卧）' }] }],
+      disclaimer: '两地之间没有高铁或动车直达，以下为普速列车（K/T/Z）估算。',
+    });
+    await routeLookup();
+    await vi.waitFor(() =>
+      expect(byId('railAutoResult').querySelector('strong')?.textContent).toBe(
+        '拉萨市 → 成都市 · 普速列车参考',
+      ),
+    );
+  });
+
   it('shows an ended session’s refusal and leaves the page scrollable: it has no sign-in gate to lock behind', async () => {
     byId('originText').value = '上海';
     byId('destinationText').value = '杭州';

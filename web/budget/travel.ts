@@ -316,9 +316,11 @@ export async function updateSmartTravel(
     const cheapest = cheapestPlan(plans);
     const cost = Number(cheapest?.cost);
     if (cheapest && Number.isFinite(cost) && cost !== 0) setRouteFare('railTicket', cost);
+    // without high-speed rail between the two the estimate is of a normal train, and says so
+    const title = body.kind === 'K/T/Z' ? '普速列车参考' : '动车参考';
     card(
       'railAutoResult',
-      html`<strong>${String(body.city ?? '')} → ${String(body.cityd ?? '')} · 动车参考</strong>${plans.map(planRow)}${railLink('前往12306核实车次与票价')}<small>${String(body.disclaimer ?? '')}</small>`,
+      html`<strong>${String(body.city ?? '')} → ${String(body.cityd ?? '')} · ${title}</strong>${plans.map(planRow)}${railLink('前往12306核实车次与票价')}<small>${String(body.disclaimer ?? '')}</small>`,
     );
   } catch (error) {
     console.error('动车方案查询失败：', error);
