@@ -131,7 +131,7 @@ describe('Kestrix results', () => {
     click(document.querySelector('[data-use-market-search="1"]'));
     expect(adminState.draft).toMatchObject({ id: 'kx-2', selectionStatus: '待通知' });
     expect(document.querySelector<HTMLInputElement>('[data-draft-field="boothFee"]')?.value).toBe('');
-    expect(document.querySelectorAll('[data-draft-field]')).toHaveLength(16);
+    expect(document.querySelectorAll('[data-draft-field]')).toHaveLength(17);
     expect(byId('collectorDraft').className).toBe('draft-grid');
     expect(byId('saveCollectedMarketBtn').hidden).toBe(false);
   });
