@@ -421,4 +421,61 @@ describe('the 复盘 view', () => {
     );
     expect(await row.locator('.review-net-value').textContent()).toBe('¥250');
   });
+
+  it('opens an organiser profile from the review, merges a similar name and undoes it', async () => {
+    const { page } = await signedIn(DESKTOP, [
+      ...SEASON,
+      {
+        id: 's11',
+        name: '好集周末',
+        organizer: '好集文化',
+        selectionStatus: '待通知',
+        startDate: '2026-09-01',
+      },
+    ]);
+    await openReview(page);
+    const opener = page.getByRole('button', { name: '主办档案：杭州好集文化公司' });
+    await opener.click();
+    const sheet = page.getByRole('dialog', { name: '主办档案 · 杭州好集文化公司' });
+    await sheet.waitFor();
+    const facts = () =>
+      sheet
+        .locator('.review-sheet-facts > div')
+        .evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    expect(await facts()).toEqual([
+      '报名 3 次',
+      '去过 3 届',
+      '入选率 100%',
+      '平均人流 2.3 / 5',
+      '主办宣传 —',
+      '现场执行 —',
+      '综合评分 —',
+    ]);
+    expect(await sheet.locator('.review-card-note').innerText()).toBe(
+      '记录里的写法：杭州好集文化公司、杭州 好集文化、杭州好集文化有限公司',
+    );
+    expect(await sheet.locator('.review-money-line .review-record-link').allTextContents()).toEqual([
+      '好集夏夜市',
+      '河畔周末集',
+      '河畔周末集',
+    ]);
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+
+    await sheet.getByRole('button', { name: '合并为同一主办' }).click();
+    expect(await sheet.locator('.review-sheet-note').innerText()).toBe(
+      '已把「好集文化」和「杭州好集文化公司」算作同一主办。 撤销',
+    );
+    expect((await facts())[0]).toBe('报名 4 次');
+    expect(await sheet.locator('.review-merge-list').innerText()).toContain(
+      '已合并：杭州好集文化公司 = 好集文化',
+    );
+    await sheet.getByRole('button', { name: '撤销' }).click();
+    expect((await facts())[0]).toBe('报名 3 次');
+    expect(await sheet.getByRole('button', { name: '合并为同一主办' }).count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    // the dialog's close event, which gives the focus back, comes after the dialog is hidden
+    await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
 });

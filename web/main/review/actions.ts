@@ -8,6 +8,7 @@ import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';
 import type { ReviewActions } from './hook';
+import { saveAliases } from './open';
 
 function storedFrom(body: unknown, sent: MarketRecord): MarketRecord {
   const record = (body as { record?: unknown } | null)?.record;
@@ -40,4 +41,9 @@ function openRecord(id: string): void {
   if (record) openDrawer(record);
 }
 
-export const reviewActions: ReviewActions = { markDepositReturned, openRecord };
+function setAliases(pairs: [string, string][]): void {
+  saveAliases(pairs);
+  render(true);
+}
+
+export const reviewActions: ReviewActions = { markDepositReturned, openRecord, setAliases };

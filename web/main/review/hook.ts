@@ -7,6 +7,8 @@ export interface ReviewActions {
   markDepositReturned(id: string, experience: string): Promise<void>;
   /** Opens the record in the record drawer. */
   openRecord(id: string): void;
+  /** Stores the merged organiser names ("合并为同一主办") and draws again. */
+  setAliases(pairs: [string, string][]): void;
 }
 
 export interface ReviewInput {
@@ -24,7 +26,7 @@ export interface ReviewModule {
   draw(root: HTMLElement, input: ReviewInput): void;
 }
 
-export const REVIEW_SCRIPT = '/assets/review.js';
+export const REVIEW_SCRIPT = `/assets/review.js?v=${__REVIEW_SCRIPT_KEY__}`;
 
 /** The global the review script registers itself on. */
 export interface ReviewHost {

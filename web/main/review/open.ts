@@ -5,6 +5,7 @@ import { readAliases } from '../../../core/organizer-aliases';
 import { todayKey } from '../../../core/record';
 import { moneyOutCount } from '../../../core/season-lists';
 import { $, html, setHtml } from '../../common/dom';
+import { preferenceKey, readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import type { RecordFacts } from '../views/record-facts';
 import {
@@ -16,6 +17,21 @@ import {
 } from './hook';
 
 const LOAD_TIMEOUT_MS = 30_000;
+/** Merged organiser names, per user beside the app settings (whose stored form stays as it is). */
+export const ALIASES_KEY = 'tallyfair-organizer-aliases-v1';
+
+export function loadAliases(): [string, string][] {
+  try {
+    return readAliases(JSON.parse(readLocal(preferenceKey(ALIASES_KEY)) ?? '[]'));
+  } catch {
+    // an unreadable list merges nothing; it is written over at the next merge
+    return [];
+  }
+}
+
+export function saveAliases(pairs: [string, string][]): void {
+  writeLocal(preferenceKey(ALIASES_KEY), JSON.stringify(readAliases(pairs)));
+}
 
 let actions: ReviewActions | null = null;
 let loading: Promise<ReviewModule> | null = null;
@@ -57,13 +73,12 @@ export function loadReviewScript(): Promise<ReviewModule> {
 }
 
 function input(records: MarketRecord[]): ReviewInput {
-  const settings = state.appSettings as unknown as Record<string, unknown> | null;
   return {
     shown: records,
     all: state.markets,
     today: todayKey(),
-    aliases: readAliases(settings?.organizerAliases),
-    actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {} },
+    aliases: loadAliases(),
+    actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
   };
 }
 

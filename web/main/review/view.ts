@@ -17,6 +17,7 @@ import { moneyOut, repeatOrDrop } from '../../../core/season-lists';
 import { html, raw, type SafeHtml, setHtml } from '../../common/dom';
 import { type ChartData, drawCharts, releaseCharts } from './charts';
 import type { ReviewInput } from './hook';
+import { openOrganizerSheet } from './organizer-sheet';
 
 /** Markets below this many reviewed ones give no charts: a line through two points says nothing. */
 export const CHART_MINIMUM = 3;
@@ -174,6 +175,7 @@ function netRow(record: MarketRecord): SafeHtml {
   const value = parts.reviewed
     ? html`<strong class="review-net-value ${netClass(parts.net)}">${signed(parts.net)}</strong>`
     : html`<strong class="review-net-value is-pending">待复盘</strong>`;
+  const organizer = text(record.organizer).trim();
   const body = parts.reviewed
     ? partsOf(parts)
     : html`<p class="review-rule">还没有填营业额：填上“自己营业额”后，这一场才算进净收入，不会记成亏损。</p>`;
@@ -182,7 +184,7 @@ function netRow(record: MarketRecord): SafeHtml {
       <span class="review-net-name">${nameOf(record)}<span class="review-net-meta">${dates(record)}${city ? html` · ${city}` : ''}</span></span>
       ${value}
     </summary>
-    <div class="review-net-body">${body}<button type="button" class="link-button" data-review-open="${text(record.id)}">打开这条记录</button></div>
+    <div class="review-net-body">${body}${organizer ? html`<p class="review-rule">主办：${organizerButton(organizer)}</p>` : ''}<button type="button" class="link-button" data-review-open="${text(record.id)}">打开这条记录</button></div>
   </details></li>`;
 }
 
@@ -322,6 +324,10 @@ function chartsBlock(data: ChartData, reviewed: number): SafeHtml {
 
 // ---------- repeat or drop ----------
 
+function organizerButton(name: string): SafeHtml {
+  return html`<button type="button" class="review-record-link" data-review-organizer="${name}" aria-label="主办档案：${name}">${name}</button>`;
+}
+
 function verdictBlock(input: ReviewInput, stood: readonly MarketRecord[]): SafeHtml {
   const lines = repeatOrDrop(stood, input.today, input.aliases);
   const list = (verdict: 'repeat' | 'drop') =>
@@ -329,7 +335,7 @@ function verdictBlock(input: ReviewInput, stood: readonly MarketRecord[]): SafeH
       .filter((line) => line.verdict === verdict)
       .map(
         (line) => html`<li class="review-verdict-line">
-          <p class="review-verdict-name">${line.label}<span class="review-net-meta">${line.byOrganizer ? '主办' : '市集'} · 去过 ${line.editions.length} 届</span></p>
+          <p class="review-verdict-name">${line.byOrganizer ? organizerButton(line.label) : line.label}<span class="review-net-meta">${line.byOrganizer ? '主办' : '市集'} · 去过 ${line.editions.length} 届</span></p>
           <ul class="review-reasons">${line.reasons.map((reason) => html`<li>${reason}</li>`)}</ul>
         </li>`,
       );
@@ -430,6 +436,11 @@ function onClick(event: Event): void {
   const refund = target.closest<HTMLElement>('[data-review-refund]');
   if (refund) {
     void onRefund(refund);
+    return;
+  }
+  const organizer = target.closest<HTMLElement>('[data-review-organizer]')?.dataset.reviewOrganizer;
+  if (organizer) {
+    openOrganizerSheet(organizer, () => view.input);
     return;
   }
   const open = target.closest<HTMLElement>('[data-review-open]')?.dataset.reviewOpen;
