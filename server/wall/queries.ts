@@ -63,35 +63,104 @@ export async function setConsent(db: Database, accountId: number, on: boolean, n
   }
 }
 
+const recordKey = (workspace: string, recordId: string) => `${workspace}\n${recordId}`;
+
+function parsedEntry(row: { workspace: string; record_id: string; account_id: number | null; body: string }) {
+  if (row.account_id === null) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(row.body);
+  } catch {
+    return null;
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  return entryOf(record as Record<string, unknown>, {
+    workspace: row.workspace,
+    recordId: row.record_id,
+    accountId: Number(row.account_id),
+  });
+}
+
 /**
- * Every entry on the wall now: personal records of consenting accounts whose box is ticked. Team
- * records keep no saver, so no consent can be told for them and they never publish.
+ * The entries of the published records, parsed once per version: every save gives a record a higher
+ * save number in its workspace, so a record whose number is unchanged has the same text. Each read
+ * asks only for the keys and numbers, and parses the records that are new or saved since.
  */
-export async function publishedEntries(db: Database, accountId?: number): Promise<WallEntry[]> {
-  let query = wallDb(db)
+export class EntryCache {
+  private rows = new Map<string, { seq: number; entry: WallEntry | null }>();
+
+  async entries(db: Database): Promise<WallEntry[]> {
+    const keys = await publishedRows(db)
+      .select(['records.workspace', 'records.record_id', 'records.save_seq'])
+      .execute();
+    const next = new Map<string, { seq: number; entry: WallEntry | null }>();
+    const missing = new Map<string, string[]>();
+    for (const key of keys) {
+      const id = recordKey(key.workspace, key.record_id);
+      const seq = Number(key.save_seq);
+      const kept = this.rows.get(id);
+      if (kept && kept.seq === seq) {
+        next.set(id, kept);
+        continue;
+      }
+      const ids = missing.get(key.workspace);
+      if (ids) ids.push(key.record_id);
+      else missing.set(key.workspace, [key.record_id]);
+    }
+    for (const [workspace, ids] of missing) {
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await publishedRows(db)
+          .select([
+            'records.workspace',
+            'records.record_id',
+            'records.account_id',
+            'records.save_seq',
+            'records.body',
+          ])
+          .where('records.workspace', '=', workspace)
+          .where('records.record_id', 'in', ids.slice(i, i + 500))
+          .execute();
+        for (const row of rows) {
+          next.set(recordKey(row.workspace, row.record_id), {
+            seq: Number(row.save_seq),
+            entry: parsedEntry(row),
+          });
+        }
+      }
+    }
+    this.rows = next;
+    const entries: WallEntry[] = [];
+    for (const { entry } of next.values()) if (entry) entries.push(entry);
+    return entries;
+  }
+}
+
+/**
+ * Personal records of consenting accounts. Team records keep no saver, so no consent can be told
+ * for them and they never publish.
+ */
+function publishedRows(db: Database) {
+  return wallDb(db)
     .selectFrom('records')
     .innerJoin('wall_consents', 'wall_consents.account_id', 'records.account_id')
+    .where('records.team_id', 'is', null);
+}
+
+/** Every entry on the wall now, or one account's; with a cache, parsed only where a record changed. */
+export async function publishedEntries(
+  db: Database,
+  accountId?: number,
+  cache?: EntryCache,
+): Promise<WallEntry[]> {
+  if (cache && accountId === undefined) return cache.entries(db);
+  let query = publishedRows(db)
     .select(['records.workspace', 'records.record_id', 'records.account_id', 'records.body'])
-    .where('records.team_id', 'is', null)
     // only a record that names the box can have it ticked: the rest is never parsed
     .where('records.body', 'like', '%feedbackPublic%');
   if (accountId !== undefined) query = query.where('records.account_id', '=', accountId);
-  const rows = await query.execute();
   const entries: WallEntry[] = [];
-  for (const row of rows) {
-    if (row.account_id === null) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(row.body);
-    } catch {
-      continue;
-    }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-    const entry = entryOf(record as Record<string, unknown>, {
-      workspace: row.workspace,
-      recordId: row.record_id,
-      accountId: Number(row.account_id),
-    });
+  for (const row of await query.execute()) {
+    const entry = parsedEntry(row);
     if (entry) entries.push(entry);
   }
   return entries;
@@ -105,8 +174,6 @@ export interface TextRow {
   status: TextState;
   reason: string;
 }
-
-const recordKey = (workspace: string, recordId: string) => `${workspace}\n${recordId}`;
 
 export async function textRows(db: Database, accountId?: number): Promise<Map<string, TextRow>> {
   let query = wallDb(db)

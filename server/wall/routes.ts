@@ -11,6 +11,7 @@ import {
   approvedId,
   consentOf,
   decide,
+  EntryCache,
   publishedEntries,
   reportsByText,
   setConsent,
@@ -64,7 +65,9 @@ const STATE_OF_ENTRY = Type.Union([
   Type.Literal('hidden'),
 ]);
 
-const vendorRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
+type WallOptions = PluginOptions & { cache: EntryCache };
+
+const vendorRoutes: FastifyPluginAsync<WallOptions> = async (fastify, { context, cache }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = context;
   const guard = requireSession(context);
@@ -159,7 +162,7 @@ const vendorRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { contex
       },
     },
     async (request) => {
-      const groups = groupByOrganizer(await publishedEntries(db));
+      const groups = groupByOrganizer(await publishedEntries(db, undefined, cache));
       return { organizers: listOrganizers(groups, request.query) };
     },
   );
@@ -201,7 +204,7 @@ const vendorRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { contex
       },
     },
     async (request) => {
-      const entries = await publishedEntries(db);
+      const entries = await publishedEntries(db, undefined, cache);
       const group = groupByOrganizer(entries).get(request.params.key);
       // an organiser with too few reviews and one with none look the same from outside
       if (!group || !isShown(group)) throw new HttpError(404, TOO_FEW_TEXT);
@@ -231,7 +234,7 @@ const vendorRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { contex
       // only what the wall shows now can be reported
       const id = request.body.entry;
       const rows = await textRows(db);
-      const groups = groupByOrganizer(await publishedEntries(db));
+      const groups = groupByOrganizer(await publishedEntries(db, undefined, cache));
       const shown = [...groups.values()]
         .filter(isShown)
         .some((group) => group.entries.some((entry) => approvedId(entry, rows) === id));
@@ -243,7 +246,7 @@ const vendorRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { contex
   );
 };
 
-const adminWallRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
+const adminWallRoutes: FastifyPluginAsync<WallOptions> = async (fastify, { context, cache }) => {
   requireAdmin(fastify as unknown as FastifyInstance, context);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = context;
@@ -273,7 +276,7 @@ const adminWallRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { con
       },
     },
     async () => {
-      const entries = await publishedEntries(db);
+      const entries = await publishedEntries(db, undefined, cache);
       await syncTextRows(db, entries, clock.now());
       const rows = await textRows(db);
       const reports = await reportsByText(db);
@@ -352,6 +355,8 @@ const adminWallRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { con
 };
 
 export const wallRoutes: FastifyPluginAsync<PluginOptions> = async (app, options) => {
-  await app.register(vendorRoutes, options);
-  await app.register(adminWallRoutes, options);
+  // one cache for the vendors' reads and the queue: both read the same published records
+  const cache = new EntryCache();
+  await app.register(vendorRoutes, { ...options, cache });
+  await app.register(adminWallRoutes, { ...options, cache });
 };
