@@ -478,4 +478,33 @@ describe('the 复盘 view', () => {
     // the dialog's close event, which gives the focus back, comes after the dialog is hidden
     await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
   });
+
+  it('notes a selected market the day after another in a city far away', async () => {
+    const { page } = await signedIn(DESKTOP, [
+      ...SEASON,
+      {
+        id: 't1',
+        name: '北京胡同集',
+        city: '北京',
+        startDate: '2026-06-27',
+        selectionStatus: '已入选',
+        paymentStatus: '已交',
+      },
+      {
+        id: 't2',
+        name: '西湖夜集',
+        city: '杭州市',
+        startDate: '2026-06-28',
+        selectionStatus: '已入选',
+        paymentStatus: '已交',
+      },
+    ]);
+    await openReview(page);
+    const travel = page.locator('section[aria-labelledby="reviewTravelTitle"]');
+    expect(await travel.locator('h3').innerText()).toBe('连续两天、两地较远');
+    // 端午集 in 杭州 on the 27th is near; only the move from 北京 counts
+    expect(
+      (await travel.locator('.review-money-line').allInnerTexts()).map((line) => line.replace(/\s+/g, ' ')),
+    ).toEqual(['西湖夜集 2026年6月28日 · 杭州市：前一天在北京，相距约 1140 公里']);
+  });
 });

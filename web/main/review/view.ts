@@ -14,8 +14,10 @@ import {
   seasonFigures,
 } from '../../../core/season';
 import { moneyOut, repeatOrDrop } from '../../../core/season-lists';
+import { cityLocator, travelGaps } from '../../../core/travel-gap';
 import { html, raw, type SafeHtml, setHtml } from '../../common/dom';
 import { type ChartData, drawCharts, releaseCharts } from './charts';
+import { CITY_CENTRES } from './city-centres';
 import type { ReviewInput } from './hook';
 import { openOrganizerSheet } from './organizer-sheet';
 
@@ -119,6 +121,25 @@ function moneyBlock(input: ReviewInput): SafeHtml {
     ${fees.length ? html`<h4 class="review-sub-title">14 天内开始、还没交钱</h4><ul class="review-money-list">${fees}</ul>` : ''}
     ${deadlines.length ? html`<h4 class="review-sub-title">7 天内截止报名</h4><ul class="review-money-list">${deadlines}</ul>` : ''}
     ${hidden > 0 ? html`<button type="button" class="secondary-button review-more" data-review-more-money>每类再显示 ${MONEY_PAGE} 条</button>` : ''}
+  </section>`;
+}
+
+// ---------- travel between markets ----------
+
+const locate = cityLocator(CITY_CENTRES);
+let gapsFor: { all: readonly MarketRecord[]; gaps: ReturnType<typeof travelGaps> } | null = null;
+
+function travelBlock(input: ReviewInput): SafeHtml | '' {
+  if (gapsFor?.all !== input.all) gapsFor = { all: input.all, gaps: travelGaps(input.all, locate) };
+  // ahead is what can still be planned
+  const ahead = gapsFor.gaps.filter((gap) => text(gap.record.startDate) >= input.today).slice(0, MONEY_PAGE);
+  if (ahead.length === 0) return '';
+  return html`<section class="review-card" aria-labelledby="reviewTravelTitle">
+    <div class="review-card-head"><h3 id="reviewTravelTitle" class="review-card-title">连续两天、两地较远</h3></div>
+    <ul class="review-money-list">${ahead.map(
+      (gap) => html`<li class="review-money-line"><div class="review-money-main">${recordButton(gap.record)}
+        <span class="review-money-meta">${dates(gap.record)} · ${text(gap.record.city)}：${gap.note}</span></div></li>`,
+    )}</ul>
   </section>`;
 }
 
@@ -375,7 +396,7 @@ function redraw(): void {
   releaseCharts();
   setHtml(
     root,
-    html`${moneyBlock(input)}
+    html`${moneyBlock(input)}${travelBlock(input)}
     <section class="review-card" aria-labelledby="reviewSeasonTitle">
       <div class="review-card-head review-season-head">
         <h3 id="reviewSeasonTitle" class="review-card-title">本季成绩</h3>
