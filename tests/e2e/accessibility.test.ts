@@ -212,7 +212,10 @@ describe('tabs and what a screen reader hears', () => {
     expect(await page.locator('#marketGrid').getAttribute('class')).toContain('cards-view');
     expect(await activeDescription(page)).toBe('view-tab active[]');
     await page.keyboard.press('End');
+    expect(await selected('#marketArchive')).toEqual(['复盘']);
+    await page.keyboard.press('ArrowLeft');
     expect(await selected('#marketArchive')).toEqual(['清单']);
+    await page.keyboard.press('End');
     await page.keyboard.press('ArrowRight');
     expect(await selected('#marketArchive')).toEqual(['日历']);
     expect(await page.locator('#marketArchive [role="tab"][tabindex="0"]').allTextContents()).toEqual([
