@@ -64,7 +64,7 @@ describe('the wall’s markup', () => {
     ['2026-12', '2026年12月'],
     ['', ''],
     ['2026-5', ''],
-  ])('month %j reads %j', ([month, shown]) => {
+  ] as const)('month %j reads %j', ([month, shown]) => {
     expect(monthText(month)).toBe(shown);
   });
 });
