@@ -1,25 +1,14 @@
 // The 复盘 view's lists: money still out and due, and which markets to repeat or drop.
 import { currency, text } from './format';
+import { isDay, type MoneyOutKind, moneyOutCount, moneyOutKind, moneyOutWindows } from './money-out';
 import { aliasResolver, type OrganizerAliases } from './organizer-aliases';
-import { dayTime, localDateKey, type MarketRecord } from './record';
+import type { MarketRecord } from './record';
 import { attended, netOf, readMoney } from './season';
-
-const OPEN_DEPOSIT_EXPERIENCES = new Set(['', '拖延', '有争议']);
-
-function plusDays(today: string, days: number): string {
-  const date = new Date(dayTime(today));
-  date.setDate(date.getDate() + days);
-  return localDateKey(date);
-}
 
 function byStart(a: MarketRecord, b: MarketRecord): number {
   const sa = text(a.startDate);
   const sb = text(b.startDate);
   return sa < sb ? -1 : sa > sb ? 1 : 0;
-}
-
-function isDay(value: unknown): boolean {
-  return Number.isFinite(dayTime(text(value)));
 }
 
 export interface MoneyOut {
@@ -33,58 +22,29 @@ export interface MoneyOut {
   count: number;
 }
 
-/**
- * A deposit counts as still out at a market stood at (已入选, ended) that asked one (> 0, not 无需交)
- * while its 押金 / 结算体验 is unrecorded, 拖延 or 有争议. The deposit field alone is a market's
- * condition, written for markets never applied to as well, so it does not say money was paid.
- */
+/** The money-out lists: deposits oldest first, fees and deadlines soonest first. */
 export function moneyOut(records: readonly MarketRecord[], today: string): MoneyOut {
-  const feesUntil = plusDays(today, 14);
-  const deadlinesUntil = plusDays(today, 7);
-  const deposits: MarketRecord[] = [];
-  const fees: MarketRecord[] = [];
-  const deadlines: MarketRecord[] = [];
+  const windows = moneyOutWindows(today);
+  const lists: Record<MoneyOutKind, MarketRecord[]> = { deposit: [], fee: [], deadline: [] };
   let depositTotal = 0;
   for (const record of records) {
-    const selection = text(record.selectionStatus);
-    const payment = text(record.paymentStatus);
-    const deposit = readMoney(record.deposit) ?? 0;
-    if (
-      deposit > 0 &&
-      payment !== '无需交' &&
-      attended(record, today) &&
-      OPEN_DEPOSIT_EXPERIENCES.has(text(record.depositRefundExperience).trim())
-    ) {
-      deposits.push(record);
-      depositTotal += deposit;
-    }
-    const start = text(record.startDate);
-    if (
-      selection === '已入选' &&
-      payment === '未交' &&
-      isDay(start) &&
-      start >= today &&
-      start <= feesUntil
-    ) {
-      fees.push(record);
-    }
-    const deadline = text(record.deadline);
-    if (selection === '待通知' && isDay(deadline) && deadline >= today && deadline <= deadlinesUntil) {
-      deadlines.push(record);
-    }
+    const kind = moneyOutKind(record, today, windows);
+    if (!kind) continue;
+    lists[kind].push(record);
+    if (kind === 'deposit') depositTotal += readMoney(record.deposit) ?? 0;
   }
-  deposits.sort(byStart);
-  fees.sort(byStart);
-  deadlines.sort((a, b) =>
-    text(a.deadline) < text(b.deadline) ? -1 : text(a.deadline) > text(b.deadline) ? 1 : 0,
-  );
-  return { deposits, depositTotal, fees, deadlines, count: deposits.length + fees.length + deadlines.length };
+  const byDeadline = (a: MarketRecord, b: MarketRecord) =>
+    text(a.deadline) < text(b.deadline) ? -1 : text(a.deadline) > text(b.deadline) ? 1 : 0;
+  return {
+    deposits: lists.deposit.sort(byStart),
+    depositTotal,
+    fees: lists.fee.sort(byStart),
+    deadlines: lists.deadline.sort(byDeadline),
+    count: lists.deposit.length + lists.fee.length + lists.deadline.length,
+  };
 }
 
-/** Only the count, for the tab: the same rule without keeping the lists. */
-export function moneyOutCount(records: readonly MarketRecord[], today: string): number {
-  return moneyOut(records, today).count;
-}
+export { moneyOutCount };
 
 export type Verdict = 'repeat' | 'drop';
 

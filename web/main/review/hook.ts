@@ -22,8 +22,13 @@ export interface ReviewInput {
   actions: ReviewActions;
 }
 
+/** What the page hands over: the merged names as the stored text, which the review script reads. */
+export interface ReviewHandOver extends Omit<ReviewInput, 'aliases'> {
+  aliases: unknown;
+}
+
 export interface ReviewModule {
-  draw(root: HTMLElement, input: ReviewInput): void;
+  draw(root: HTMLElement, input: ReviewHandOver): void;
 }
 
 export const REVIEW_SCRIPT = `/assets/review.js?v=${__REVIEW_SCRIPT_KEY__}`;

@@ -1,9 +1,8 @@
 // The main page's side of the 复盘 view: loads its script the first time the view opens (so the charts
 // cost the first load nothing), hands it the records, and keeps the count of money still out on the tab.
 
-import { readAliases } from '../../../core/organizer-aliases';
+import { moneyOutCount } from '../../../core/money-out';
 import { todayKey } from '../../../core/record';
-import { moneyOutCount } from '../../../core/season-lists';
 import { $, html, setHtml } from '../../common/dom';
 import { preferenceKey, readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
@@ -11,8 +10,8 @@ import type { RecordFacts } from '../views/record-facts';
 import {
   REVIEW_SCRIPT,
   type ReviewActions,
+  type ReviewHandOver,
   type ReviewHost,
-  type ReviewInput,
   type ReviewModule,
 } from './hook';
 
@@ -20,17 +19,8 @@ const LOAD_TIMEOUT_MS = 30_000;
 /** Merged organiser names, per user beside the app settings (whose stored form stays as it is). */
 export const ALIASES_KEY = 'tallyfair-organizer-aliases-v1';
 
-export function loadAliases(): [string, string][] {
-  try {
-    return readAliases(JSON.parse(readLocal(preferenceKey(ALIASES_KEY)) ?? '[]'));
-  } catch {
-    // an unreadable list merges nothing; it is written over at the next merge
-    return [];
-  }
-}
-
 export function saveAliases(pairs: [string, string][]): void {
-  writeLocal(preferenceKey(ALIASES_KEY), JSON.stringify(readAliases(pairs)));
+  writeLocal(preferenceKey(ALIASES_KEY), JSON.stringify(pairs));
 }
 
 let actions: ReviewActions | null = null;
@@ -53,7 +43,7 @@ export function loadReviewScript(): Promise<ReviewModule> {
   loading ??= new Promise<ReviewModule>((resolve, reject) => {
     const script = document.createElement('script');
     script.src = REVIEW_SCRIPT;
-    const timer = setTimeout(() => fail(new Error('review script timed out')), LOAD_TIMEOUT_MS);
+    const timer = setTimeout(() => fail(new Error('timeout')), LOAD_TIMEOUT_MS);
     function fail(error: Error): void {
       clearTimeout(timer);
       script.remove();
@@ -64,20 +54,21 @@ export function loadReviewScript(): Promise<ReviewModule> {
       clearTimeout(timer);
       const module = host().quorlaReview;
       if (module) resolve(module);
-      else fail(new Error('review script registered nothing'));
+      else fail(new Error('no hook'));
     });
-    script.addEventListener('error', () => fail(new Error('review script failed to load')));
+    script.addEventListener('error', () => fail(new Error('load')));
     document.head.append(script);
   });
   return loading;
 }
 
-function input(records: MarketRecord[]): ReviewInput {
+function input(records: MarketRecord[]): ReviewHandOver {
   return {
     shown: records,
     all: state.markets,
     today: todayKey(),
-    aliases: loadAliases(),
+    // the review script reads the stored list itself (defensively), so the page carries no reader
+    aliases: readLocal(preferenceKey(ALIASES_KEY)),
     actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
   };
 }
