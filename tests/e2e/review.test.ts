@@ -137,8 +137,10 @@ const suite = useBrowserSuite();
 async function signedIn(
   viewport = DESKTOP,
   records = SEASON,
+  // a page whose service worker answers from its cache is beyond page.route
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<{ page: Page; context: BrowserContext; scripts: string[] }> {
-  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai' });
+  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai', serviceWorkers });
   await context.clock.setFixedTime(NOW);
   await registerViaApi(context, suite.nextName('review'));
   await addRecords(context, records);
@@ -506,5 +508,18 @@ describe('the 复盘 view', () => {
     expect(
       (await travel.locator('.review-money-line').allInnerTexts()).map((line) => line.replace(/\s+/g, ' ')),
     ).toEqual(['西湖夜集 2026年6月28日 · 杭州市：前一天在北京，相距约 1140 公里']);
+  });
+
+  it('says so when the review script cannot be fetched, and opens the view on 重试', async () => {
+    const { page } = await signedIn(DESKTOP, SEASON, 'block');
+    await page.route('**/assets/review.js*', (route) => route.abort());
+    await reviewTab(page).click();
+    const failed = page.locator('#reviewView .review-load[role="alert"]');
+    await failed.waitFor();
+    expect(await failed.locator('p').innerText()).toBe('复盘暂时打不开，请检查网络后重试。');
+    await page.unroute('**/assets/review.js*');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.locator('#reviewView .review-figures').waitFor();
+    expect(await page.locator('#reviewView .review-figure').first().innerText()).toContain('7 场');
   });
 });
