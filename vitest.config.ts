@@ -14,6 +14,11 @@ export default defineConfig({
           // the build writes the real content key; this one only has to be recognisable
           __APP_STYLE_KEY__: JSON.stringify('unit-style-key'),
           __BASE_STYLE_KEY__: JSON.stringify('unit-base-key'),
+          __REVIEW_SCRIPT_KEY__: JSON.stringify('unit-review-key'),
+          __SHELL_SCRIPTS__: JSON.stringify([
+            '/assets/main.js?v=0123456789abcdef',
+            '/assets/chunks/drawer-7QZK2M4A.js',
+          ]),
         },
         test: {
           name: 'unit',

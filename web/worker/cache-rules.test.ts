@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handlingOf, isStorable, SHELL_ENTRIES } from './cache-rules';
+import { handlingOf, isStorable, isVersioned, SHELL_ENTRIES } from './cache-rules';
 
 const ORIGIN = 'https://quorla.example';
 
@@ -64,5 +64,36 @@ describe('isStorable', () => {
     [0, 'error', false],
   ])('status %i (%s): %s', (status, type, expected) => {
     expect(isStorable({ status, type: type as ResponseType })).toBe(expected);
+  });
+});
+
+describe('SHELL_ENTRIES', () => {
+  it('keeps the main page, its keyed style sheets and every script the build names, in that order', () => {
+    expect(SHELL_ENTRIES).toEqual([
+      '/',
+      '/index.html',
+      '/styles/base.css?v=unit-base-key',
+      '/styles/app.css?v=unit-style-key',
+      '/assets/main.js?v=0123456789abcdef',
+      '/assets/chunks/drawer-7QZK2M4A.js',
+      '/manifest.webmanifest',
+      '/icons/app-icon.svg',
+    ]);
+  });
+});
+
+describe('isVersioned', () => {
+  it.each([
+    ['/assets/main.js?v=0123456789abcdef', true],
+    ['/styles/app.css?v=fedcba9876543210', true],
+    ['/assets/chunks/later-chunk-RL4A2W4I.js', true],
+    // without its key a file may change under the same address
+    ['/assets/main.js', false],
+    ['/assets/budget.js?v=', false],
+    ['/styles/app.css?v=20260705', false],
+    ['/icons/app-icon.svg', false],
+    ['/manifest.webmanifest', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isVersioned(new URL(address, ORIGIN))).toBe(expected);
   });
 });

@@ -1,24 +1,26 @@
 // What the service worker does with each request. Only the site's own static files are ever
 // stored: every backend answer may belong to one account, and a cache outlives its sign-in.
-import { APP_STYLESHEET, BASE_STYLESHEET, MAIN_SCRIPT } from '../common/assets';
+import { APP_STYLESHEET, BASE_STYLESHEET } from '../common/assets';
 
 export const CACHE_PREFIX = 'tallyfair-app-v1';
 export const MANIFEST_PATH = '/manifest.webmanifest';
 export const APP_ICON = '/icons/app-icon.svg';
 export const OFFLINE_START_PAGE = '/index.html';
 
-/** Stored at installation, in this order; the budget, admin, download and offline pages are not. */
-export const SHELL_ENTRIES = [
+/**
+ * Stored at installation, in this order; the budget, admin, download and offline pages are not. The
+ * scripts are the main page's entry, every chunk it loads later and the 复盘 view's script, under the
+ * addresses the page asks for, so that an installed app opens each part offline.
+ */
+export const SHELL_ENTRIES: readonly string[] = [
   '/',
   OFFLINE_START_PAGE,
   BASE_STYLESHEET,
   APP_STYLESHEET,
-  MAIN_SCRIPT,
-  // the 复盘 view's script, which the main page adds when that view first opens
-  '/assets/review.js',
+  ...__SHELL_SCRIPTS__,
   MANIFEST_PATH,
   APP_ICON,
-] as const;
+];
 
 /** Backend paths, each with everything under it; the worker never touches them. */
 export const BACKEND_PATHS = [
@@ -49,6 +51,14 @@ export function cacheName(buildId: string): string {
 
 export function isBackendPath(path: string): boolean {
   return BACKEND_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/**
+ * A file under its content key (`?v=`) or a hashed chunk: the same address never holds other content,
+ * so a cached copy needs no refresh.
+ */
+export function isVersioned(url: URL): boolean {
+  return /^[0-9a-f]{16}$/.test(url.searchParams.get('v') ?? '') || url.pathname.startsWith('/assets/chunks/');
 }
 
 export function isStaticFile(path: string): boolean {

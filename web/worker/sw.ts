@@ -1,5 +1,12 @@
 // The app-shell service worker, served at /sw.js so that its scope is the whole origin.
-import { cacheName, handlingOf, isStorable, OFFLINE_START_PAGE, SHELL_ENTRIES } from './cache-rules';
+import {
+  cacheName,
+  handlingOf,
+  isStorable,
+  isVersioned,
+  OFFLINE_START_PAGE,
+  SHELL_ENTRIES,
+} from './cache-rules';
 
 // the page's type library has no worker scope; these are the few members used here
 interface ExtendableEvent extends Event {
@@ -76,6 +83,7 @@ async function staticFile(event: FetchEvent): Promise<Response> {
   const { request } = event;
   const cache = await caches.open(CACHE);
   const cached = await cache.match(request);
+  if (cached && isVersioned(new URL(request.url))) return cached;
   const network = fetch(request).then(async (response) => {
     await store(request, response.clone());
     return response;
