@@ -5,7 +5,6 @@ import { postJson, readJsonResponse, throwApiError } from '../../common/api';
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { type MarketRecord, state } from '../shell/state';
-import { csvColumns, csvFileName, csvText } from './csv';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
 
@@ -63,13 +62,15 @@ export function exportMarkets(): Promise<void> {
   );
 }
 
-export function exportSpreadsheet(): Promise<void> {
+export async function exportSpreadsheet(): Promise<void> {
   const form = $<HTMLFormElement>('#marketForm');
-  if (!form) return Promise.resolve();
+  if (!form) return;
   if (state.markets.length === 0) {
     showToast('当前空间还没有市集记录');
-    return Promise.resolve();
+    return;
   }
+  // the CSV writer (papaparse) is fetched only by someone who exports a spreadsheet
+  const { csvColumns, csvFileName, csvText } = await import('./csv');
   return saveTextFile(
     csvFileName(),
     csvText(state.markets, csvColumns(form)),

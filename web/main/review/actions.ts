@@ -2,8 +2,8 @@
 import { text } from '../../../core/record';
 import { expectJson, postJson } from '../../common/api';
 import { showToast } from '../../common/toast';
-import { openDrawer } from '../records/drawer';
 import { failureText, putSavedMarket } from '../records/store';
+import { openRecordDrawer as openDrawer } from '../shell/parts';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';

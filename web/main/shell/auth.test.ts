@@ -13,6 +13,7 @@ import { isRecordDrawerOpen, wireRecordDrawer } from '../records/drawer';
 import { isSettingsOpen, wireSettingsDrawer } from '../settings/drawer';
 import { finishAuthentication, initializeSession, signOut, wireAuth } from './auth';
 import { CONNECTION_MESSAGE } from './auth-errors';
+import { loadLaterParts } from './later-parts';
 import { resetPageState, state } from './state';
 
 const lan = { id: 7, username: 'lan', is_admin: false };
@@ -26,6 +27,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.close();
+});
+
+// the drawers' chunk is there from the start, as on a page that has finished starting
+beforeAll(async () => {
+  await loadLaterParts();
 });
 
 beforeEach(() => {

@@ -1,10 +1,7 @@
 import { ApiError, errorText, getJson, postJson, readJsonResponse } from '../../common/api';
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
-import { discardRecordDrawer } from '../records/drawer';
 import { loadMarketsFromServer } from '../records/store';
-import { checkForAppUpdate } from '../settings/account/app-update';
-import { discardSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { render } from '../views/render';
@@ -18,6 +15,7 @@ import {
 } from './auth-forms';
 import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { stopLiveUpdates } from './live-updates';
+import { checkForAppUpdateLater, loadedParts } from './parts';
 import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
 import { wireRecovery } from './recovery';
 import { signedIn } from './signed-in';
@@ -104,7 +102,7 @@ export async function finishAuthentication(user: User, claimed = 0): Promise<voi
   await loadMarketsFromServer();
   signedIn();
 
-  if (readLocal(AUTO_UPDATE_KEY) === '1') void checkForAppUpdate();
+  if (readLocal(AUTO_UPDATE_KEY) === '1') checkForAppUpdateLater();
 
   if (claimed !== 0) showToast(`账号已创建，已接管原有 ${claimed} 条记录`);
 }
@@ -188,8 +186,8 @@ export async function signOut(): Promise<void> {
   }
   // nothing of this account may reach the next one: no open drawer, no working copy, no settings
   stopLiveUpdates();
-  discardRecordDrawer();
-  discardSettingsDrawer();
+  loadedParts()?.recordDrawer.discardRecordDrawer();
+  loadedParts()?.settingsDrawer.discardSettingsDrawer();
   state.currentUser = null;
   state.markets = [];
   state.listStatus = 'loading';

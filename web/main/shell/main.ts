@@ -2,23 +2,17 @@
 
 import { APP_STYLESHEET } from '../../common/assets';
 import { wireBackup } from '../records/backup';
-import { wireDatePicker } from '../records/date-picker';
-import { wireRecordDrawer } from '../records/drawer';
-import { openSharedPost, takeSharedPost } from '../records/shared-post';
 import { wireReminders } from '../reminders/reminders';
-import { wireScheduleCard } from '../schedule/share';
 import { reviewActions } from '../review/actions';
 import { setReviewActions } from '../review/open';
-import { wireCalendarFeed } from '../settings/calendar-feed';
-import { wireSettingsDrawer } from '../settings/drawer';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
-import { wireTeams } from '../teams/members';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
 import { initializeSession, wireAuth } from './auth';
 import { wireSessionExpiry } from './gate';
+import { loadLaterParts, wireLaterParts } from './later-parts';
 import { wireLiveUpdates } from './live-updates';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { registerAppWorker } from './register-worker';
@@ -43,9 +37,20 @@ function start(): void {
     return;
   }
   resetPageState();
-  // a post shared to the app waits in this tab until someone is signed in to read it
-  takeSharedPost();
-  onSignedIn(() => void openSharedPost());
+  // the record drawer comes in its own chunk, fetched at once and wired when it is there (presses that come
+  // first wait for it); a post shared to the app waits in this tab until someone is signed in to read it
+  const drawer = loadLaterParts().then((chunk) => {
+    chunk.sharedPost.takeSharedPost();
+    return chunk;
+  });
+  drawer.catch((error: unknown) => console.error('记录表单读取失败：', error));
+  onSignedIn(
+    () =>
+      void drawer.then(
+        (chunk) => chunk.sharedPost.openSharedPost(),
+        () => undefined,
+      ),
+  );
   createBudgetButton();
   state.appSettings = loadSettings();
 
@@ -59,15 +64,11 @@ function start(): void {
   wireArchive();
   setReviewActions(reviewActions);
   wireCalendar();
-  wireScheduleCard();
   wireGestures();
-  wireRecordDrawer();
-  wireDatePicker();
   wireReminders();
-  wireSettingsDrawer();
-  wireTeams();
   wireBackup();
-  wireCalendarFeed();
+  // the settings drawer (with teams and the calendar feed) and the schedule dialog: at first use
+  wireLaterParts();
 
   markActiveViewTab(state.currentView);
   applySettingsToPage();

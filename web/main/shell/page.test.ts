@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { openDrawer } from '../records/drawer';
 import { openSettings } from '../settings/drawer';
 import { loadSettings } from '../settings/model';
+import { loadLaterParts } from './later-parts';
 import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
 import { resetPageState, state } from './state';
 
@@ -29,6 +30,11 @@ function tab(view: string): HTMLElement {
 }
 
 let abort: AbortController;
+
+// the drawers' chunk is there from the start, as on a page that has finished starting
+beforeAll(async () => {
+  await loadLaterParts();
+});
 
 beforeEach(() => {
   loadPage();

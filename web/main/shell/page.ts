@@ -1,9 +1,8 @@
 import { $ } from '../../common/dom';
 import { wireTabKeys } from '../../common/tabs';
-import { closeDrawer, isRecordDrawerOpen } from '../records/drawer';
-import { closeSettings, isSettingsOpen } from '../settings/drawer';
 import { render } from '../views/render';
 import { goToBudget } from './navigation';
+import { loadedParts } from './parts';
 import { isArchiveView, saveView } from './preferences';
 import { state } from './state';
 import { markActiveViewTab, viewTabs } from './view-tabs';
@@ -40,8 +39,10 @@ export function wireHomeTools(): void {
 function onEscapeKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   // the settings drawer opens over the record drawer, so it goes first; one press closes one drawer
-  if (isSettingsOpen()) closeSettings();
-  else if (isRecordDrawerOpen()) closeDrawer();
+  const parts = loadedParts();
+  if (!parts) return;
+  if (parts.settingsDrawer.isSettingsOpen()) parts.settingsDrawer.closeSettings();
+  else if (parts.recordDrawer.isRecordDrawerOpen()) parts.recordDrawer.closeDrawer();
 }
 
 export function wireEscapeKey(): void {

@@ -4,6 +4,7 @@ import { loadPage } from '../../../tests/load-page';
 import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { loadTeamMessages } from '../teams/chat';
 import { renderTeamSettings } from '../teams/members';
+import { loadLaterParts } from './later-parts';
 import { resetPageState, state } from './state';
 import { loadTeams } from './workspace';
 import { refreshTeams, switchWorkspace, wireWorkspace } from './workspace-switch';
@@ -17,6 +18,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.close();
+});
+
+// the drawers' chunk is there from the start, as on a page that has finished starting
+beforeAll(async () => {
+  await loadLaterParts();
 });
 
 beforeEach(async () => {

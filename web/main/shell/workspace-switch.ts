@@ -3,8 +3,8 @@
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { loadMarketsFromServer } from '../records/store';
-import { renderTeamSettings } from '../teams/members';
 import { clearShownWorkspace } from '../teams/shown-workspace';
+import { refreshTeamSettings } from './parts';
 import { state } from './state';
 import {
   currentTeam,
@@ -26,7 +26,7 @@ function teamName(teamId: number): string {
 /** Shows the current workspace afresh: its records, label and team tab. */
 export async function showWorkspace(): Promise<void> {
   clearShownWorkspace();
-  renderTeamSettings();
+  refreshTeamSettings();
   await loadMarketsFromServer();
 }
 
@@ -59,7 +59,7 @@ export function refreshTeams(): Promise<void> {
     try {
       await loadTeams({ keepOnFailure: true });
       const team = currentTeam();
-      if (team && team.role !== role) renderTeamSettings();
+      if (team && team.role !== role) refreshTeamSettings();
     } finally {
       refreshing = null;
     }

@@ -1,7 +1,7 @@
 // What the page shows when the workspace changes: kept apart from the team tab and the switch, which
 // both use it.
 
-import { discardRecordDrawer } from '../records/drawer';
+import { loadedParts } from '../shell/parts';
 import { state } from '../shell/state';
 import { updateWorkspaceLabel } from '../shell/workspace';
 import { render } from '../views/render';
@@ -11,7 +11,7 @@ import { render } from '../views/render';
  * before the new list is asked for: nothing of them can then be saved into the new workspace.
  */
 export function clearShownWorkspace(): void {
-  discardRecordDrawer();
+  loadedParts()?.recordDrawer.discardRecordDrawer();
   state.markets = [];
   state.listStatus = 'loading';
   render();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { defaultSettings } from '../settings/model';
+import { loadLaterParts } from '../shell/later-parts';
 import { state } from '../shell/state';
 import {
   actionSheetMarket,
@@ -24,6 +25,11 @@ function release(target: HTMLElement, click = true): void {
   target.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 10 }));
   if (click) target.click();
 }
+
+// the drawers' chunk is there from the start, as on a page that has finished starting
+beforeAll(async () => {
+  await loadLaterParts();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,9 +1,9 @@
 import { text } from '../../../core/record';
 import { $, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
-import { openDrawer, openNextEdition } from '../records/drawer';
 import { deleteMarketById, failureText } from '../records/store';
 import { goToBudget } from '../shell/navigation';
+import { openRecordDrawer as openDrawer, openNextEditionDrawer as openNextEdition } from '../shell/parts';
 import { type MarketRecord, state } from '../shell/state';
 import { marketCard } from './card';
 import { cancelLongPress } from './long-press';
