@@ -225,6 +225,8 @@ describe('the 复盘 view', () => {
     ]);
     await rows.nth(3).click();
     const parts = page.locator('#reviewView .review-net-details[open] .review-parts li');
+    // a row draws its parts when it opens
+    await parts.first().waitFor();
     expect(
       await parts.evaluateAll((items) =>
         items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),

@@ -33,6 +33,7 @@ const view = {
   input: null as ReviewInput | null,
   root: null as HTMLElement | null,
   busy: new Set<string>(),
+  netRows: [] as MarketRecord[],
 };
 
 function signed(value: number): string {
@@ -190,36 +191,52 @@ function partsOf(parts: NetParts): SafeHtml {
   return html`<p class="review-rule">净收入 = 营业额 − 摊位费 × 天数 − 抽成 × 营业额 − 差旅</p><ul class="review-parts">${lines}</ul>`;
 }
 
-function netRow(record: MarketRecord): SafeHtml {
+/** What an opened row shows: the rule and each part, the organiser, and a way to the record. */
+function netBody(record: MarketRecord): SafeHtml {
+  const parts = netOf(record);
+  const organizer = text(record.organizer).trim();
+  const body = parts.reviewed
+    ? partsOf(parts)
+    : html`<p class="review-rule">还没有填营业额：填上“自己营业额”后，这一场才算进净收入，不会记成亏损。</p>`;
+  return html`${body}${organizer ? html`<p class="review-rule">主办：${organizerButton(organizer)}</p>` : ''}<button type="button" class="link-button" data-review-open="${text(record.id)}">打开这条记录</button>`;
+}
+
+// a long season draws each row's parts only when it is opened
+function netRow(record: MarketRecord, index: number): SafeHtml {
   const parts = netOf(record);
   const city = text(record.city).trim();
   const value = parts.reviewed
     ? html`<strong class="review-net-value ${netClass(parts.net)}">${signed(parts.net)}</strong>`
     : html`<strong class="review-net-value is-pending">待复盘</strong>`;
-  const organizer = text(record.organizer).trim();
-  const body = parts.reviewed
-    ? partsOf(parts)
-    : html`<p class="review-rule">还没有填营业额：填上“自己营业额”后，这一场才算进净收入，不会记成亏损。</p>`;
-  return html`<li class="review-net-row"><details class="review-net-details">
+  return html`<li class="review-net-row"><details class="review-net-details" data-net-row="${String(index)}">
     <summary class="review-net-summary">
       <span class="review-net-name">${nameOf(record)}<span class="review-net-meta">${dates(record)}${city ? html` · ${city}` : ''}</span></span>
       ${value}
     </summary>
-    <div class="review-net-body">${body}${organizer ? html`<p class="review-rule">主办：${organizerButton(organizer)}</p>` : ''}<button type="button" class="link-button" data-review-open="${text(record.id)}">打开这条记录</button></div>
+    <div class="review-net-body"></div>
   </details></li>`;
+}
+
+function onToggle(event: Event): void {
+  const details = event.target;
+  if (!(details instanceof HTMLDetailsElement) || !details.open) return;
+  const record = view.netRows[Number(details.dataset.netRow)];
+  const body = details.querySelector<HTMLElement>('.review-net-body');
+  if (record && body && body.childElementCount === 0) setHtml(body, netBody(record));
 }
 
 function netBlock(season: readonly MarketRecord[]): SafeHtml {
   // newest first: the last markets are the ones a vendor weighs first
   const rows = [...season].reverse();
   const shown = rows.slice(0, view.netShown);
+  view.netRows = shown;
   const more = rows.length - shown.length;
   return html`<section class="review-card" aria-labelledby="reviewNetTitle">
     <div class="review-card-head">
       <h3 id="reviewNetTitle" class="review-card-title">每场净收入</h3>
       <p class="review-card-note">点开一场，看它是怎么算出来的。</p>
     </div>
-    ${rows.length === 0 ? html`<p class="review-empty-line">这段时间没有已结束、已入选的市集。</p>` : html`<ul class="review-net-list">${shown.map(netRow)}</ul>`}
+    ${rows.length === 0 ? html`<p class="review-empty-line">这段时间没有已结束、已入选的市集。</p>` : html`<ul class="review-net-list">${shown.map((record, index) => netRow(record, index))}</ul>`}
     ${more > 0 ? html`<button type="button" class="secondary-button review-more" data-review-more>再显示 ${Math.min(more, NET_PAGE)} 场（还有 ${more} 场）</button>` : ''}
   </section>`;
 }
@@ -473,6 +490,8 @@ export function drawReview(root: HTMLElement, input: ReviewInput): void {
   if (view.root !== root) {
     // the view is redrawn whole, so its handler sits once on the stable container
     root.addEventListener('click', onClick);
+    // toggle does not bubble: caught on the way down
+    root.addEventListener('toggle', onToggle, true);
     view.root = root;
   }
   view.input = input;
