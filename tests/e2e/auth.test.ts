@@ -184,7 +184,10 @@ describe('sign-in gate', () => {
   it('keeps a password sent before the page script ran out of the address bar, and returns to the page', async () => {
     const context = await suite.newContext(PHONE);
     // a slow network or a blocked script: the gate is there, its handlers are not
-    await context.route('**/assets/main.js', (route) => route.abort());
+    await context.route(
+      (url) => url.pathname === '/assets/main.js',
+      (route) => route.abort(),
+    );
     const page = await context.newPage();
     const sent: { method: string; url: string }[] = [];
     page.on('request', (request) => sent.push({ method: request.method(), url: request.url() }));
@@ -197,9 +200,11 @@ describe('sign-in gate', () => {
     ]);
     await page.waitForLoadState('load');
     expect(sent).toContainEqual({ method: 'POST', url: `${suite.server.baseUrl}/` });
-    // no address carries the form's fields; style sheets carry only their cache keys
+    // no address carries the form's fields; style sheets and scripts carry only their cache keys
     const withQuery = sent.map((request) => request.url).filter((url) => url.includes('?'));
-    expect(withQuery.filter((url) => !/\/styles\/[\w-]+\.css\?v=[0-9a-f]+$/.test(url))).toEqual([]);
+    expect(withQuery.filter((url) => !/\/(styles|assets)\/[\w-]+\.(css|js)\?v=[0-9a-f]+$/.test(url))).toEqual(
+      [],
+    );
     expect(sent.filter((request) => /hunter2|early-bird/.test(request.url))).toEqual([]);
     expect(page.url()).toBe(`${suite.server.baseUrl}/`);
     expect(await page.locator('#loginForm').isVisible()).toBe(true);

@@ -72,7 +72,7 @@ async function builtInCopy(
       async (route) => {
         const served = await route.fetch();
         const page = await served.text();
-        const main = '<script defer src="assets/main.js"';
+        const main = '<script type="module" src="assets/main.js';
         if (!page.includes(main)) throw new Error('the main page no longer loads assets/main.js as expected');
         await route.fulfill({
           response: served,

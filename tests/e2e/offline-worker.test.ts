@@ -1,6 +1,6 @@
 // The app-shell service worker on the real server: the main page opens with the server gone, backend
 // answers never come from the cache, and a new build reaches the page.
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { openDatabase } from '../../server/db/database';
 import { createTeam } from '../../server/teams/queries';
 import {
   DESKTOP,
+  distDir,
   newContext,
   openSignedIn,
   type RunningServer,
@@ -19,8 +20,8 @@ import {
 
 const suite = useBrowserSuite();
 
-const BUILT = path.resolve(import.meta.dirname, '../../dist/public');
-const SHELL = ['/', '/index.html', '/assets/main.js', '/manifest.webmanifest', '/icons/app-icon.svg'];
+const BUILT = path.join(distDir, 'public');
+const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/app-icon.svg'];
 const MAIN_PAGE_TITLE = 'Quorla · 市集活动记录';
 
 /** A server of its own on a copy of the built files, so a test may stop it or deploy over it. */
@@ -94,6 +95,14 @@ describe('the app-shell service worker', () => {
         )?.[1];
         expect(linked).toBeDefined();
         expect(stored).toContain(linked);
+        // the main script under its key, and every chunk (the later ones too), so each part opens offline
+        const markup = readFileSync(path.join(BUILT, 'index.html'), 'utf8');
+        const main = /src="assets\/(main\.js\?v=[0-9a-f]{16})"/.exec(markup)?.[1];
+        expect(main).toBeDefined();
+        expect(stored).toContain(`/assets/${main}`);
+        const chunks = readdirSync(path.join(BUILT, 'assets/chunks')).map((name) => `/assets/chunks/${name}`);
+        expect(chunks.length).toBeGreaterThan(1);
+        for (const chunk of chunks) expect(stored).toContain(chunk);
 
         await own.server.stop();
         // the budget page is no shell entry: offline it opens the main page instead, as any other page does
