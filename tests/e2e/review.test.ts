@@ -136,7 +136,7 @@ const suite = useBrowserSuite();
 
 async function signedIn(
   viewport = DESKTOP,
-  records = SEASON,
+  records: Record<string, unknown>[] = SEASON,
   // a page whose service worker answers from its cache is beyond page.route
   serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<{ page: Page; context: BrowserContext; scripts: string[] }> {
