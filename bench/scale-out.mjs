@@ -1,0 +1,295 @@
+// More instances on one PostgreSQL: 1, 2 and 4 instances of the built server behind nginx (when the
+// system has it; otherwise the bench says so and skips the proxied runs), 100 team members driving a
+// mix of 90 % reads (since-lists as open pages make them, and some full lists) and 10 % saves.
+// Prints answers per second, p50/p99 and errors for each count, the ratio to one instance, and checks
+// afterwards that every save is visible to readers of every instance.
+//   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
+//     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import {
+  fillTeam,
+  freePort,
+  freshPostgres,
+  ms,
+  percentiles,
+  request,
+  startServer,
+  stopChild,
+  teamOf,
+} from './support/cluster.mjs';
+import { marketRecords } from './support/records.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { values: options } = parseArgs({
+  options: {
+    dist: { type: 'string', default: process.env.QUORLA_DIST || 'dist' },
+    postgres: { type: 'string', default: 'postgres://postgres@127.0.0.1:55432/postgres' },
+    clients: { type: 'string', default: '100' },
+    records: { type: 'string', default: '2000' },
+    seconds: { type: 'string', default: '20' },
+    instances: { type: 'string', default: '1,2,4' },
+    // the share of all requests that read the whole list (a page does at sign-in, switch and 409);
+    // the other reads ask only what changed, as open pages do
+    full: { type: 'string', default: '0.05' },
+  },
+});
+const clientCount = Number(options.clients);
+const seconds = Number(options.seconds);
+const counts = options.instances.split(',').map(Number);
+const fullShare = Number(options.full);
+const runId = Date.now() % 100_000;
+
+function findNginx() {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The configuration the README's deployment section shows, with this run's ports and folders. */
+export function nginxConfig({ dir, listen, upstreams }) {
+  return `worker_processes auto;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  # a record save may carry up to 256 KB
+  client_max_body_size 1m;
+
+  upstream quorla {
+    least_conn;
+${upstreams.map((port) => `    server 127.0.0.1:${port};`).join('\n')}
+    keepalive 64;
+  }
+
+  server {
+    listen 127.0.0.1:${listen};
+
+    location / {
+      proxy_pass http://quorla;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+    }
+
+    # server-sent events: passed on as they come, and held open
+    location = /events {
+      proxy_pass http://quorla;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_buffering off;
+      proxy_cache off;
+      proxy_read_timeout 1h;
+    }
+  }
+}
+`;
+}
+
+async function startNginx(nginx, dir, upstreams) {
+  const listen = await freePort();
+  for (const folder of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+    mkdirSync(path.join(dir, folder), { recursive: true });
+  const file = path.join(dir, 'nginx.conf');
+  writeFileSync(file, nginxConfig({ dir, listen, upstreams }));
+  const child = spawn(nginx, ['-c', file, '-p', dir, '-g', 'daemon off;'], { stdio: 'ignore' });
+  const baseUrl = `http://127.0.0.1:${listen}`;
+  for (let waited = 0; ; waited += 100) {
+    if (child.exitCode !== null) throw new Error(`nginx ended at start (see ${dir}/nginx-error.log)`);
+    try {
+      if ((await request(null, `${baseUrl}/auth/status`)).status === 200) break;
+    } catch {
+      // not yet
+    }
+    if (waited > 10_000) throw new Error('nginx did not start in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { baseUrl, stop: () => stopChild(child) };
+}
+
+/** The mix of one run through `baseUrl`; gives the figures and the ids each client saved. */
+async function drive(members, baseUrl, teamId) {
+  const listPath = `/list?workspace=team&teamId=${teamId}`;
+  const durations = [];
+  const failures = new Map();
+  let errors = 0;
+  let reads = 0;
+  let saves = 0;
+  const saved = [];
+  const deadline = performance.now() + seconds * 1000;
+  const began = performance.now();
+  await Promise.all(
+    members.map(async (member, index) => {
+      const client = member.at(baseUrl);
+      let seq = null;
+      let counter = 0;
+      const full = async () => {
+        const answer = await client.call('GET', listPath, undefined, { 'accept-encoding': 'gzip' }, true);
+        if (answer.status === 200) seq = Number(answer.headers['quorla-seq']);
+        return answer;
+      };
+      while (performance.now() < deadline) {
+        const start = performance.now();
+        const roll = Math.random();
+        let answer;
+        try {
+          if (roll < 0.1) {
+            counter += 1;
+            const id = `run${runId}-c${index}-${counter}`;
+            answer = await client.call('POST', '/add', {
+              id,
+              name: `第${counter}场·成员${index}`,
+              startDate: '2027-03-01',
+              _workspace: { type: 'team', teamId },
+            });
+            if (answer.status === 200) saved.push(id);
+            saves += 1;
+          } else if (roll < 0.1 + fullShare || seq === null) {
+            answer = await full();
+            reads += 1;
+          } else {
+            answer = await client.call('GET', `${listPath}&since=${seq}`, undefined, {
+              'accept-encoding': 'gzip',
+            });
+            if (answer.status === 200) seq = answer.json().seq;
+            else if (answer.status === 409) answer = await full();
+            reads += 1;
+          }
+          durations.push(performance.now() - start);
+          if (answer.status !== 200) {
+            errors += 1;
+            failures.set(answer.status, (failures.get(answer.status) ?? 0) + 1);
+          }
+        } catch (error) {
+          errors += 1;
+          const reason = String(error.message).slice(0, 60);
+          failures.set(reason, (failures.get(reason) ?? 0) + 1);
+        }
+      }
+      client.close();
+    }),
+  );
+  const elapsed = (performance.now() - began) / 1000;
+  const failed = [...failures].map(([what, count]) => `${what}×${count}`).join(', ');
+  return {
+    perSecond: durations.length / elapsed,
+    ...percentiles(durations),
+    errors,
+    failed,
+    reads,
+    saves,
+    saved,
+  };
+}
+
+/** Whether a reader on each instance sees every saved id. */
+async function visibleEverywhere(instances, member, teamId, saved) {
+  const missing = [];
+  for (const instance of instances) {
+    const reader = member.at(instance.baseUrl);
+    const answer = await reader.call('GET', `/list?workspace=team&teamId=${teamId}`);
+    reader.close();
+    const ids = new Set(answer.json().map((record) => record.id));
+    const lost = saved.filter((id) => !ids.has(id));
+    if (lost.length) missing.push(`${instance.baseUrl}: ${lost.length} missing`);
+  }
+  return missing;
+}
+
+async function main() {
+  const nginx = findNginx();
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorla-scale-out-'));
+  const database = await freshPostgres(options.postgres, `quorla_bench_scale_${runId}`);
+  const running = [];
+  try {
+    const first = await startServer({
+      root,
+      dist: options.dist,
+      dir,
+      databaseUrl: database.url,
+      env: { TRUST_PROXY: '1' },
+    });
+    running.push(first);
+    // accounts are made straight on an instance, each from an address of its own
+    const { clients, teamId } = await teamOf(first.baseUrl, clientCount, runId, database.url);
+    await fillTeam(clients[0], teamId, marketRecords(Number(options.records)));
+    console.log(
+      `${options.dist} on PostgreSQL: ${clientCount} members of one team of ${options.records} records, ` +
+        `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves, ` +
+        `${seconds} s per count`,
+    );
+    if (!nginx) {
+      console.log(
+        'nginx is not installed: the runs behind a reverse proxy are skipped (apt-get install nginx)',
+      );
+      return;
+    }
+    console.log(
+      `behind ${execFileSync(nginx, ['-v'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }) || 'nginx'}`.trim(),
+    );
+    let single = null;
+    for (const count of counts) {
+      while (running.length < count) {
+        running.push(
+          await startServer({
+            root,
+            dist: options.dist,
+            dir,
+            databaseUrl: database.url,
+            env: { TRUST_PROXY: '1' },
+          }),
+        );
+      }
+      const instances = running.slice(0, count);
+      const proxy = await startNginx(
+        nginx,
+        path.join(dir, `nginx-${count}`),
+        instances.map((instance) => instance.port),
+      );
+      try {
+        const figures = await drive(clients, proxy.baseUrl, teamId);
+        const missing = await visibleEverywhere(instances, clients[1] ?? clients[0], teamId, figures.saved);
+        single ??= figures.perSecond;
+        console.log(
+          `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'}  ${figures.perSecond.toFixed(0).padStart(6)}/s ` +
+            `(×${(figures.perSecond / single).toFixed(2)})  p50 ${ms(figures.p50).padStart(8)}  p99 ${ms(figures.p99).padStart(8)}  ` +
+            `errors ${figures.errors}${figures.failed ? ` (${figures.failed})` : ''}  reads ${figures.reads}  saves ${figures.saves}  ` +
+            (missing.length
+              ? `NOT VISIBLE: ${missing.join('; ')}`
+              : `all ${figures.saved.length} saves visible on every instance`),
+        );
+      } finally {
+        await proxy.stop();
+      }
+    }
+  } finally {
+    for (const instance of running) await instance.stop();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
