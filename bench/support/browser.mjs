@@ -19,7 +19,12 @@ export async function bundleEntry(entry, sourcefile, plugins = []) {
     format: 'esm',
     write: false,
     logLevel: 'error',
-    define: { __DEV_URL__: '""', __APP_STYLE_KEY__: '""', __BASE_STYLE_KEY__: '""', __REVIEW_SCRIPT_KEY__: '""' },
+    define: {
+      __DEV_URL__: '""',
+      __APP_STYLE_KEY__: '""',
+      __BASE_STYLE_KEY__: '""',
+      __REVIEW_SCRIPT_KEY__: '""',
+    },
   });
   return script.outputFiles[0].text;
 }
