@@ -14,7 +14,14 @@ import { initializeSession, wireAuth } from './auth';
 import { wireSessionExpiry } from './gate';
 import { loadLaterParts, wireLaterParts } from './later-parts';
 import { wireLiveUpdates } from './live-updates';
-import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
+import {
+  createBudgetButton,
+  markActiveViewTab,
+  viewBeforeSignIn,
+  wireEscapeKey,
+  wireHomeTools,
+  wireViewTabs,
+} from './page';
 import { registerAppWorker } from './register-worker';
 import { onSignedIn } from './signed-in';
 import { resetPageState, state } from './state';
@@ -70,6 +77,8 @@ function start(): void {
   // the settings drawer (with teams and the calendar feed) and the schedule dialog: at first use
   wireLaterParts();
 
+  // the first paint shows the archive as it will look once signed in, so nothing moves at the sign-in
+  state.currentView = viewBeforeSignIn();
   markActiveViewTab(state.currentView);
   applySettingsToPage();
   render();

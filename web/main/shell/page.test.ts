@@ -5,7 +5,14 @@ import { openDrawer } from '../records/drawer';
 import { openSettings } from '../settings/drawer';
 import { loadSettings } from '../settings/model';
 import { loadLaterParts } from './later-parts';
-import { createBudgetButton, markActiveViewTab, wireEscapeKey, wireHomeTools, wireViewTabs } from './page';
+import {
+  createBudgetButton,
+  markActiveViewTab,
+  viewBeforeSignIn,
+  wireEscapeKey,
+  wireHomeTools,
+  wireViewTabs,
+} from './page';
 import { resetPageState, state } from './state';
 
 // the account panel's lookups go to the network; they have tests of their own
@@ -179,5 +186,34 @@ describe('budget button', () => {
     state.editingId = editingId;
     button.click();
     expect(assign).not.toHaveBeenCalled();
+  });
+});
+
+describe('the view of the first paint', () => {
+  it.each([
+    ['nothing stored', {}, 'calendar'],
+    ['one account with 卡片', { 'tallyfair-view-v1-user-7': 'cards' }, 'cards'],
+    [
+      'two accounts that agree',
+      { 'tallyfair-view-v1-user-7': 'table', 'tallyfair-view-v1-user-9': 'table' },
+      'table',
+    ],
+    [
+      'two accounts that differ',
+      { 'tallyfair-view-v1-user-7': 'table', 'tallyfair-view-v1-user-9': 'cards' },
+      'calendar',
+    ],
+    ['the review, drawn only once its script comes', { 'tallyfair-view-v1-user-7': 'review' }, 'calendar'],
+    ['a value that is no view', { 'tallyfair-view-v1-user-7': 'grid' }, 'calendar'],
+    // the bare key belongs to nobody signed in, and other keys are not views
+    [
+      'only the bare key',
+      { 'tallyfair-view-v1': 'cards', 'tallyfair-settings-v1-user-7': 'cards' },
+      'calendar',
+    ],
+  ])('%s: %s', (_case, stored, expected) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    expect(viewBeforeSignIn()).toBe(expected);
   });
 });

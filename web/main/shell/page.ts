@@ -3,8 +3,8 @@ import { wireTabKeys } from '../../common/tabs';
 import { render } from '../views/render';
 import { goToBudget } from './navigation';
 import { loadedParts } from './parts';
-import { isArchiveView, saveView } from './preferences';
-import { state } from './state';
+import { isArchiveView, saveView, VIEW_KEY } from './preferences';
+import { type ArchiveView, state } from './state';
 import { markActiveViewTab, viewTabs } from './view-tabs';
 
 export { markActiveViewTab };
@@ -72,4 +72,26 @@ export function createBudgetButton(): HTMLButtonElement | null {
   });
   spacer.after(button);
   return button;
+}
+
+/**
+ * The view the page is most likely to show once signed in, for the first paint: the one every account of
+ * this browser stored (nearly always a single account), else the calendar. The session check then reads
+ * the signed-in account's own; without this, a stored 卡片 or 清单 view would show the calendar toolbar for a
+ * moment and then take it away, moving the whole archive.
+ */
+export function viewBeforeSignIn(): ArchiveView {
+  const prefix = `${VIEW_KEY}-user-`;
+  const stored = new Set<string>();
+  try {
+    for (let index = 0; index < localStorage.length; index += 1) {
+      const key = localStorage.key(index);
+      if (key?.startsWith(prefix)) stored.add(localStorage.getItem(key) ?? '');
+    }
+  } catch {
+    return 'calendar';
+  }
+  const [only] = stored;
+  // the review draws only once its script has come, so the first paint keeps to the three archive views
+  return stored.size === 1 && isArchiveView(only) && only !== 'review' ? only : 'calendar';
 }
