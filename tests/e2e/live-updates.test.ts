@@ -78,6 +78,21 @@ async function teamStream(v: Vendor, teamId: number): Promise<Request> {
   return stream;
 }
 
+/**
+ * Whether the request ends within 5 s: finished by the server, or closed by the page first (the page
+ * closes a stream as soon as it reads that it ended, which may come before the browser saw its end).
+ */
+function ends(page: Page, stream: Request): Promise<boolean> {
+  const isStream = (request: Request) => request === stream;
+  return Promise.race([
+    page.waitForEvent('requestfinished', { predicate: isStream, timeout: 5000 }),
+    page.waitForEvent('requestfailed', { predicate: isStream, timeout: 5000 }),
+  ]).then(
+    () => true,
+    () => false,
+  );
+}
+
 describe('changes that arrive by themselves', () => {
   it.for([
     ['a desktop', DESKTOP],
@@ -144,16 +159,13 @@ describe('changes that arrive by themselves', () => {
     await openInTeam(b, teamId);
     await expect.poll(() => cardNames(b.page)).toEqual(['team']);
     const stream = await teamStream(b, teamId);
-    const ended = b.page.waitForEvent('requestfinished', {
-      predicate: (request) => request === stream,
-      timeout: 5000,
-    });
+    const ended = ends(b.page, stream);
 
     const personalStreams = () => b.streams.filter((request) => !request.url().includes('teamId=')).length;
     const personalBefore = personalStreams();
     const removed = await a.context.request.delete(`/teams/${teamId}/members/${b.user.id}`);
     expect(removed.ok()).toBe(true);
-    await ended;
+    expect(await ended).toBe(true);
     await waitForToast(b.page, `你已不在团队「${TEAM_NAME}」中，已切回个人空间`);
     await expect.poll(() => cardNames(b.page)).toEqual(['mine']);
     expect(await b.page.locator('#currentUsername').textContent()).toBe(b.user.username);
@@ -168,13 +180,7 @@ describe('changes that arrive by themselves', () => {
     await expect.poll(() => a.streams.length).toBe(1);
     const stream = a.streams[0] as Request;
     await stream.response();
-    const closed = (['requestfinished', 'requestfailed'] as const).map((event) =>
-      a.page.waitForEvent(event, { predicate: (request) => request === stream, timeout: 5000 }),
-    );
-    const wasClosed = Promise.race(closed).then(
-      () => true,
-      () => false,
-    );
+    const wasClosed = ends(a.page, stream);
     // the button sits in the account menu; the sign-out it starts is what counts here
     await a.page.locator('#logoutBtn').evaluate((button: HTMLButtonElement) => button.click());
     await a.page.locator('#authGate').waitFor();
