@@ -107,7 +107,7 @@ describe('the 本周出摊 picture', () => {
       expect(await page.locator('#scheduleShareBtn').isVisible()).toBe(false);
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        page.getByRole('link', { name: '下载图片' }).click(),
+        page.getByRole('button', { name: '下载图片' }).click(),
       ]);
       expect(download.suggestedFilename()).toBe('本周出摊.png');
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(

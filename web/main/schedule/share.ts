@@ -19,6 +19,8 @@ import { showPublicPage, wirePublicPage } from './public-page';
 /** Ids the vendor unticked; a new period starts with every market ticked. */
 const unticked = new Set<string>();
 let shared: File | null = null;
+/** The drawn picture, for the download button. */
+let picture: { url: string; fileName: string } | null = null;
 let drawSeq = 0;
 
 function cssValue(name: string, fallback: string): string {
@@ -141,9 +143,7 @@ export async function drawScheduleCard(): Promise<CardLayout> {
     items.length === 0
       ? `${period.title}：${emptyText(period)}`
       : `${period.title}图片：${items.map((item) => `${item.date} ${item.name}`).join('，')}`;
-  const download = $must<HTMLAnchorElement>('#scheduleDownload');
-  download.href = url;
-  download.download = `${period.title}.png`;
+  picture = { url, fileName: `${period.title}.png` };
   // the share sheet takes files only where the platform says it can
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (seq !== drawSeq) return layout;
@@ -153,6 +153,17 @@ export async function drawScheduleCard(): Promise<CardLayout> {
   );
   $must('#scheduleShareBtn').hidden = !canShare;
   return layout;
+}
+
+function downloadPicture(): void {
+  if (!picture) return;
+  const link = document.createElement('a');
+  link.href = picture.url;
+  link.download = picture.fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 async function share(): Promise<void> {
@@ -195,6 +206,7 @@ export function wireScheduleCard(): void {
   });
   $must('#scheduleLine').addEventListener('input', () => refresh(false));
   $must('#scheduleShareBtn').addEventListener('click', () => void share());
+  $must('#scheduleDownload').addEventListener('click', downloadPicture);
   $must('#scheduleCardClose').addEventListener('click', () => dialog.close());
   $must('#scheduleCardForm').addEventListener('submit', (event) => event.preventDefault());
   wirePublicPage(currentSchedule);
