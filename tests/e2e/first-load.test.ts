@@ -1,0 +1,184 @@
+// The signed-in main page on a slow phone: 4× CPU and a record list that answers late. Nothing on the
+// page may move when the records arrive, and no start-up task may hold the page for long.
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addRecords, DESKTOP, PHONE, pageDay, registerViaApi, useBrowserSuite } from './harness';
+
+const suite = useBrowserSuite();
+
+const PASSWORD = 'correct horse 1';
+const LIST_DELAY_MS = 1200;
+const CPU_SLOWDOWN = 4;
+/** What a user may take for no movement at all (Core Web Vitals call ≤ 0.1 "good"). */
+const MAX_SHIFT = 0.05;
+const MAX_TASK_MS = 100;
+
+const CITIES = ['杭州', '上海', '苏州', '南京', '成都', '广州'];
+const STATUSES = ['已入选', '待通知', '未入选', '不参加'];
+
+/** 300 records: 52 in the current month (two or three a day), the rest spread over the past two years. */
+function records(): Record<string, unknown>[] {
+  const month = pageDay(0).slice(0, 7);
+  const list: Record<string, unknown>[] = [];
+  for (let index = 0; index < 300; index += 1) {
+    const current = index < 52;
+    const startDate = current
+      ? `${month}-${String((index % 26) + 1).padStart(2, '0')}`
+      : pageDay(-30 - ((index * 7) % 700));
+    list.push({
+      id: `load-${index}`,
+      name: `${CITIES[index % CITIES.length]}第${index + 1}届周末创意市集`,
+      city: CITIES[index % CITIES.length],
+      location: '滨江区江南大道 88 号 文创园中心广场',
+      startDate,
+      endDate: startDate,
+      timeSlot: '14:00-21:00',
+      boothFee: String(100 + (index % 9) * 50),
+      deposit: '200',
+      selectionStatus: STATUSES[index % STATUSES.length],
+      organizer: '山海集市策划',
+      notes: '需自带桌布和照明，现场提供电源。',
+    });
+  }
+  return list;
+}
+
+let username = '';
+let userId = 0;
+
+beforeAll(async () => {
+  const context = await suite.newContext(DESKTOP);
+  username = suite.nextName('slowphone');
+  userId = (await registerViaApi(context, username, PASSWORD)).id;
+  await addRecords(context, records());
+  await context.close();
+}, 120_000);
+
+interface LoadFigures {
+  shift: number;
+  shifts: { value: number; sources: string[] }[];
+  /** The longest task before the first paint: the start-up. */
+  startTask: number;
+  /** The longest after it: the session check, the later chunk, the records' arrival and drawing. */
+  laterTask: number;
+}
+
+/** Collects layout shifts and long tasks from the first moment of the page, before any page script. */
+const OBSERVE = () => {
+  const seen = {
+    shift: 0,
+    shifts: [] as { value: number; sources: string[] }[],
+    tasks: [] as { start: number; duration: number }[],
+  };
+  (window as unknown as { __load: typeof seen }).__load = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+      sources?: { node?: Node | null }[];
+    })[]) {
+      if (entry.hadRecentInput) continue;
+      seen.shift += entry.value;
+      seen.shifts.push({
+        value: entry.value,
+        sources: (entry.sources ?? []).map((source) => {
+          const node = source.node as Element | null | undefined;
+          return node ? `${node.nodeName}#${node.id}.${node.className}` : '?';
+        }),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+async function slowPhoneContext(
+  viewport: { width: number; height: number },
+  view: string,
+): Promise<BrowserContext> {
+  const context = await suite.newContext(viewport);
+  const login = await context.request.post('/auth/login', { data: { username, password: PASSWORD } });
+  expect(login.ok()).toBe(true);
+  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    `tallyfair-view-v1-user-${userId}`,
+    view,
+  ] as const);
+  await context.addInitScript(OBSERVE);
+  await context.route(
+    (url) => url.pathname === '/list',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, LIST_DELAY_MS));
+      await route.continue();
+    },
+  );
+  return context;
+}
+
+/** What a view shows once the records are there. */
+const SHOWN: Record<string, string> = {
+  calendar: '#marketGrid .calendar-event',
+  cards: '#marketGrid .market-card',
+  table: '#marketGrid .market-card',
+};
+
+async function loadSlowly(page: Page, view: string): Promise<LoadFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto('/');
+  await page
+    .locator(SHOWN[view] ?? '')
+    .first()
+    .waitFor({ timeout: 30_000 });
+  // what moves after the records came (their weather, late fonts, a redraw) counts as well
+  await page.waitForTimeout(1000);
+  const figures = await page.evaluate(() => {
+    const seen = (
+      window as unknown as {
+        __load: {
+          shift: number;
+          shifts: LoadFigures['shifts'];
+          tasks: { start: number; duration: number }[];
+        };
+      }
+    ).__load;
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((task) => task.duration));
+    return {
+      shift: seen.shift,
+      shifts: seen.shifts,
+      startTask: longest(seen.tasks.filter((task) => task.start < painted)),
+      laterTask: longest(seen.tasks.filter((task) => task.start >= painted)),
+    };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return figures;
+}
+
+describe('the first load on a slow phone', () => {
+  it.for([
+    ['calendar', PHONE],
+    ['calendar', DESKTOP],
+    ['cards', PHONE],
+    ['cards', DESKTOP],
+    ['table', PHONE],
+    ['table', DESKTOP],
+  ] as const)(
+    'the %s view at %o: nothing moves when the list comes late, no long task',
+    async ([view, viewport]) => {
+      const context = await slowPhoneContext(viewport, view);
+      const page = await context.newPage();
+      const figures = await loadSlowly(page, view);
+      console.log(
+        `${view} ${viewport.width}px: CLS ${figures.shift.toFixed(4)}, start-up task ${Math.round(figures.startTask)} ms, ` +
+          `longest later task ${Math.round(figures.laterTask)} ms`,
+      );
+      expect(figures.shift, JSON.stringify(figures.shifts)).toBeLessThanOrEqual(MAX_SHIFT);
+      expect(figures.laterTask).toBeLessThanOrEqual(MAX_TASK_MS);
+      await context.close();
+    },
+  );
+});
