@@ -1,8 +1,10 @@
 // The signed-in main page on a slow phone: 4× CPU and a record list that answers late. Nothing on the
 // page may move when the records arrive, and no start-up task may hold the page for long.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addRecords, DESKTOP, PHONE, pageDay, registerViaApi, useBrowserSuite } from './harness';
+import { addRecords, DESKTOP, distDir, PHONE, pageDay, registerViaApi, useBrowserSuite } from './harness';
 
 const suite = useBrowserSuite();
 
@@ -181,4 +183,32 @@ describe('the first load on a slow phone', () => {
       await context.close();
     },
   );
+});
+
+describe('the second load', () => {
+  it('finds every script and sheet of the main page kept for good, and no source map anywhere', async () => {
+    const page = await fetch(`${suite.server.baseUrl}/`);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const markup = await page.text();
+    const linked = [...markup.matchAll(/(?:src|href)="\/?((?:assets|styles)\/[^"]+)"/g)].map(
+      (match) => `/${match[1]}`,
+    );
+    // the main script, its preloaded chunks, the file-copy script, both style sheets
+    expect(linked.filter((address) => address.includes('main.js?v='))).toHaveLength(1);
+    expect(linked.length).toBeGreaterThanOrEqual(5);
+    for (const address of linked) {
+      const answer = await fetch(`${suite.server.baseUrl}${address}`);
+      expect([address, answer.status, answer.headers.get('cache-control')]).toEqual([
+        address,
+        200,
+        'public, max-age=31536000, immutable',
+      ]);
+      if (address.endsWith('.js') || address.includes('.js?'))
+        expect(await answer.text()).not.toContain('sourceMappingURL');
+    }
+    const worker = await fetch(`${suite.server.baseUrl}/sw.js`);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    const built = readdirSync(path.join(distDir, 'public'), { recursive: true }).map(String);
+    expect(built.filter((name) => name.endsWith('.map'))).toEqual([]);
+  });
 });
