@@ -1015,4 +1015,27 @@ V:cs_ifs_camp`,
       contactPhone: '0771-2801234',
     },
   },
+  {
+    layout: 'no name of its own, a pin and a bracketed way to apply: neither becomes the name',
+    now: DECEMBER_1,
+    text: `📍宁波市海曙区老外滩
+【报名方式】扫描下方二维码填写报名表
+摊位费 180元/天`,
+    expected: { city: '宁波', location: '宁波市海曙区老外滩', boothFee: '180' },
+    notesStart: '报名方式：扫描下方二维码填写报名表',
+  },
+  {
+    layout: 'a way to apply that holds a WeChat id is kept whole at the top of the notes',
+    now: DECEMBER_1,
+    text: `良渚周末生活节 摊主招募
+📍杭州市余杭区良渚文化村
+报名方式：加V：lzsh2027 备注“摊主”`,
+    expected: {
+      name: '良渚周末生活节',
+      city: '杭州',
+      location: '杭州市余杭区良渚文化村',
+      contactWechat: 'lzsh2027',
+    },
+    notesStart: '报名方式：加V：lzsh2027 备注“摊主”',
+  },
 ];

@@ -613,6 +613,10 @@ const LEADING_DATE =
 
 function meaningfulLine(lines: readonly string[]): string {
   for (const raw of lines) {
+    // 【报名方式】… and 📍… are a field's value, never the market's name
+    const lead = raw.trimStart();
+    if (KIND_OF_EMOJI.some(([pattern]) => pattern.test(lead))) continue;
+    if (LABEL_START.test(lead.replace(SYMBOLS, '').replace(/^[【[]\s*/, ''))) continue;
     const line = tidyName(raw.replace(/[【[]\s*[^】\]]{1,8}\s*[】\]]/g, ''));
     if (
       [...line].length < 4 ||
@@ -686,7 +690,16 @@ export function notesOf(text: string): string {
 
 /** What has no field of its own, kept at the top of the notes: how to apply, other numbers, packages. */
 function notesHead(segments: readonly Segment[], text: string, otherPhones: readonly string[]): string[] {
-  const head = valuesOf(segments, 'apply').map((value) => `报名方式：${cleanValue(value, 300)}`);
+  // how to apply is kept whole: "报名方式：加V：id 备注摊主" holds other labels that are part of it
+  const applyLabel = new RegExp(`(?:${LABELS.apply})\\s*[】\\]]?\\s*[:：|｜]?\\s*`, 'u');
+  const ways = segments
+    .filter((segment) => segment.kind === 'apply')
+    .map((segment) => {
+      const label = applyLabel.exec(segment.line);
+      return cleanValue(label ? segment.line.slice(label.index + label[0].length) : segment.value, 300);
+    })
+    .filter(Boolean);
+  const head = [...new Set(ways)].map((way) => `报名方式：${way}`);
   if (otherPhones.length) head.push(`其他电话：${otherPhones.join('、')}`);
   // found by the word first and widened a little each way: a scan for the whole phrase is quadratic
   const packages = [...text.matchAll(/打包价?/g)].slice(0, 5).map((match) => {
