@@ -5,6 +5,7 @@
 // afterwards that every save is visible to readers of every instance.
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
+//     [--saves-to team|personal]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,12 +37,15 @@ const { values: options } = parseArgs({
     // the share of all requests that read the whole list (a page does at sign-in, switch and 409);
     // the other reads ask only what changed, as open pages do
     full: { type: 'string', default: '0.05' },
+    // where the saves go: the one team (they wait for one another there) or each member's own space
+    'saves-to': { type: 'string', default: 'team' },
   },
 });
 const clientCount = Number(options.clients);
 const seconds = Number(options.seconds);
 const counts = options.instances.split(',').map(Number);
 const fullShare = Number(options.full);
+const savesToTeam = options['saves-to'] !== 'personal';
 const runId = Date.now() % 100_000;
 
 function findNginx() {
@@ -160,9 +164,10 @@ async function drive(members, baseUrl, teamId) {
               id,
               name: `第${counter}场·成员${index}`,
               startDate: '2027-03-01',
-              _workspace: { type: 'team', teamId },
+              _workspace: savesToTeam ? { type: 'team', teamId } : { type: 'personal' },
             });
-            if (answer.status === 200) saved.push(id);
+            // the team's readers are checked for the team's saves
+            if (answer.status === 200 && savesToTeam) saved.push(id);
             saves += 1;
           } else if (roll < 0.1 + fullShare || seq === null) {
             answer = await full();
@@ -235,7 +240,7 @@ async function main() {
     await fillTeam(clients[0], teamId, marketRecords(Number(options.records)));
     console.log(
       `${options.dist} on PostgreSQL: ${clientCount} members of one team of ${options.records} records, ` +
-        `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves, ` +
+        `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves${savesToTeam ? '' : ' (each member into its own space)'}, ` +
         `${seconds} s per count`,
     );
     if (!nginx) {
