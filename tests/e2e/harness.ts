@@ -306,7 +306,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function listRecords(context: BrowserContext): Promise<Record<string, unknown>[]> {
   const response = await context.request.get('/list');
   if (!response.ok()) throw new Error(`list failed: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>[];
+  // each answer carries the server's revision of the record; the tests compare what was stored
+  const records = (await response.json()) as Record<string, unknown>[];
+  return records.map(({ _rev, ...record }) => record);
 }
 
 /** Waits until the toast shows this text. */
