@@ -44,20 +44,20 @@ function start(): void {
     return;
   }
   resetPageState();
-  // the record drawer comes in its own chunk, fetched at once and wired when it is there (presses that come
-  // first wait for it); a post shared to the app waits in this tab until someone is signed in to read it
-  const drawer = loadLaterParts().then((chunk) => {
-    chunk.sharedPost.takeSharedPost();
-    return chunk;
+  // the record drawer comes in a later chunk, fetched once the records are shown so that it takes nothing
+  // from their way (a press that comes first fetches it). A post shared to the app arrives in the address:
+  // it is taken from there at once and waits in this tab until someone is signed in to read it.
+  const sharedPost = () =>
+    loadLaterParts().then((chunk) => {
+      chunk.sharedPost.takeSharedPost();
+      return chunk.sharedPost;
+    });
+  const failed = (error: unknown) => console.error('记录表单读取失败：', error);
+  if (location.search !== '') sharedPost().catch(failed);
+  onSignedIn(() => {
+    sharedPost().then((post) => void post.openSharedPost(), failed);
   });
-  drawer.catch((error: unknown) => console.error('记录表单读取失败：', error));
-  onSignedIn(
-    () =>
-      void drawer.then(
-        (chunk) => chunk.sharedPost.openSharedPost(),
-        () => undefined,
-      ),
-  );
+
   createBudgetButton();
   state.appSettings = loadSettings();
 
