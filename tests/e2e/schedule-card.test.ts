@@ -117,6 +117,18 @@ describe('the 本周出摊 picture', () => {
     },
   );
 
+  it('opens from the 复盘 view as well', async () => {
+    const context = await suite.newContext(PHONE);
+    await registerViaApi(context, suite.nextName('card'));
+    await addRecords(context, RECORDS);
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await page.getByRole('tab', { name: /复盘/ }).click();
+    await page.locator('#reviewView').getByRole('button', { name: '分享出摊安排' }).click();
+    await page.getByRole('dialog', { name: '分享出摊安排' }).waitFor();
+    await expect.poll(() => image(page).getAttribute('alt')).toContain(`${shortDate} 春日<b>面包</b>市集`);
+  });
+
   it('says the week is empty when no market falls in it', async () => {
     const page = await openCard(PHONE);
     await page.getByLabel('时间范围').selectOption('next-week');

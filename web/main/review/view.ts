@@ -413,7 +413,8 @@ function redraw(): void {
   releaseCharts();
   setHtml(
     root,
-    html`${moneyBlock(input)}${travelBlock(input)}
+    html`<div class="review-tools"><button type="button" class="secondary-button" data-share-schedule>分享出摊安排</button></div>
+    ${moneyBlock(input)}${travelBlock(input)}
     <section class="review-card" aria-labelledby="reviewSeasonTitle">
       <div class="review-card-head review-season-head">
         <h3 id="reviewSeasonTitle" class="review-card-title">本季成绩</h3>

@@ -70,7 +70,26 @@ function onFirstPress(selector: string, act: (chunk: LaterChunk) => void, wiredA
   control.addEventListener('click', first);
 }
 
+/** Opens the schedule dialog from a control drawn with the 复盘 view, which has no first-press listener. */
+function openScheduleDialog(): void {
+  loadLaterParts().then(
+    (chunk) => {
+      wireSchedule(chunk);
+      chunk.scheduleCard.openScheduleCard();
+    },
+    (error: unknown) => {
+      console.error('页面部件读取失败：', error);
+      showToast(PART_FAILED_TEXT);
+    },
+  );
+}
+
 export function wireLaterParts(): void {
+  // the 复盘 view is redrawn, so its share button is found from the view's container
+  $('#reviewView')?.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-share-schedule]'))
+      openScheduleDialog();
+  });
   for (const add of ['#addBtn', '#emptyAddBtn']) {
     onFirstPress(
       add,
