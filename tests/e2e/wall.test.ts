@@ -9,6 +9,7 @@ import {
   DESKTOP,
   openSignedIn,
   PHONE,
+  pageDay,
   registerViaApi,
   useBrowserSuite,
   waitForToast,
@@ -219,6 +220,25 @@ describe('the 主办反馈墙', () => {
       .toBe('评价人数不足，暂不展示：没有找到达到 3 位摊主评价的主办。');
     expect(await page.locator('.wall-organizer').count()).toBe(0);
   });
+  it('tells the author in the record drawer where the record’s texts stand', async () => {
+    // in this month, so its event is on the calendar the page opens with
+    const { context, name } = await vendor('南塘夜市', { pros: '人流大', startDate: pageDay(0) }, PHONE);
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await page.locator(`[data-id="${name}-r"]`).first().click();
+    await expect
+      .poll(() => page.locator('#wallEntryState').innerText())
+      .toBe('已匿名公开到主办反馈墙，文字待管理员审核后展示。');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await context.request.put('/wall/consent', { data: { on: false } });
+    await page.locator(`[data-id="${name}-r"]`).first().click();
+    await expect.poll(() => page.locator('#drawer').getAttribute('aria-hidden')).toBe('false');
+    // nothing to say once the account publishes nothing
+    await expect.poll(() => page.locator('#wallEntryState').isHidden()).toBe(true);
+  });
+
   it('opens the wall at the organiser the record form names', async () => {
     const context = await suite.newContext(PHONE);
     await registerViaApi(context, suite.nextName('link'));

@@ -27,6 +27,7 @@ import {
 import { nextEdition } from './next-edition';
 import { clearDraftMarks, draftExtras, resetPastePanel, wirePasteDraft } from './paste-draft';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
+import { showWallState, wireOrganizerWallLink } from './wall-state';
 
 const FOCUS_DELAY_MS = 250;
 export const DISCARD_QUESTION = '放弃未保存的修改吗？';
@@ -186,6 +187,7 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   // reopened from its own footer, the drawer would otherwise stay scrolled to the bottom
   target.querySelector('.drawer-body')?.scrollTo?.(0, 0);
   syncTeamPanelState(filledFrom);
+  void showWallState(record ? text(record.id) : null);
   syncReminderFields();
   renderDateRangePicker();
 
@@ -309,6 +311,7 @@ export function wireRecordDrawer(): void {
   const target = form();
   if (!target || wired.has(target)) return;
   wired.add(target);
+  wireOrganizerWallLink(target);
   // the form's hints are the page's own zh-CN texts, not the browser's
   takeOverValidation(target);
 

@@ -5,7 +5,7 @@ import { AUTO_UPDATE_KEY, writeLocal } from '../../shell/preferences';
 import { checkForAppUpdate, showCurrentAppVersion } from './app-update';
 import { lookUpBoundEmail, wireEmailBinding } from './email-binding';
 import { wireSupportFeedback } from './feedback';
-import { refreshWallConsent, wireOrganizerWallLink, wireWallConsent } from './wall-consent';
+import { refreshWallConsent, wireWallConsent } from './wall-consent';
 
 /** Started by the drawer's opening; neither is waited for. */
 export function refreshAccountPanel(): void {
@@ -18,7 +18,6 @@ export function wireAccountPanel(): void {
   wireEmailBinding();
   wireSupportFeedback();
   wireWallConsent();
-  wireOrganizerWallLink();
   // the flag is stored at once: it is not part of "保存设置", and "取消" does not undo it
   const autoCheck = $<HTMLInputElement>('#autoCheckUpdates');
   autoCheck?.addEventListener('change', () => writeLocal(AUTO_UPDATE_KEY, autoCheck.checked ? '1' : '0'));

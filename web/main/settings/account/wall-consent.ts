@@ -63,20 +63,3 @@ export function wireWallConsent(): void {
     }
   });
 }
-
-let linkWired = false;
-
-/**
- * The record form's link to the wall opens it at the organiser the form names as the link is followed.
- * The handler sits on the document, so it serves the form whenever its markup and script arrive.
- */
-export function wireOrganizerWallLink(): void {
-  if (linkWired) return;
-  linkWired = true;
-  document.addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('#organizerWallLink');
-    if (!link) return;
-    const organizer = ($<HTMLInputElement>('#organizer')?.value ?? '').trim().slice(0, 100);
-    link.href = organizer ? `/wall.html?organizer=${encodeURIComponent(organizer)}` : '/wall.html';
-  });
-}
