@@ -309,6 +309,12 @@ describe('export', () => {
     expect(backupText([])).toBe('[]');
   });
 
+  it('leaves out the revision the server gives each record: it means nothing in another workspace', () => {
+    expect(JSON.parse(backupText([{ id: 'a', name: '夜市', _rev: 12, extra: '留着' }]))).toEqual([
+      { id: 'a', name: '夜市', extra: '留着' },
+    ]);
+  });
+
   it.each([
     // named by the local date (Beijing time in this suite), also while UTC is still a day behind
     ['2025-05-11T15:59:00Z', '市集记录-2025-05-11.json'],

@@ -10,7 +10,12 @@ import { loadMarketsFromServer } from './store';
 
 /** Two-space indentation, line feeds, no final line feed; non-ASCII characters written as themselves. */
 export function backupText(records: readonly MarketRecord[]): string {
-  return JSON.stringify(records, null, 2);
+  // a record's revision is the server's count of its saves there, not part of the record
+  return JSON.stringify(
+    records.map(({ _rev, ...record }) => record),
+    null,
+    2,
+  );
 }
 
 export function backupFileName(now: Date = new Date()): string {
