@@ -12,6 +12,7 @@ import {
   loadMarketsFromServer,
   promptDuplicateCleanup,
   putSavedMarket,
+  refreshMarkets,
 } from './store';
 
 interface SentRequest {
@@ -20,7 +21,7 @@ interface SentRequest {
   body: unknown;
 }
 
-type Answer = { status?: number; body?: unknown; type?: string } | Error;
+type Answer = { status?: number; body?: unknown; type?: string; headers?: Record<string, string> } | Error;
 
 /** A stand-in for the backend: answers are queued per request, or held until the test releases them. */
 function backend() {
@@ -37,7 +38,7 @@ function backend() {
     const status = answer.status ?? 200;
     return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}), {
       status,
-      headers: { 'content-type': answer.type ?? 'application/json; charset=utf-8' },
+      headers: { 'content-type': answer.type ?? 'application/json; charset=utf-8', ...answer.headers },
     });
   });
   vi.stubGlobal('fetch', fetchStub);
@@ -305,6 +306,50 @@ describe('promptDuplicateCleanup', () => {
     state.markets = [];
     await promptDuplicateCleanup();
     expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('refreshMarkets', () => {
+  async function listed(records: MarketRecord[], seq: number) {
+    const server = backend();
+    stubConfirm(false);
+    server.answer({ body: records, headers: { 'Quorla-Seq': String(seq) } });
+    await loadMarketsFromServer();
+    return server;
+  }
+
+  it('asks only what changed since the list was read: a save goes first, a deletion goes', async () => {
+    const server = await listed(
+      [
+        { id: 'a', ...spring, _rev: 2 },
+        { id: 'b', ...spring, _rev: 1 },
+      ],
+      2,
+    );
+    server.answer({
+      body: {
+        seq: 4,
+        records: [
+          { id: 'b', ...spring, notes: '新', _rev: 3 },
+          { id: 'a', _deleted: true },
+        ],
+      },
+    });
+    expect(await refreshMarkets()).toBe('updated');
+    expect(server.sent.at(-1)?.url).toBe('/list?since=2');
+    expect(state.markets).toEqual([{ id: 'b', ...spring, notes: '新', _rev: 3 }]);
+  });
+
+  it('leaves the list as it is for changes it already shows: this page’s own save told back', async () => {
+    const server = await listed([{ id: 'a', ...spring, _rev: 2 }], 2);
+    putSavedMarket({ id: 'b', ...spring, _rev: 3 });
+    server.answer({ body: { seq: 3, records: [{ _rev: 3, ...spring, id: 'b' }] } });
+    expect(await refreshMarkets()).toBe('unchanged');
+    expect(ids(state.markets)).toEqual(['b', 'a']);
+    // and the next refresh starts from the newer sequence
+    server.answer({ body: { seq: 3, records: [] } });
+    await refreshMarkets();
+    expect(server.sent.at(-1)?.url).toBe('/list?since=3');
   });
 });
 

@@ -97,17 +97,37 @@ export async function loadMarketsFromServer(): Promise<void> {
   }
 }
 
-/** Applies a `since` answer: saved records go first (they are the newest saves), deleted ones go. */
-function applyChanges(changes: unknown[]): void {
+/** Whether two stored records hold the same fields with the same values, in whatever key order. */
+function sameRecord(a: MarketRecord, b: MarketRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && JSON.stringify(a[key]) === JSON.stringify(b[key]));
+}
+
+/**
+ * Applies a `since` answer: saved records go first (they are the newest saves), deleted ones go. A change
+ * the list already shows as it is (this page's own save, told back by the event stream) changes nothing,
+ * so the page is not drawn again under the vendor's finger. Tells whether anything changed.
+ */
+function applyChanges(changes: unknown[]): boolean {
   let markets = state.markets;
+  let changed = false;
   for (const change of changes) {
     if (!isRecord(change)) continue;
     const id = text(change.id);
     if (id === '') continue;
+    const shown = markets.find((market) => text(market.id) === id);
+    if (change._deleted === true) {
+      if (!shown) continue;
+    } else if (shown && sameRecord(shown, change)) {
+      continue;
+    }
     markets = markets.filter((market) => text(market.id) !== id);
     if (change._deleted !== true) markets = [change, ...markets];
+    changed = true;
   }
   state.markets = markets;
+  return changed;
 }
 
 export type RefreshOutcome = 'updated' | 'unchanged' | 'reloaded' | 'failed';
@@ -173,8 +193,7 @@ async function refreshOnce(): Promise<RefreshOutcome> {
     const next = typeof body?.seq === 'number' ? body.seq : null;
     if (next === null || !Array.isArray(body.records)) return 'failed';
     listed = { workspace: requested, seq: next };
-    if (body.records.length === 0) return 'unchanged';
-    applyChanges(body.records);
+    if (!applyChanges(body.records)) return 'unchanged';
     render();
     return 'updated';
   } catch (error) {
