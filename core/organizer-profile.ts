@@ -4,7 +4,7 @@ import { text } from './format';
 import { organizerKey } from './organizer';
 import { aliasResolver, type OrganizerAliases, organizerNames } from './organizer-aliases';
 import type { MarketRecord } from './record';
-import { attended, netOf } from './season';
+import { attended } from './season';
 
 const DEPOSIT_WORDS = ['及时清楚', '正常', '拖延', '有争议'] as const;
 

@@ -3,7 +3,6 @@ import { text } from './format';
 import { cityKey } from './organizer';
 import { dayTime, type MarketRecord } from './record';
 
-const DAY_MS = 86_400_000;
 const EARTH_KM = 6371;
 /** Beyond this a next-day move is worth a note. */
 export const FAR_KM = 300;
