@@ -1,26 +1,15 @@
-// The calendar feed (GET /calendar/{token}.ics) of the real built server on SQLite, with workspaces of
-// many records put straight into the database file: one poll of a large feed (time and the server's
-// peak memory), the same poll again, a poll that presents the ETag it was given (304), and the latency
-// of GET /auth/me from another account while one account's large feeds are all polled at once (as its
-// calendar app does after a phone wakes). Figures are milliseconds and MiB.
-// Run: node bench/calendar-feed.mjs [--records 20000] [--feeds 20] [--revalidations 50]
-//   (uses QUORLA_DIST or dist/ as it stands; `npm run bench` builds first)
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { startServer as startBuiltServer, stopChild } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, process.env.QUORLA_DIST || 'dist');
-const serverEntry = path.join(dist, 'server/main.js');
 const REQUEST_TIMEOUT_MS = 120_000;
-const START_TIMEOUT_MS = 20_000;
 const PASSWORD = 'correct horse 1';
 
 const { values: options } = parseArgs({
@@ -35,70 +24,10 @@ const count = Number(options.records);
 const feeds = Math.min(Math.max(Number(options.feeds), 1), 21);
 const revalidations = Number(options.revalidations);
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(dir, databaseUrl) {
-  if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run \`npm run build\` first`);
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      QUORLA_STATIC_DIR: path.join(dist, 'public'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const answer = await fetch(`${baseUrl}/auth/status`, { signal: AbortSignal.timeout(2000) });
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, baseUrl };
-}
-
-function stop(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+// the built server as the other benches start it; `stop` ends it
+const startServer = (dir, databaseUrl) =>
+  startBuiltServer({ root, dist: process.env.QUORLA_DIST || 'dist', dir, databaseUrl });
+const stop = stopChild;
 
 async function post(baseUrl, pathName, { cookie, body } = {}) {
   const headers = { accept: 'application/json', 'content-type': 'application/json' };

@@ -1,24 +1,13 @@
-// The feedback wall's reads on the real built server over SQLite: the wall is derived from the records
-// at every read, so this measures that read against the size of what is published. Vendors who agreed
-// to publish, each with many records put straight into the database file, then the median of
-// GET /wall/organizers and GET /wall/organizers/{key} beside GET /auth/me as the baseline of one
-// signed-in request. Figures are milliseconds.
-// Run: node bench/feedback-wall.mjs [--vendors 200] [--records 100] [--reads 15]
-//   (uses QUORLA_DIST or dist/ as it stands; `npm run bench` builds first)
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { startServer as startBuiltServer, stopChild } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, process.env.QUORLA_DIST || 'dist');
-const serverEntry = path.join(dist, 'server/main.js');
-const START_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 const { values: options } = parseArgs({
@@ -33,70 +22,10 @@ const vendors = Number(options.vendors);
 const perVendor = Number(options.records);
 const reads = Math.min(Number(options.reads), 28);
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(dir, databaseUrl) {
-  if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run \`npm run build\` first`);
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      QUORLA_STATIC_DIR: path.join(dist, 'public'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const answer = await fetch(`${baseUrl}/auth/status`, { signal: AbortSignal.timeout(2000) });
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, baseUrl };
-}
-
-function stop(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+// the built server as the other benches start it; `stop` ends it
+const startServer = (dir, databaseUrl) =>
+  startBuiltServer({ root, dist: process.env.QUORLA_DIST || 'dist', dir, databaseUrl });
+const stop = stopChild;
 
 /** Vendors with their consent and their records, put straight into the file in one transaction. */
 function seed(file) {

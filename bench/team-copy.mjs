@@ -1,27 +1,16 @@
-// POST /teams/{id}/import-personal of the real built server copying a large personal archive into a
-// new team, beside a minimal copy in this process on the same kind of database that spends two
-// statements per record (look up the id, insert) inside one transaction. Figures are milliseconds per
-// copy (medians) and their ratio.
-// Run: node bench/team-copy.mjs [--records 5000] [--rounds 5] [--postgres postgres://…/any]
-//   with --postgres both run on a fresh database made on that server and dropped afterwards, where
-//   every statement is a round trip; otherwise on SQLite files
-//   (uses dist/ as it stands; `npm run bench` builds first)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { startServer as startBuiltServer, stopChild } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverEntry = path.join(root, 'dist/server/main.js');
 const REQUEST_TIMEOUT_MS = 60_000;
-const START_TIMEOUT_MS = 20_000;
 
 const { values: options } = parseArgs({
   options: {
@@ -34,70 +23,10 @@ const count = Number(options.records);
 // one account may create 20 teams
 const rounds = Math.min(Number(options.rounds), 20);
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(dir, databaseUrl) {
-  if (!existsSync(serverEntry)) throw new Error('dist/server/main.js is missing: run `npm run build` first');
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      QUORLA_STATIC_DIR: path.join(root, 'dist/public'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const answer = await fetch(`${baseUrl}/auth/status`, { signal: AbortSignal.timeout(2000) });
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, baseUrl };
-}
-
-function stop(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+// the built server as the other benches start it; `stop` ends it
+const startServer = (dir, databaseUrl) =>
+  startBuiltServer({ root, dist: process.env.QUORLA_DIST || 'dist', dir, databaseUrl });
+const stop = stopChild;
 
 async function call(baseUrl, pathName, { cookie, body } = {}) {
   const headers = { accept: 'application/json' };
@@ -265,7 +194,11 @@ async function main() {
         baseline.push(elapsed);
         continue;
       }
-      // a copy of the server's file after every round keeps the table sizes alike
+      // a copy of the server's file after every round keeps the table sizes alike; the server writes
+      // ahead in WAL, so its log is folded into the file first or the copy misses the newest pages
+      const live = new Database(file);
+      live.pragma('wal_checkpoint(TRUNCATE)');
+      live.close();
       copyFileSync(file, baselineFile);
       const { elapsed, copied } = baselineCopy(baselineFile, user.id, `team:baseline-${round}`);
       if (copied !== count) throw new Error(`baseline copied ${copied} of ${count}`);
