@@ -483,6 +483,57 @@ describe('the 复盘 view', () => {
     await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
   });
 
+  it('opens the organiser profile from a card and from the record drawer on a phone', async () => {
+    const { page } = await signedIn(PHONE, [
+      ...SEASON,
+      {
+        id: 's11',
+        name: '好集周末',
+        organizer: '杭州 好集文化',
+        selectionStatus: '待通知',
+        startDate: '2026-09-01',
+      },
+    ]);
+    await page.locator('.view-tabs [data-view="cards"]').click();
+    const onCard = page
+      .locator('.market-card[data-id="s11"]')
+      .getByRole('button', { name: '主办档案：杭州 好集文化' });
+    const box = await onCard.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    await onCard.click();
+    // merged spellings are one organiser, so the sheet names the spelling the records use most
+    const sheet = page.getByRole('dialog', { name: /^主办档案 · / });
+    await sheet.waitFor();
+    expect(await sheet.locator('.review-sheet-facts > div').first().innerText()).toMatch(/^报名\s+4 次$/);
+    expect(await page.locator('#drawer').isVisible()).toBe(false);
+    await screenshot(page, 'organizer-sheet-from-card-phone');
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    // Enter on the name presses it; it does not open the card's record
+    await onCard.focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    expect(await page.locator('#drawer').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    await page.locator('.market-card[data-id="s11"] .card-title').click();
+    await page.locator('#drawer').waitFor({ state: 'visible' });
+    await page.locator('#organizer').fill('河畔周末集主办');
+    await page.locator('#drawer').getByRole('button', { name: '主办档案' }).click();
+    const fromDrawer = page.getByRole('dialog', { name: '主办档案 · 河畔周末集主办' });
+    await fromDrawer.waitFor();
+    expect(await fromDrawer.locator('.review-sheet-facts > div').first().innerText()).toMatch(
+      /^报名\s+0 次$/,
+    );
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await fromDrawer.waitFor({ state: 'hidden' });
+    expect(await page.locator('#drawer').isVisible()).toBe(true);
+  });
+
   it('notes a selected market the day after another in a city far away', async () => {
     const { page } = await signedIn(DESKTOP, [
       ...SEASON,

@@ -2,6 +2,7 @@
 // registers the view's drawing on one global the page reads (see hook.ts).
 import { readAliases } from '../../../core/organizer-aliases';
 import type { ReviewHost } from './hook';
+import { openOrganizerSheet } from './organizer-sheet';
 import { drawReview } from './view';
 
 /** The stored text of the merged names; an unreadable one merges nothing until the next merge writes it over. */
@@ -16,4 +17,10 @@ function storedAliases(stored: unknown): [string, string][] {
 
 (window as unknown as ReviewHost).quorlaReview = {
   draw: (root, input) => drawReview(root, { ...input, aliases: storedAliases(input.aliases) }),
+  // read again on each use: a merge in the sheet stores new names
+  openOrganizer: (name, input) =>
+    openOrganizerSheet(name, () => {
+      const given = input();
+      return { ...given, aliases: storedAliases(given.aliases) };
+    }),
 };

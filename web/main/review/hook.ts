@@ -29,6 +29,8 @@ export interface ReviewHandOver extends Omit<ReviewInput, 'aliases'> {
 
 export interface ReviewModule {
   draw(root: HTMLElement, input: ReviewHandOver): void;
+  /** Opens "主办档案 · {name}" over whatever the page shows. */
+  openOrganizer(name: string, input: () => ReviewHandOver): void;
 }
 
 export const REVIEW_SCRIPT = `/assets/review.js?v=${__REVIEW_SCRIPT_KEY__}`;

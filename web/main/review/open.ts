@@ -4,6 +4,7 @@
 import { moneyOutCount } from '../../../core/money-out';
 import { todayKey } from '../../../core/record';
 import { $, html, setHtml } from '../../common/dom';
+import { showToast } from '../../common/toast';
 import { preferenceKey, readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import type { RecordFacts } from '../views/record-facts';
@@ -26,10 +27,16 @@ export function saveAliases(pairs: [string, string][]): void {
 let actions: ReviewActions | null = null;
 let loading: Promise<ReviewModule> | null = null;
 let latest: MarketRecord[] = [];
+let organizerButtonsWired = false;
 
 /** The start-up hands over what the review may do to records (kept apart: those modules render). */
 export function setReviewActions(given: ReviewActions): void {
   actions = given;
+  // the organiser buttons open the review's sheet, so they are wired with the review's actions
+  if (!organizerButtonsWired) {
+    organizerButtonsWired = true;
+    wireOrganizerButtons();
+  }
 }
 
 function host(): ReviewHost {
@@ -119,6 +126,54 @@ export function drawReview(facts: readonly RecordFacts[]): void {
   }
   showLoadState(root, false);
   drawLatest(root);
+}
+
+function organizerName(button: HTMLElement): string {
+  // the drawer's button names the field it reads; a card's button holds the name itself
+  const field = button.dataset.organizerSheet;
+  const source = field ? document.querySelector<HTMLInputElement>(field) : null;
+  return (source ? source.value : (button.textContent ?? '')).trim();
+}
+
+function organizerButton(event: Event): HTMLElement | null {
+  return (event.target as Element | null)?.closest?.<HTMLElement>('[data-organizer-sheet]') ?? null;
+}
+
+/** "主办档案 · {name}" from an organiser's name on a card or in the drawer: one delegated handler, ahead
+ * of the card's own (which would open the record). */
+export function wireOrganizerButtons(root: Document = document): void {
+  root.addEventListener(
+    'click',
+    (event) => {
+      const button = organizerButton(event);
+      if (!button) return;
+      event.stopPropagation();
+      const name = organizerName(button);
+      if (!name) {
+        showToast('先填写主办方，再看主办档案');
+        return;
+      }
+      button.setAttribute('aria-busy', 'true');
+      void loadReviewScript()
+        .then(
+          (module) => module.openOrganizer(name, () => input(latest)),
+          (error: unknown) => {
+            console.error('复盘脚本读取失败：', error);
+            showToast('主办档案暂时打不开，请检查网络后重试');
+          },
+        )
+        .finally(() => button.removeAttribute('aria-busy'));
+    },
+    true,
+  );
+  // Enter and Space on a card open its record; on the name they press the button instead
+  root.addEventListener(
+    'keydown',
+    (event) => {
+      if ((event.key === 'Enter' || event.key === ' ') && organizerButton(event)) event.stopPropagation();
+    },
+    true,
+  );
 }
 
 /** The count of deposits out, fees owed and deadlines due, on the 复盘 tab. */

@@ -124,7 +124,10 @@ export function marketCard(record: MarketRecord): SafeHtml {
     html`<div class="card-top"><span class="status ${status}">${statusLabel(status)}</span><span class="card-city">${text(record.city) || '城市待定'}</span></div>`,
     html`<h3 class="card-title">${name}</h3>`,
     html`<p class="card-place">${text(record.location) || '地点待定'}</p>`,
-    organizer ? html`<p class="card-organizer">主办 · ${organizer}</p>` : '',
+    // one button, opened by a delegated handler: no listener per card
+    organizer
+      ? html`<p class="card-organizer">主办 · <button type="button" class="card-organizer-link" data-organizer-sheet aria-label="主办档案：${organizer}">${organizer}</button></p>`
+      : '',
     html`<div class="card-signals">${signalChips(record)}</div>`,
     html`<div class="card-date"><div class="date-box" aria-hidden="true"><span class="date-month">${boxDate.getMonth() + 1}月</span><strong class="date-day">${boxDate.getDate()}</strong></div><div class="date-copy"><strong class="date-range">${compactRange(record)}</strong><span class="date-slot">${text(record.timeSlot) || '时间待定'}</span></div></div>`,
     html`<div class="card-costs">${[cost('摊位费', currency(record.boothFee)), cost('押金', currency(record.deposit)), cost('抽成', `${commissionValue(record)}%`)]}</div>`,
