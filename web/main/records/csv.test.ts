@@ -138,6 +138,32 @@ describe('csv text', () => {
     expect(cell(rows, heading, row)).toBe(expected);
   });
 
+  it.each<[string, MarketRecord[], string[]]>([
+    ['none saved: no budget column', [{ id: 'x', name: '集', budgetTransport: ' ' }], ['市集名称', '集']],
+    [
+      'each saved one, after the form, blank where a record has none',
+      [
+        { id: 'x', name: '集', budgetTransport: '228', budgetBoothFee: 150 },
+        { id: 'y', name: '夜', budgetFixedCost: '378' },
+      ],
+      ['市集名称,预算交通费,预算固定成本,预算摊位费', '集,228,,150', '夜,,378,'],
+    ],
+    [
+      'only transport, a formula neutralised',
+      [{ id: 'x', name: '集', budgetTransport: '=1' }],
+      ['市集名称,预算交通费', `集,"'=1"`],
+    ],
+  ])('budget amounts: %s', (_name, given, lines) => {
+    const columns: CsvColumn[] = [{ field: 'name', heading: '市集名称' }];
+    expect(csvText(given, columns)).toBe(`\uFEFF${lines.join('\r\n')}\r\n`);
+  });
+
+  it('writes the budget columns after every column of the form', () => {
+    const rows = parsed(csvText([{ id: 'x', name: '集', budgetTransport: '228' }], csvColumns(form())));
+    expect(rows[0]?.at(-1)).toBe('预算交通费');
+    expect(cell(rows, '预算交通费')).toBe('228');
+  });
+
   it('writes CRLF lines after a byte-order mark', () => {
     const columns: CsvColumn[] = [{ field: 'name', heading: '市集名称' }];
     expect(csvText([{ id: 'x', name: '集' }], columns)).toBe('\uFEFF市集名称\r\n集\r\n');

@@ -1,4 +1,5 @@
-// Spreadsheet export: one row per record, one column per field of the record form in its current order.
+// Spreadsheet export: one row per record, one column per field of the record form in its current order,
+// then the budget amounts saved to records.
 import Papa from 'papaparse';
 import {
   CHECKBOX_WORDS,
@@ -107,11 +108,27 @@ export function shownValue(record: MarketRecord, column: CsvColumn): string {
   return column.choices?.get(source) ?? source;
 }
 
+// what the budget page saved to a record: no form field shows it, so it follows the form's columns
+const BUDGET_COLUMNS: readonly CsvColumn[] = [
+  { field: 'budgetTransport', heading: '预算交通费' },
+  { field: 'budgetFixedCost', heading: '预算固定成本' },
+  { field: 'budgetBoothFee', heading: '预算摊位费' },
+];
+
+/** The budget columns some record fills, unless the form already writes that field. */
+export function budgetColumns(records: readonly MarketRecord[], columns: readonly CsvColumn[]): CsvColumn[] {
+  const taken = new Set(columns.map((column) => column.field));
+  return BUDGET_COLUMNS.filter(
+    ({ field }) => !taken.has(field) && records.some((record) => text(record[field]).trim() !== ''),
+  );
+}
+
 /**
  * The file's text: a byte-order mark and CRLF lines, so Excel and WPS read the Chinese as UTF-8. A cell
  * that starts like a formula (=, +, -, @) is written with a leading apostrophe, so it stays text.
  */
-export function csvText(records: readonly MarketRecord[], columns: readonly CsvColumn[]): string {
+export function csvText(records: readonly MarketRecord[], formColumns: readonly CsvColumn[]): string {
+  const columns = [...formColumns, ...budgetColumns(records, formColumns)];
   const rows = records.map((record) => columns.map((column) => shownValue(record, column)));
   const body = Papa.unparse(
     { fields: columns.map((column) => column.heading), data: rows },
