@@ -500,6 +500,8 @@ describe('the 复盘 view', () => {
       .getByRole('button', { name: '主办档案：杭州 好集文化' });
     const box = await onCard.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(44);
+    await onCard.scrollIntoViewIfNeeded();
+    await screenshot(page, 'organizer-on-card-phone');
     await onCard.click();
     // merged spellings are one organiser, so the sheet names the spelling the records use most
     const sheet = page.getByRole('dialog', { name: /^主办档案 · / });
