@@ -168,20 +168,17 @@ describe('the first load on a slow phone', () => {
     ['cards', DESKTOP],
     ['table', PHONE],
     ['table', DESKTOP],
-  ] as const)(
-    'the %s view at %o: nothing moves when the list comes late',
-    async ([view, viewport]) => {
-      const context = await slowPhoneContext(viewport, view);
-      const page = await context.newPage();
-      const figures = await loadSlowly(page, view);
-      console.log(
-        `${view} ${viewport.width}px: CLS ${figures.shift.toFixed(4)}, start-up task ${Math.round(figures.startTask)} ms, ` +
-          `longest later task ${Math.round(figures.laterTask)} ms`,
-      );
-      expect(figures.shift, JSON.stringify(figures.shifts)).toBeLessThanOrEqual(MAX_SHIFT);
-      await context.close();
-    },
-  );
+  ] as const)('the %s view at %o: nothing moves when the list comes late', async ([view, viewport]) => {
+    const context = await slowPhoneContext(viewport, view);
+    const page = await context.newPage();
+    const figures = await loadSlowly(page, view);
+    console.log(
+      `${view} ${viewport.width}px: CLS ${figures.shift.toFixed(4)}, start-up task ${Math.round(figures.startTask)} ms, ` +
+        `longest later task ${Math.round(figures.laterTask)} ms`,
+    );
+    expect(figures.shift, JSON.stringify(figures.shifts)).toBeLessThanOrEqual(MAX_SHIFT);
+    await context.close();
+  });
 });
 
 describe('the second load', () => {
