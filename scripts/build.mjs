@@ -118,7 +118,9 @@ export async function build() {
     target: ['chrome80', 'safari14'],
     external: ['/icons/*'],
   });
-  await rm(path.join(out, 'public/styles/app'), { recursive: true, force: true });
+  for (const partials of ['app', 'shared']) {
+    await rm(path.join(out, 'public/styles', partials), { recursive: true, force: true });
+  }
   const styleKeys = {};
   for (const sheet of ['base.css', 'app.css']) {
     const file = path.join(out, 'public/styles', sheet);
