@@ -1,3 +1,5 @@
+import { reportCallOutcome } from './connectivity';
+
 export const NOT_JSON_MESSAGE = '后台服务暂时不可用或版本未更新，请稍后再试';
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
@@ -55,21 +57,52 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const TIMEOUT_MESSAGE = '服务器响应超时，请稍后再试';
 export const OFFLINE_MESSAGE = '网络连接失败，请检查网络后重试';
 
+export const OFFLINE_UNAVAILABLE_MESSAGE = '离线时无法使用';
+
+// What only the server can do (teams, chat, travel, feeds, the wall, feedback, the public schedule,
+// recognising a pasted post, e-mail binding): without a network these say so plainly. Record reads and
+// saves keep the connection text, since the page keeps and queues those itself.
+const SERVER_ONLY_PATHS = [
+  '/teams',
+  '/travel',
+  '/calendar',
+  '/wall',
+  '/support',
+  '/schedule',
+  '/records/draft',
+  '/auth/email',
+];
+
+export function needsServer(path: string): boolean {
+  const pathname = path.split(/[?#]/, 1)[0] ?? '';
+  return SERVER_ONLY_PATHS.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
+
 /** Every backend call has a time limit; its failures carry zh-CN texts the page can show as they are. */
 async function send(path: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
+  const serverOnly = needsServer(path);
+  // the browser knows it has no network: no use waiting for the failure
+  if (serverOnly && typeof navigator !== 'undefined' && navigator.onLine === false) {
+    throw new ApiError(OFFLINE_UNAVAILABLE_MESSAGE, 0);
+  }
+  let response: Response;
   try {
-    return await fetch(path, {
+    response = await fetch(path, {
       ...init,
       credentials: 'same-origin',
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
+    reportCallOutcome(false);
     if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
       throw new ApiError(TIMEOUT_MESSAGE, 0);
     }
+    if (serverOnly) throw new ApiError(OFFLINE_UNAVAILABLE_MESSAGE, 0);
     // the text keeps "连接", so sign-in shows its own connection message for it
     throw new ApiError(OFFLINE_MESSAGE, 0);
   }
+  reportCallOutcome(true);
+  return response;
 }
 
 export function getJson(path: string, init: Pick<RequestInit, 'cache'> = {}): Promise<Response> {
