@@ -254,7 +254,7 @@ describe('loadTeams', () => {
     expect(state.currentWorkspace).toEqual({ type: 'personal' });
     expect(localStorage.getItem(USER_KEY)).toBe('{"type":"team","teamId":3}');
     expect(chip().textContent).toBe('lan');
-    expect(expectLogged('团队读取失败')).toEqual([expect.stringContaining('网络连接失败')]);
+    expect(expectLogged('团队读取失败')).toEqual([expect.stringContaining('离线时无法使用')]);
     expect(networkLog()).toContain('ECONNREFUSED');
   });
 });

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
-import { OFFLINE_MESSAGE } from '../../common/api';
 import { resetPageState, state } from '../shell/state';
 import { wireTeamChat } from './chat';
 import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings, wireTeams } from './members';
@@ -83,14 +82,14 @@ describe('the member list', () => {
     expect(logged).toHaveBeenCalledTimes(text === '暂无成员' ? 0 : 1);
   });
 
-  it('shows the connection failure in its own words', async () => {
+  it('says plainly that members need the server when it cannot be reached', async () => {
     inTeam('member');
     pointPageAt(await deadOrigin());
     await loadTeamMembers(3);
-    expect(byId('teamMemberList').textContent).toBe(OFFLINE_MESSAGE);
+    expect(byId('teamMemberList').textContent).toBe('离线时无法使用');
     expect(logged).toHaveBeenCalledWith(
       '成员读取失败：',
-      expect.objectContaining({ message: OFFLINE_MESSAGE }),
+      expect.objectContaining({ message: '离线时无法使用' }),
     );
   });
 });
