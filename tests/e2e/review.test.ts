@@ -536,6 +536,58 @@ describe('the 复盘 view', () => {
     expect(await page.locator('#drawer').isVisible()).toBe(true);
   });
 
+  it.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('opens the organiser profile from a list row (%s)', async ([label, viewport]) => {
+    const { page } = await signedIn(viewport, [
+      ...SEASON,
+      {
+        id: 's11',
+        name: '好集周末',
+        organizer: '杭州 好集文化',
+        location: '西湖文化广场',
+        selectionStatus: '待通知',
+        startDate: '2026-09-01',
+      },
+      {
+        id: 's12',
+        name: '无主办的集',
+        location: '北山街',
+        selectionStatus: '待通知',
+        startDate: '2026-09-02',
+      },
+    ]);
+    await page.locator('.view-tabs [data-view="table"]').click();
+    const row = page.locator('.table-view .market-card[data-id="s11"]');
+    const onRow = row.getByRole('button', { name: '主办档案：杭州 好集文化' });
+    await onRow.scrollIntoViewIfNeeded();
+    expect(await onRow.innerText()).toBe('杭州 好集文化');
+    const box = await onRow.boundingBox();
+    const rowBox = await row.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    // inside the row, not spilling past its edge
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual((rowBox?.x ?? 0) + (rowBox?.width ?? 0));
+    if (label === 'desktop') {
+      // the name shares the row's second line: a row with an organiser is as high as one without
+      // (inside the borders: the list's last row has no bottom line)
+      const inner = (id: string) =>
+        page.locator(`.table-view .market-card[data-id="${id}"]`).evaluate((element) => element.clientHeight);
+      expect(await inner('s11')).toBe(await inner('s12'));
+    }
+    await screenshot(page, `organizer-on-list-row-${label}`);
+    await onRow.click();
+    const sheet = page.getByRole('dialog', { name: /^主办档案 · / });
+    await sheet.waitFor();
+    expect(await sheet.locator('.review-sheet-facts > div').first().innerText()).toMatch(/^报名\s+4 次$/);
+    // the press is the name's, not the row's: the record stays closed
+    expect(await page.locator('#drawer').isVisible()).toBe(false);
+    expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await page.locator('#drawer').isVisible()).toBe(false);
+  });
+
   it('notes a selected market the day after another in a city far away', async () => {
     const { page } = await signedIn(DESKTOP, [
       ...SEASON,
