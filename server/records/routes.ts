@@ -12,8 +12,10 @@ import { sharedListGate } from './list-gate';
 import { changesSince, deleteRecord, listRecordsJson, textWithRevision, workspaceHead } from './queries';
 import {
   type Change,
+  ensureBase,
   ensureMember,
   NOT_MEMBER_TEXT,
+  RecordConflict,
   type SaveOutcome,
   SYNC_SKIPPED_TEXT,
   saveAdd,
@@ -49,7 +51,7 @@ function sinceNumber(value: string): number | null {
   return Number(value);
 }
 
-export { NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './save';
+export { CONFLICT_TEXT, NOT_MEMBER_TEXT, SYNC_NOT_MEMBER_TEXT, SYNC_SKIPPED_TEXT } from './save';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -169,21 +171,35 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     (request, reply) => {
       const account = signedIn(request);
       const add = readAddRequest(request.body, account.id);
+      // the sender's base is gone: the stored record goes back, for the vendor to choose
+      const conflicted = (error: unknown) => {
+        if (!(error instanceof RecordConflict)) throw error;
+        return reply
+          .code(409)
+          .type(JSON_TYPE)
+          .send(`{"error":${JSON.stringify(error.message)},"record":${error.stored ?? 'null'}}`);
+      };
       if (add.kind === 'delete') {
         return db
           .transaction(async (trx) => {
             await ensureMember(trx, add.workspace, account.id);
+            await ensureBase(trx, add.workspace, add.id, add.baseRev, true);
             return deleteRecord(trx, add.workspace, add.id, clock.now());
           })
           .then((seq) => {
             if (seq !== null) announce([{ workspace: add.workspace, seq }]);
             return { ok: true, id: add.id, deleted: true };
-          });
+          }, conflicted);
       }
       const { text } = add.record;
-      const outcome = saveAdd(db, add, account.id, clock.now());
+      let outcome: ReturnType<typeof saveAdd>;
+      try {
+        outcome = saveAdd(db, add, account.id, clock.now());
+      } catch (error) {
+        return conflicted(error);
+      }
       if (!(outcome instanceof Promise)) return savedAnswer(reply, text, outcome);
-      return outcome.then((done) => savedAnswer(reply, text, done));
+      return outcome.then((done) => savedAnswer(reply, text, done), conflicted);
     },
   );
 };

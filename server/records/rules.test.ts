@@ -116,6 +116,7 @@ describe('records to store', () => {
       kind: 'delete',
       workspace: { kind: 'team', teamId: 2 },
       id: 'x',
+      baseRev: null,
     });
   });
 

@@ -4,9 +4,9 @@
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { lockTeam, roleInTeam } from '../teams/queries';
-import { saveRecord, saveRecordDirect } from './queries';
+import { holdSaveNumbers, saveRecord, saveRecordDirect, textWithRevision } from './queries';
 import type { PreparedRecord, SyncTeam } from './validate';
-import { fitsIdColumn, type Workspace } from './workspace';
+import { fitsIdColumn, type Workspace, workspaceKey } from './workspace';
 
 export const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
 export const SYNC_NOT_MEMBER_TEXT = '你不是所选同步团队的成员，这条记录没有保存';
@@ -33,6 +33,64 @@ export interface SaveRequest {
   record: PreparedRecord;
   syncTeamId: SyncTeam;
   restore: boolean;
+  /** The revision the sender saw; null: the save wins whatever is stored. */
+  baseRev?: number | null;
+}
+
+export const CONFLICT_TEXT = '这条记录在别处被修改过';
+
+/** The stored record moved on from the revision the change was based on; nothing was written. */
+export class RecordConflict extends Error {
+  override name = 'RecordConflict';
+  constructor(
+    /** The stored record's JSON text with its `_rev`, or null when it is no longer stored. */
+    readonly stored: string | null,
+  ) {
+    super(CONFLICT_TEXT);
+  }
+}
+
+interface StoredRow {
+  body: string;
+  save_seq: number | string;
+}
+
+/**
+ * Refuses a change based on a revision the stored record no longer has. A deletion of a record that
+ * is gone already has nothing to refuse: what the sender wanted holds.
+ */
+function checkBase(row: StoredRow | undefined, baseRev: number | null | undefined, deletion: boolean): void {
+  if (baseRev === null || baseRev === undefined) return;
+  if (!row) {
+    if (deletion || baseRev === 0) return;
+    throw new RecordConflict(null);
+  }
+  const rev = Number(row.save_seq);
+  if (rev !== baseRev) throw new RecordConflict(textWithRevision(row.body, rev));
+}
+
+const DIRECT_STORED = 'select body, save_seq from records where workspace = ? and record_id = ?';
+
+/**
+ * The base check in a transaction: on PostgreSQL after the workspace's usage lock, which every save and
+ * deletion of the workspace takes, so of two changes from one base the second sees the first's revision.
+ */
+export async function ensureBase(
+  db: Database,
+  workspace: Workspace,
+  recordId: string,
+  baseRev: number | null | undefined,
+  deletion: boolean,
+): Promise<void> {
+  if (baseRev === null || baseRev === undefined) return;
+  if (db.dialect === 'postgres') await holdSaveNumbers(db, workspace);
+  const row = await db.db
+    .selectFrom('records')
+    .select(['body', 'save_seq'])
+    .where('workspace', '=', workspaceKey(workspace))
+    .where('record_id', '=', recordId)
+    .executeTakeFirst();
+  checkBase(row, baseRev, deletion);
 }
 
 /**
@@ -78,6 +136,10 @@ function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, n
     if (add.workspace.kind === 'team' && !isMemberDirect(direct, add.workspace.teamId, accountId)) {
       throw new HttpError(403, NOT_MEMBER_TEXT);
     }
+    if (add.baseRev !== null && add.baseRev !== undefined) {
+      const row = direct.prepare(DIRECT_STORED).get(workspaceKey(add.workspace), add.record.id);
+      checkBase(row as StoredRow | undefined, add.baseRev, false);
+    }
     const { syncTeamId } = add;
     const member = typeof syncTeamId === 'number' && isMemberDirect(direct, syncTeamId, accountId);
     const copy = copyTarget(syncTeamId, add.restore, member);
@@ -105,6 +167,7 @@ export function saveAdd(
   if (direct) return saveDirect(direct, add, accountId, now);
   return db.transaction(async (trx) => {
     await ensureMember(trx, add.workspace, accountId);
+    await ensureBase(trx, add.workspace, add.record.id, add.baseRev, false);
     const { syncTeamId } = add;
     const member = typeof syncTeamId === 'number' && (await isMember(trx, syncTeamId, accountId));
     const copy = copyTarget(syncTeamId, add.restore, member);

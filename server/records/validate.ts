@@ -14,6 +14,7 @@ export const ID_TEXT = `记录编号不正确：应为 1 到 ${MAX_ID_LENGTH} �
 export const NAME_TEXT = '市集名称不能为空';
 export const TOO_LARGE_TEXT = '这条记录太大了（最多 256 KB），请精简后再保存';
 export const SYNC_TEAM_TEXT = '要同步的团队不正确';
+export const BASE_REV_TEXT = '记录的版本号不正确，应为一个不小于 0 的整数';
 
 export type RecordObject = Record<string, unknown>;
 
@@ -95,9 +96,28 @@ export function syncTeamOf(record: RecordObject): number | null {
  */
 export type SyncTeam = number | null | 'unreadable';
 
+/**
+ * The revision the sender saw, when it sent one: the change then applies only while the stored record
+ * is still at it (0: there was no record). Null keeps the older behaviour, last save wins.
+ */
+export function baseRevOf(body: RecordObject): number | null {
+  const raw = body._baseRev;
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 0)
+    throw new HttpError(400, BASE_REV_TEXT);
+  return raw;
+}
+
 export type AddRequest =
-  | { kind: 'delete'; workspace: Workspace; id: string }
-  | { kind: 'save'; workspace: Workspace; record: PreparedRecord; syncTeamId: SyncTeam; restore: boolean };
+  | { kind: 'delete'; workspace: Workspace; id: string; baseRev: number | null }
+  | {
+      kind: 'save';
+      workspace: Workspace;
+      record: PreparedRecord;
+      syncTeamId: SyncTeam;
+      restore: boolean;
+      baseRev: number | null;
+    };
 
 function restoredSyncTeam(record: RecordObject): SyncTeam {
   try {
@@ -117,9 +137,10 @@ export function readAddRequest(
   if (!isRecordObject(body)) throw new HttpError(400, NOT_OBJECT_TEXT);
   const workspace = workspaceFromMarker(body._workspace, accountId);
   const record = withoutMarkers(body);
+  const baseRev = baseRevOf(body);
   if (body._deleted === true) {
     if (!isValidRecordId(record.id)) throw new HttpError(400, ID_TEXT);
-    return { kind: 'delete', workspace, id: record.id };
+    return { kind: 'delete', workspace, id: record.id, baseRev };
   }
   // a body from the JSON body parser has been searched for forbidden keys already
   const prepared = prepareRecord(record, newId, { keysChecked: isCheckedBody(body) });
@@ -127,5 +148,5 @@ export function readAddRequest(
   const restore = body._restore === true;
   let syncTeamId: SyncTeam = null;
   if (workspace.kind === 'personal') syncTeamId = restore ? restoredSyncTeam(record) : syncTeamOf(record);
-  return { kind: 'save', workspace, record: prepared, syncTeamId, restore };
+  return { kind: 'save', workspace, record: prepared, syncTeamId, restore, baseRev };
 }
