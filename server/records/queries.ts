@@ -355,11 +355,113 @@ export function saveRecord(
 ): Promise<number> {
   return db.transaction(async (trx) => {
     const key = workspaceKey(workspace);
+    if (trx.dialect === 'postgres') return saveRecordPostgres(trx, workspace, record, now, limits);
     const { usage, before } = await lockUsage(trx, key, record.id);
     const after = usageAfterSave(usage, before, Buffer.byteLength(record.text, 'utf8'), limits);
     await setUsage(trx, key, after);
     return writeRecord(trx, workspace, record, now);
   });
+}
+
+// the codes the saving functions of PostgreSQL raise: past a limit, a copy into a team not one's own
+const FULL_CODE = 'Q0413';
+const SYNC_REFUSED_CODE = 'Q0403';
+
+function sqlState(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+function fullAs413(error: unknown): never {
+  if (sqlState(error) === FULL_CODE) throw new HttpError(413, WORKSPACE_FULL_TEXT);
+  throw error;
+}
+
+/**
+ * The save on PostgreSQL as one call, which locks the usage row, checks the limits on what it finds
+ * under the lock, and writes.
+ */
+async function saveRecordPostgres(
+  trx: Database,
+  workspace: Workspace,
+  record: { id: string; text: string },
+  now: number,
+  limits: WorkspaceLimits,
+): Promise<number> {
+  const columns = workspaceColumns(workspace);
+  const result = await sql<{ save_seq: unknown }>`select save_seq from quorla_save_record(
+      ${columns.workspace}, ${columns.account_id}, ${columns.team_id}, ${record.id}, ${record.text}, ${now},
+      ${limits.records}, ${limits.bytes}, null)`
+    .execute(trx.db)
+    .catch(fullAs413);
+  return Number(result.rows[0]?.save_seq);
+}
+
+export interface OneStepSave {
+  accountId: number;
+  workspace: Workspace;
+  /** A team that gets a copy (the account's membership is checked), or null. */
+  copyTeamId: number | null;
+  /** A restore keeps the record when the copy's team is not the account's; a save is refused whole. */
+  restore: boolean;
+  record: { id: string; text: string };
+  now: number;
+  /** The revision the change was based on, or null. */
+  baseRev: number | null;
+}
+
+export type OneStepOutcome =
+  | { status: 'saved'; seq: number; copySeq: number | null; copySkipped: boolean }
+  | { status: 'not_member' | 'sync_not_member' }
+  /** `stored` is the stored record's text with its revision, or null when there is none. */
+  | { status: 'conflict'; stored: string | null };
+
+/**
+ * A save as POST /add makes it, on PostgreSQL, as one statement that commits on its own: membership,
+ * base revision and limits are checked under the locks that the transactional save takes, and the
+ * workspace's usage lock is held only while the server runs it (413 past a limit).
+ */
+export async function saveInOneStep(
+  db: Database,
+  save: OneStepSave,
+  limits: WorkspaceLimits = WORKSPACE_LIMITS,
+): Promise<OneStepOutcome> {
+  if (db.dialect !== 'postgres' || db.isTransaction)
+    throw new Error('saveInOneStep is for PostgreSQL, outside a transaction');
+  const columns = workspaceColumns(save.workspace);
+  let result: { rows: Record<string, unknown>[] };
+  try {
+    result = await sql<
+      Record<string, unknown>
+    >`select status, seq, copy_seq, copy_skipped, stored_body, stored_seq
+      from quorla_save_add(${save.accountId}, ${columns.workspace}, ${columns.account_id}, ${columns.team_id},
+        ${save.copyTeamId}, ${save.restore}, ${save.record.id}, ${save.record.text}, ${save.now},
+        ${save.baseRev}, ${limits.records}, ${limits.bytes})`.execute(db.db);
+  } catch (error) {
+    if (sqlState(error) === SYNC_REFUSED_CODE) return { status: 'sync_not_member' };
+    fullAs413(error);
+  }
+  const row = result.rows[0] ?? {};
+  switch (row.status) {
+    case 'saved':
+      return {
+        status: 'saved',
+        seq: Number(row.seq),
+        copySeq: row.copy_seq === null || row.copy_seq === undefined ? null : Number(row.copy_seq),
+        copySkipped: row.copy_skipped === true,
+      };
+    case 'conflict':
+      return {
+        status: 'conflict',
+        stored:
+          typeof row.stored_body === 'string'
+            ? textWithRevision(row.stored_body, Number(row.stored_seq))
+            : null,
+      };
+    case 'not_member':
+      return { status: 'not_member' };
+    default:
+      throw new Error(`the save into ${columns.workspace} answered ${String(row.status)}`);
+  }
 }
 
 /**

@@ -25,6 +25,10 @@ interface Writes {
   outside: string[];
 }
 
+// on PostgreSQL a save is one statement that commits on its own: it writes the record, its workspace's
+// usage and any team copy
+const SAVE_CALL = /\bquorla_save_add\s*\(/;
+
 /** What the statements of a request wrote, and in how many commits. */
 function writesOf(statements: string[]): Writes {
   const writes: Writes = { transactions: 0, rollbacks: 0, inside: [], outside: [] };
@@ -40,6 +44,9 @@ function writesOf(statements: string[]): Writes {
     } else if (word === 'rollback') {
       writes.rollbacks += 1;
       open = null;
+    } else if (SAVE_CALL.test(text) && !open) {
+      writes.transactions += 1;
+      writes.inside.push([text]);
     } else if (word === 'insert' || word === 'update' || word === 'delete') {
       if (open) open.push(text);
       else writes.outside.push(text);
@@ -111,15 +118,15 @@ describe.each(testDialects())('what a signed-in request writes on %s', (dialect)
     // the record and its workspace's usage, and both again for the team copy
     const copies = 'syncTeamId' in record ? 2 : 1;
     const inside = writes.inside[0] ?? [];
-    const recordWrites = inside.filter((text) => /^\s*insert\s+into\s+"?records"?/i.test(text));
-    expect(recordWrites).toHaveLength(copies);
-    const usageWrites = inside.filter((text) => /\bworkspace_usage\b/i.test(text));
     if (dialect === 'sqlite') {
+      const recordWrites = inside.filter((text) => /^\s*insert\s+into\s+"?records"?/i.test(text));
+      expect(recordWrites).toHaveLength(copies);
       // each record carries its workspace's usage, so the commit writes no page of the usage table
       expect(recordWrites.filter((text) => /\busage_records\b/.test(text))).toHaveLength(copies);
-      expect(usageWrites).toEqual([]);
+      expect(inside.filter((text) => /\bworkspace_usage\b/i.test(text))).toEqual([]);
     } else {
-      expect(usageWrites.length).toBeGreaterThanOrEqual(copies);
+      expect(inside).toHaveLength(1);
+      expect(inside[0]).toMatch(SAVE_CALL);
     }
   });
 

@@ -4,7 +4,7 @@
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { lockTeam, roleInTeam } from '../teams/queries';
-import { holdSaveNumbers, saveRecord, saveRecordDirect, textWithRevision } from './queries';
+import { holdSaveNumbers, saveInOneStep, saveRecord, saveRecordDirect, textWithRevision } from './queries';
 import type { PreparedRecord, SyncTeam } from './validate';
 import { fitsIdColumn, type Workspace, workspaceKey } from './workspace';
 
@@ -154,6 +154,48 @@ function saveDirect(direct: DirectSqlite, add: SaveRequest, accountId: number, n
 }
 
 /**
+ * On PostgreSQL, a save whose teams are plain ids as one statement: the workspace's usage lock, which
+ * every save of the workspace waits for, is then not held for a round trip per statement.
+ */
+function savesInOneStep(db: Database, add: SaveRequest): boolean {
+  const { workspace, syncTeamId } = add;
+  if (db.dialect !== 'postgres' || db.isTransaction) return false;
+  if (workspace.kind === 'team' && !fitsIdColumn(workspace.teamId)) return false;
+  return syncTeamId === null || (typeof syncTeamId === 'number' && fitsIdColumn(syncTeamId));
+}
+
+async function saveOneStep(
+  db: Database,
+  add: SaveRequest,
+  accountId: number,
+  now: number,
+): Promise<SaveOutcome> {
+  const copyTeamId = typeof add.syncTeamId === 'number' ? add.syncTeamId : null;
+  const outcome = await saveInOneStep(db, {
+    accountId,
+    workspace: add.workspace,
+    copyTeamId,
+    restore: add.restore,
+    record: add.record,
+    now,
+    baseRev: add.baseRev ?? null,
+  });
+  switch (outcome.status) {
+    case 'not_member':
+      throw new HttpError(403, NOT_MEMBER_TEXT);
+    case 'sync_not_member':
+      throw new HttpError(403, SYNC_NOT_MEMBER_TEXT);
+    case 'conflict':
+      throw new RecordConflict(outcome.stored);
+  }
+  const changes: Change[] = [{ workspace: add.workspace, seq: outcome.seq }];
+  if (copyTeamId !== null && outcome.copySeq !== null) {
+    changes.push({ workspace: { kind: 'team', teamId: copyTeamId }, seq: outcome.copySeq });
+  }
+  return { copySkipped: outcome.copySkipped, seq: outcome.seq, changes };
+}
+
+/**
  * Saves in one transaction that has committed when this returns (on the direct path) or resolves; gives
  * the save's number and whether the team copy was skipped.
  */
@@ -165,6 +207,7 @@ export function saveAdd(
 ): SaveOutcome | Promise<SaveOutcome> {
   const direct = db.direct;
   if (direct) return saveDirect(direct, add, accountId, now);
+  if (savesInOneStep(db, add)) return saveOneStep(db, add, accountId, now);
   return db.transaction(async (trx) => {
     await ensureMember(trx, add.workspace, accountId);
     await ensureBase(trx, add.workspace, add.record.id, add.baseRev, false);

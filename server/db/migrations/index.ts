@@ -12,6 +12,7 @@ import * as usageOnRecords from './0008-usage-on-records';
 import * as emailKey from './0009-email-key';
 import * as changeHistory from './0010-change-history';
 import * as feedbackWall from './0011-feedback-wall';
+import * as saveInOneStep from './0012-save-in-one-step';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -30,4 +31,5 @@ export const migrations: ReadonlyArray<readonly [name: string, module: Migration
   ['0009-email-key', emailKey],
   ['0010-change-history', changeHistory],
   ['0011-feedback-wall', feedbackWall],
+  ['0012-save-in-one-step', saveInOneStep],
 ];
