@@ -31,6 +31,7 @@ describe('modal layers', () => {
       'cardActionSheet',
       'calendarCardPreview',
       'leaveTeamDialog',
+      'conflictDialog',
       'scheduleCardDialog',
     ]);
     byId('closeBtn').focus();

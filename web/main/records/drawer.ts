@@ -2,7 +2,6 @@
 // saving the form and deleting the open record.
 
 import { newRecordId, text, todayKey } from '../../../core/record';
-import { expectJson, postJson } from '../../common/api';
 import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { syncReminderFields } from '../reminders/reminders';
@@ -12,6 +11,7 @@ import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';
+import { type ConflictResult, listAfter, resolveConflict } from './conflict';
 import { renderDateRangePicker } from './date-picker';
 import {
   applyBoothSize,
@@ -26,6 +26,7 @@ import {
 } from './form';
 import { nextEdition } from './next-edition';
 import { clearDraftMarks, draftExtras, resetPastePanel, wirePasteDraft } from './paste-draft';
+import { revisionOf, sendSave } from './send';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 import { showWallState, wireOrganizerWallLink } from './wall-state';
 
@@ -237,13 +238,11 @@ export function discardRecordDrawer(): void {
   resetPastePanel(false);
 }
 
-function savedRecordFrom(body: unknown, sent: MarketRecord): MarketRecord {
-  const record = (body as { record?: unknown } | null)?.record;
-  if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
-  // the service always answers with the stored record; without one, the sent record is what was stored
-  const { _workspace: _marker, ...stored } = sent;
-  return stored;
-}
+const SETTLED_TEXTS: Record<Exclude<ConflictResult['kind'], 'cancelled' | 'deleted'>, string> = {
+  saved: '已保留你的修改并保存',
+  copied: '已另存为一条新记录',
+  'took-server': '已使用服务器上的版本',
+};
 
 async function submitMarketForm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -274,13 +273,25 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   showToast('正在保存…');
   let saved = false;
   try {
-    const response = await postJson('/add', record);
-    const body = await expectJson(response, '保存失败');
-    putSavedMarket(savedRecordFrom(body, record));
+    // an edit names the revision it started from: a change made elsewhere since is asked about
+    const outcome = await sendSave(record, stored ? revisionOf(stored) : null);
+    let done: string;
+    if (outcome.kind === 'conflict') {
+      const result = await resolveConflict(record, outcome.stored, 'save');
+      // cancelled: the drawer stays as the vendor left it
+      if (result.kind === 'cancelled' || result.kind === 'deleted') return;
+      state.markets = listAfter(state.markets, id, result);
+      done = SETTLED_TEXTS[result.kind];
+    } else if (outcome.kind === 'saved') {
+      putSavedMarket(outcome.record);
+      done = editingId !== null ? '市集记录已更新并保存' : '市集已永久保存';
+    } else {
+      return;
+    }
     saved = true;
     render();
     closeDrawer();
-    showToast(editingId !== null ? '市集记录已更新并保存' : '市集已永久保存');
+    showToast(done);
     await promptDuplicateCleanup();
   } catch (error) {
     if (saved) console.error('保存后处理失败：', error);

@@ -2,20 +2,15 @@
 // question about records that describe the same market.
 
 import { duplicateKey, text } from '../../../core/record';
-import {
-  ApiError,
-  expectJson,
-  getJson,
-  postJson,
-  readJsonResponse,
-  SESSION_EXPIRED_MESSAGE,
-} from '../../common/api';
+import { ApiError, getJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '../../common/api';
 import { showToast } from '../../common/toast';
 import { showAuth } from '../shell/gate';
 import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { dropTeam, listUrlForWorkspace, workspacePayload } from '../shell/workspace';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
+import { listAfter, resolveConflict } from './conflict';
+import { revisionOf, sendDeletion } from './send';
 
 export { LOAD_FAILED_MESSAGE };
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';
@@ -212,18 +207,26 @@ export function putSavedMarket(record: MarketRecord): void {
   state.markets = [record, ...state.markets.filter((market) => text(market.id) !== id)];
 }
 
-/** Sends one deletion; fails with the answer's error, or "删除失败". */
-export async function deleteMarketRecord(id: string): Promise<void> {
-  const response = await postJson('/add', { id, _deleted: true, _workspace: workspacePayload() });
-  await expectJson(response, '删除失败');
+/**
+ * Sends one deletion, based on the listed record's revision: a record changed elsewhere since is asked
+ * about first, and the list shows what the vendor chose. True when the record is gone.
+ */
+export async function deleteMarketRecord(id: string): Promise<boolean> {
+  const listed = state.markets.find((market) => text(market.id) === id);
+  const outcome = await sendDeletion(id, revisionOf(listed));
+  if (outcome.kind !== 'conflict') return true;
+  const result = await resolveConflict(listed ?? { id }, outcome.stored, 'delete');
+  state.markets = listAfter(state.markets, id, result);
+  if (result.kind !== 'cancelled') render();
+  return result.kind === 'deleted';
 }
 
-/** Asks, deletes and updates the list: true when deleted, false when unknown or declined. */
+/** Asks, deletes and updates the list: true when deleted, false when unknown, declined or kept. */
 export async function deleteMarketById(id: string): Promise<boolean> {
   const record = state.markets.find((market) => text(market.id) === id);
   if (!record) return false;
   if (!confirm(`确定删除“${text(record.name)}”吗？`)) return false;
-  await deleteMarketRecord(id);
+  if (!(await deleteMarketRecord(id))) return false;
   state.markets = state.markets.filter((market) => text(market.id) !== id);
   render();
   showToast('记录已永久删除');
