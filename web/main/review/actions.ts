@@ -1,7 +1,8 @@
 // What the review may do to records: kept out of open.ts, because the store and the drawer render.
 import { text } from '../../../core/record';
-import { expectJson, postJson } from '../../common/api';
 import { showToast } from '../../common/toast';
+import { listAfter, resolveConflict } from '../records/conflict';
+import { revisionOf, sendSave } from '../records/send';
 import { failureText, putSavedMarket } from '../records/store';
 import { openRecordDrawer as openDrawer } from '../shell/parts';
 import { type MarketRecord, state } from '../shell/state';
@@ -9,13 +10,6 @@ import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';
 import type { ReviewActions } from './hook';
 import { saveAliases } from './open';
-
-function storedFrom(body: unknown, sent: MarketRecord): MarketRecord {
-  const record = (body as { record?: unknown } | null)?.record;
-  if (record && typeof record === 'object' && !Array.isArray(record)) return record as MarketRecord;
-  const { _workspace: _marker, ...stored } = sent;
-  return stored;
-}
 
 async function markDepositReturned(id: string, experience: string): Promise<void> {
   const record = state.markets.find((market) => text(market.id) === id);
@@ -26,9 +20,16 @@ async function markDepositReturned(id: string, experience: string): Promise<void
     _workspace: workspacePayload(),
   };
   try {
-    const body = await expectJson(await postJson('/add', sent), '保存失败');
-    putSavedMarket(storedFrom(body, sent));
-    render();
+    const outcome = await sendSave(sent, revisionOf(record));
+    if (outcome.kind === 'conflict') {
+      const result = await resolveConflict(sent, outcome.stored, 'save');
+      state.markets = listAfter(state.markets, id, result);
+      render();
+      if (result.kind !== 'saved') return;
+    } else if (outcome.kind === 'saved') {
+      putSavedMarket(outcome.record);
+      render();
+    }
     showToast(`已记下“${text(record.name)}”的押金已退回`);
   } catch (error) {
     showToast(failureText(error) || '保存失败，请稍后重试');
