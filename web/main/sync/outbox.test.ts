@@ -85,7 +85,13 @@ function fakeServer(failures: { status: number; message: string }[] = []) {
   return { sender, stored, calls, put: (record: MarketRecord) => stored.set(String(record.id), record) };
 }
 
-function replay(store: OutboxStore, sender: Sender, now = () => 1_000_000, conflicts: string[] = []) {
+function replay(
+  store: OutboxStore,
+  sender: Sender,
+  now = () => 1_000_000,
+  conflicts: string[] = [],
+  settle = true,
+) {
   const progress: (SendOutcome | null)[] = [];
   return replayOutbox({
     store,
@@ -94,6 +100,7 @@ function replay(store: OutboxStore, sender: Sender, now = () => 1_000_000, confl
     now,
     async resolveConflict(entry, stored) {
       conflicts.push(`${entry.id}: ${String(stored?.name)}`);
+      return settle;
     },
     onProgress: (_entry, outcome) => progress.push(outcome),
   });
@@ -279,6 +286,21 @@ describe.each(stores)('the outbox %s', (_name, makeStore) => {
     expect(conflicts).toEqual(['a: 别处改的']);
     expect(server.stored.get('a')?.name).toBe('别处改的');
     expect(await summary(store)).toEqual([]);
+  });
+
+  it('keeps a change the vendor left undecided as failed, with the reason', async () => {
+    const server = fakeServer();
+    server.put({ id: 'a', name: '别处改的', _rev: 12 });
+    await enqueue(store, save('a', '我改的', 10));
+    await enqueue(store, save('b', '乙', null));
+    const conflicts: string[] = [];
+    expect(await replay(store, server.sender, () => 0, conflicts, false)).toBe('done');
+    expect(conflicts).toEqual(['a: 别处改的']);
+    const entries = await store.entries(ACCOUNT);
+    expect(entries.map((entry) => [entry.id, entry.status, entry.error])).toEqual([
+      ['a', 'failed', '这条记录在别处被修改过'],
+    ]);
+    expect(server.stored.get('b')?.name).toBe('乙');
   });
 
   it('a change made while an earlier one of the record is on its way starts from what the server stored', async () => {

@@ -137,6 +137,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
 }
 
+export const CONFLICT_TEXT = '这条记录在别处被修改过';
+
 export type ReplayEnd = 'done' | 'offline' | 'later' | 'session-ended';
 
 export interface ReplayDeps {
@@ -144,8 +146,11 @@ export interface ReplayDeps {
   sender: Sender;
   account: number;
   now(): number;
-  /** A change the server stored (or deleted) after another's: the vendor picks which stands. */
-  resolveConflict(entry: OutboxEntry, stored: MarketRecord | null): Promise<void>;
+  /**
+   * The record changed on the server since the change's base: the vendor picks which stands. True when
+   * that is settled (sent or given up), false when the vendor left it for later.
+   */
+  resolveConflict(entry: OutboxEntry, stored: MarketRecord | null): Promise<boolean>;
   /** Told after each entry that left or changed, so the page can redraw. */
   onProgress(entry: OutboxEntry, outcome: SendOutcome | null): void;
 }
@@ -221,11 +226,28 @@ export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
       continue;
     }
     if (outcome.kind === 'conflict') {
-      await deps.resolveConflict(sent, outcome.stored);
-      // whatever the vendor chose has been sent or dropped by then: this change is settled
-      await store.mutate(account, (entries) =>
-        entries.some((entry) => entry.key === sent.key) ? [{ type: 'delete', key: sent.key }] : [],
-      );
+      let settled: boolean;
+      try {
+        settled = await deps.resolveConflict(sent, outcome.stored);
+      } catch {
+        // what the vendor chose could not be sent: the question comes again at the next replay
+        await update(sent.key, (entry) => ({ ...entry, sending: false }));
+        return 'later';
+      }
+      if (settled) {
+        await store.mutate(account, (entries) =>
+          entries.some((entry) => entry.key === sent.key) ? [{ type: 'delete', key: sent.key }] : [],
+        );
+      } else {
+        // left undecided: kept, as a failed change the vendor can send again or let go
+        refused.add(sent.key);
+        await update(sent.key, (entry) => ({
+          ...entry,
+          sending: false,
+          status: 'failed',
+          error: CONFLICT_TEXT,
+        }));
+      }
       deps.onProgress(sent, outcome);
       continue;
     }

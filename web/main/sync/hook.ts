@@ -1,0 +1,60 @@
+// The offline copy and the outbox come in a chunk of their own, fetched after the records are shown (or at
+// once without a network). The start-up hands in the loader; the shape is described here, since the chunk
+// imports the modules that ask for it and an import back would close a cycle.
+
+import type { MarketRecord, Team, User } from '../shell/state';
+
+export interface KeptStart {
+  user: User;
+  teams: Team[];
+}
+
+export interface QueuedChange {
+  kind: 'save' | 'delete';
+  id: string;
+  /** The record to store, `_workspace` included (a save). */
+  record: MarketRecord | null;
+  baseRev: number | null;
+  created: boolean;
+}
+
+export interface SyncPart {
+  /** After a list came from the server: keeps it, with the teams and settings, for offline use. */
+  listLoaded(): void;
+  /** Shows the kept list of the current workspace with the offline banner; false when none is kept. */
+  showKeptList(stale: () => boolean): Promise<boolean>;
+  /** The account signed in last on this device, when this device keeps its data. */
+  keptStart(): Promise<KeptStart | null>;
+  /** Forgets everything kept of the account: its lists, teams, settings and outbox. */
+  wipe(account: number): Promise<void>;
+  /** Forgets what is kept of the account signed in last (its session was found ended). */
+  wipeLast(): Promise<void>;
+  /** Puts a change into the outbox; gives the record as the list now shows it. Fails when storage is full. */
+  queue(change: QueuedChange): Promise<MarketRecord | null>;
+  /** The account's changes not yet on the server, failed ones included. */
+  waitingCount(account: number): Promise<number>;
+}
+
+let loader: (() => Promise<SyncPart>) | null = null;
+let loading: Promise<SyncPart> | null = null;
+
+export function setSyncLoader(load: () => Promise<SyncPart>): void {
+  loader = load;
+}
+
+/** The chunk, fetched once; null where the start-up never handed in a loader (unit tests of other parts). */
+export function loadSync(): Promise<SyncPart> | null {
+  if (!loader) return null;
+  loading ??= loader().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/** Runs once the chunk is there; a chunk that cannot be fetched costs only the offline copy. */
+export function withSync(act: (sync: SyncPart) => unknown): void {
+  loadSync()
+    ?.then(act)
+    .catch((error: unknown) => console.warn('离线副本不可用：', error));
+}

@@ -1,0 +1,384 @@
+// The chunk behind web/main/sync/hook.ts: keeps the shown list on the device, shows it without a network,
+// and sends the outbox when the server can be reached — one tab at a time, every tab redrawn.
+
+import { text } from '../../../core/record';
+import { ApiError, SESSION_EXPIRED_MESSAGE } from '../../common/api';
+import { isOnline, onConnectivityChange } from '../../common/connectivity';
+import { $, html, setHtml } from '../../common/dom';
+import { showToast } from '../../common/toast';
+import { listAfter, resolveConflict } from '../records/conflict';
+import { sendDeletion, sendSave } from '../records/send';
+import { refreshMarkets } from '../records/store';
+import { showAuth } from '../shell/gate';
+import { type MarketRecord, state } from '../shell/state';
+import { workspacePayload } from '../shell/workspace';
+import { render } from '../views/render';
+import { deviceOutboxStore, keepAccount, keepList, keptList, lastAccount, wipeAccount } from './device-store';
+import type { KeptStart, QueuedChange, SyncPart } from './hook';
+import {
+  discardEntry,
+  memoryOutboxStore,
+  type OutboxEntry,
+  type OutboxStore,
+  planEnqueue,
+  replayOutbox,
+  retryEntry,
+  type Sender,
+  type SendOutcome,
+} from './outbox';
+import { type PendingChange, pendingChanges, setPendingChanges, withPendingChanges } from './pending';
+
+/** While changes wait, the outbox is tried this often. */
+export const REPLAY_INTERVAL_MS = 30_000;
+export const STORAGE_FULL_MESSAGE = '手机存储空间已满，这条修改没能保存在本机，请清理空间后再保存';
+const LOCK_NAME = 'quorla-outbox';
+const CHANNEL_NAME = 'quorla-outbox';
+
+const store: OutboxStore = typeof indexedDB === 'undefined' ? memoryOutboxStore() : deviceOutboxStore();
+
+function workspaceKey(): string {
+  return JSON.stringify(workspacePayload());
+}
+
+function account(): number | null {
+  return state.currentUser?.id ?? null;
+}
+
+const keptAt = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "离线 · 显示的是 1月2日 16:05 保存的记录", in Beijing time. */
+export function offlineBannerText(savedAt: number): string {
+  return `离线 · 显示的是 ${keptAt.format(new Date(savedAt))} 保存的记录`;
+}
+
+function showBanner(savedAt: number | null): void {
+  const banner = $('#offlineBanner');
+  if (!banner) return;
+  banner.hidden = savedAt === null;
+  banner.textContent = savedAt === null ? '' : offlineBannerText(savedAt);
+}
+
+function pendingOf(entry: OutboxEntry): PendingChange {
+  let record: MarketRecord | null = null;
+  if (entry.record) {
+    const { _workspace: _marker, ...rest } = entry.record;
+    record = entry.baseRev === null ? rest : { ...rest, _rev: entry.baseRev };
+  }
+  return {
+    workspace: entry.workspace,
+    id: entry.id,
+    kind: entry.kind,
+    record,
+    failed: entry.status === 'failed',
+  };
+}
+
+let entriesShown: OutboxEntry[] = [];
+
+function renderSyncStatus(): void {
+  const waiting = entriesShown.filter((entry) => entry.status === 'waiting').length;
+  const counter = $('#syncCounter');
+  if (counter) {
+    counter.hidden = waiting === 0;
+    counter.textContent = waiting === 0 ? '' : `${waiting} 条修改待同步`;
+  }
+  const failures = $('#syncFailures');
+  if (!failures) return;
+  const failed = entriesShown.filter((entry) => entry.status === 'failed');
+  failures.hidden = failed.length === 0;
+  setHtml(
+    failures,
+    html`${failed.map((entry) => {
+      const name = text(entry.record?.name) || text(nameOf(entry.id)) || '这条记录';
+      const what = entry.kind === 'delete' ? `删除“${name}”` : `“${name}”的修改`;
+      return html`<li class="sync-failure" data-key="${entry.key}"><span class="sync-failure-text">${what}未能同步：${entry.error}</span><button type="button" class="link-button" data-sync-retry>重试</button><button type="button" class="link-button" data-sync-discard>放弃</button></li>`;
+    })}`,
+  );
+}
+
+function nameOf(id: string): unknown {
+  return state.markets.find((market) => text(market.id) === id)?.name;
+}
+
+/** Reads the account's outbox into the page: the marks on cards, the counter, the list as it will stand. */
+async function reloadMirror(redraw = true): Promise<void> {
+  const owner = account();
+  const entries = owner === null ? [] : await store.entries(owner);
+  if (owner !== account()) return;
+  const before = pendingChanges();
+  entriesShown = entries;
+  setPendingChanges(entries.map(pendingOf));
+  renderSyncStatus();
+  armTimer();
+  if (!redraw) return;
+  if (state.listStatus === 'loaded') state.markets = withPendingChanges(state.markets, workspaceKey());
+  if (before.length > 0 || entries.length > 0) render();
+}
+
+const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL_NAME);
+
+function tellOtherTabs(kind: 'changed' | 'sent'): void {
+  const owner = account();
+  if (owner !== null) channel?.postMessage({ kind, account: owner });
+}
+
+// ---- sending
+
+function workspaceFrom(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return { type: 'personal' };
+  }
+}
+
+// the page's one way to send a change: the outbox uses it as the drawer does
+const sender: Sender = {
+  save: (record, baseRev) => sendSave(record, baseRev),
+  remove: (id, workspace, baseRev) => sendDeletion(id, baseRev, workspaceFrom(workspace)),
+};
+
+function showSent(entry: OutboxEntry, outcome: SendOutcome | null): void {
+  if (outcome?.kind !== 'saved' || entry.workspace !== workspaceKey()) return;
+  const id = entry.id;
+  // in place: the record already stands where the vendor saw it go
+  state.markets = state.markets.map((market) => (text(market.id) === id ? outcome.record : market));
+}
+
+async function conflictAtReplay(entry: OutboxEntry, stored: MarketRecord | null): Promise<boolean> {
+  const mine: MarketRecord = entry.record ?? { id: entry.id, _workspace: workspaceFrom(entry.workspace) };
+  const result = await resolveConflict(mine, stored, entry.kind);
+  if (result.kind === 'cancelled') return false;
+  if (entry.workspace === workspaceKey()) {
+    state.markets = listAfter(state.markets, entry.id, result);
+    render();
+  }
+  return true;
+}
+
+let passRunning: Promise<void> | null = null;
+let passAgain = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function armTimer(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  const waiting = entriesShown.filter((entry) => entry.status === 'waiting');
+  if (waiting.length === 0) return;
+  const due = Math.min(...waiting.map((entry) => entry.notBefore)) - Date.now();
+  timer = setTimeout(
+    () => {
+      timer = null;
+      // tried even when the last call met no server: that is how the page finds it back
+      kick(true);
+    },
+    due > 0 ? Math.min(due, REPLAY_INTERVAL_MS) : REPLAY_INTERVAL_MS,
+  );
+}
+
+async function sessionEnded(owner: number): Promise<void> {
+  await wipe(owner);
+  if (account() === owner) showAuth('login', SESSION_EXPIRED_MESSAGE);
+}
+
+async function onePass(owner: number): Promise<void> {
+  let sent = 0;
+  const end = await replayOutbox({
+    store,
+    sender,
+    account: owner,
+    now: Date.now,
+    resolveConflict: conflictAtReplay,
+    onProgress(entry, outcome) {
+      if (outcome) sent += 1;
+      showSent(entry, outcome);
+    },
+  });
+  if (end === 'session-ended') {
+    await sessionEnded(owner);
+    return;
+  }
+  if (owner !== account()) return;
+  await reloadMirror();
+  if (sent > 0) tellOtherTabs('sent');
+}
+
+async function withLock(work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  // without Web Locks this tab sends alone; the revisions still keep a second sender from overwriting
+  if (!locks) return work();
+  await locks.request(LOCK_NAME, async () => {
+    await work();
+  });
+}
+
+/** Sends the outbox unless this tab already waits to; the lock lets one tab at a time do it. */
+export function kick(evenIfUnreached = false): void {
+  const owner = account();
+  if (owner === null || document.body.classList.contains('auth-locked')) return;
+  if (evenIfUnreached ? navigator.onLine === false : !isOnline()) return;
+  if (passRunning) {
+    passAgain = true;
+    return;
+  }
+  passRunning = (async () => {
+    do {
+      passAgain = false;
+      await withLock(() => onePass(owner));
+    } while (passAgain && account() === owner);
+  })()
+    .catch((error: unknown) => console.warn('同步待发送的修改失败：', error))
+    .finally(() => {
+      passRunning = null;
+    });
+}
+
+// ---- the page's parts
+
+async function queue(change: QueuedChange): Promise<MarketRecord | null> {
+  const owner = account();
+  if (owner === null) throw new ApiError(SESSION_EXPIRED_MESSAGE, 401);
+  const full = { ...change, account: owner, workspace: workspaceKey() };
+  try {
+    await store.mutate(owner, (entries) => planEnqueue(entries, full));
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+      throw new ApiError(STORAGE_FULL_MESSAGE, 507);
+    }
+    throw error;
+  }
+  await reloadMirror(false);
+  tellOtherTabs('changed');
+  kick();
+  if (!change.record) return null;
+  const { _workspace: _marker, ...shown } = change.record;
+  return change.baseRev === null ? shown : { ...shown, _rev: change.baseRev };
+}
+
+let keepTimer: ReturnType<typeof setTimeout> | null = null;
+
+function listLoaded(): void {
+  showBanner(null);
+  attach();
+  // off the way of the list's own drawing: the copy is written a moment later, in short parts
+  if (keepTimer !== null) clearTimeout(keepTimer);
+  keepTimer = setTimeout(() => {
+    keepTimer = null;
+    const user = state.currentUser;
+    if (!user || state.listStatus !== 'loaded') return;
+    const records = state.markets.slice();
+    const workspace = workspaceKey();
+    const now = Date.now();
+    void (async () => {
+      await keepAccount({ user, teams: state.teams, settings: state.appSettings, workspace });
+      await keepList(user.id, workspace, records, now);
+    })().catch((error: unknown) => console.warn('离线副本保存失败：', error));
+  }, 500);
+}
+
+async function showKeptList(stale: () => boolean): Promise<boolean> {
+  const owner = account();
+  if (owner === null) return false;
+  const workspace = workspaceKey();
+  const kept = await keptList(owner, workspace);
+  await reloadMirror(false);
+  if (!kept || stale() || owner !== account()) return false;
+  state.markets = withPendingChanges(kept.records, workspace);
+  state.listStatus = 'loaded';
+  showBanner(kept.savedAt);
+  attach();
+  render();
+  return true;
+}
+
+async function keptStart(): Promise<KeptStart | null> {
+  const kept = await lastAccount();
+  return kept ? { user: kept.user, teams: kept.teams } : null;
+}
+
+async function wipe(owner: number): Promise<void> {
+  await wipeAccount(owner);
+  if (owner === account()) {
+    entriesShown = [];
+    setPendingChanges([]);
+    renderSyncStatus();
+    armTimer();
+  }
+  showBanner(null);
+  tellOtherTabs('changed');
+}
+
+async function wipeLast(): Promise<void> {
+  const kept = await lastAccount();
+  if (kept) await wipeAccount(kept.user.id);
+}
+
+async function waitingCount(owner: number): Promise<number> {
+  return (await store.entries(owner)).length;
+}
+
+// ---- wiring, once per page
+
+let attachedTo: number | null = null;
+let wired = false;
+
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  onConnectivityChange((online) => {
+    if (online) kick();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') kick();
+  });
+  channel?.addEventListener('message', (event: MessageEvent) => {
+    const news = event.data as { kind?: unknown; account?: unknown } | null;
+    if (!news || news.account !== account()) return;
+    void reloadMirror().then(() => {
+      if (news.kind === 'sent' && isOnline()) void refreshMarkets();
+    });
+  });
+  $('#syncFailures')?.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button');
+    const row = button?.closest<HTMLElement>('[data-key]');
+    const owner = account();
+    if (!button || !row || owner === null) return;
+    const key = Number(row.dataset.key);
+    if (button.hasAttribute('data-sync-retry')) {
+      void retryEntry(store, owner, key).then(() => reloadMirror().then(() => kick()));
+    } else if (button.hasAttribute('data-sync-discard')) {
+      void discardEntry(store, owner, key).then(async () => {
+        await reloadMirror();
+        showToast('已放弃这条修改');
+        // what the server holds takes the discarded change's place
+        if (isOnline()) void refreshMarkets();
+      });
+    }
+  });
+}
+
+/** Follows the signed-in account: its outbox is read into the page and sent when the server is there. */
+function attach(): void {
+  wire();
+  const owner = account();
+  if (owner === attachedTo) return;
+  attachedTo = owner;
+  void reloadMirror().then(() => kick());
+}
+
+export const syncPart: SyncPart = {
+  listLoaded,
+  showKeptList,
+  keptStart,
+  wipe,
+  wipeLast,
+  queue,
+  waitingCount,
+};
