@@ -164,6 +164,38 @@ describe('saving', () => {
     expect(state.markets.map((record) => record.id)).toEqual(['rec-1']);
   });
 
+  it('an edit names the revision it was opened at, though the list took a newer one meanwhile', async () => {
+    const server = backend({
+      status: 409,
+      body: { error: '这条记录在别处被修改过', record: { ...stored, city: '南京', _rev: 5 } },
+    });
+    state.markets = [{ ...stored, _rev: 3 }];
+    openDrawer({ ...stored, _rev: 3 });
+    // a save from another phone arrives by the event stream while the drawer is open
+    state.markets = [{ ...stored, city: '南京', _rev: 5 }];
+    control('city').value = '苏州';
+    submit();
+    await vi.waitFor(() => expect(control('conflictDialog').hidden).toBe(false));
+    expect(server.sent[0]!.body).toMatchObject({ city: '苏州', _baseRev: 3 });
+    expect(server.sent[0]!.body).not.toHaveProperty('_rev');
+    control('conflictCancel').click();
+    // cancelled: the drawer keeps what the vendor typed
+    await vi.waitFor(() => expect(control('conflictDialog').hidden).toBe(true));
+    expect(isRecordDrawerOpen()).toBe(true);
+    expect(control('city').value).toBe('苏州');
+    expect(state.markets).toEqual([{ ...stored, city: '南京', _rev: 5 }]);
+    await vi.waitFor(() => expect(submitButton().disabled).toBe(false));
+  });
+
+  it('a new record is sent without a base', async () => {
+    const server = backend();
+    openDrawer(null);
+    control('name').value = '夜市';
+    submit();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    expect(server.sent[0]!.body).not.toHaveProperty('_baseRev');
+  });
+
   it('asks about duplicates after the drawer has closed', async () => {
     backend();
     const asked: boolean[] = [];

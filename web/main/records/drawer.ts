@@ -35,6 +35,9 @@ export const DISCARD_QUESTION = '放弃未保存的修改吗？';
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 // the form as it was filled on opening: a close that may be a slip asks before it drops changes
 let openedWith = '';
+// the revision the vendor's edit starts from: the list may take a newer one from elsewhere meanwhile,
+// which must come back as a conflict, not be overwritten
+let openedRev: number | null = null;
 
 function form(): HTMLFormElement | null {
   return $<HTMLFormElement>('#marketForm');
@@ -151,6 +154,7 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   const target = form();
   if (!target) return;
   state.editingId = record ? text(record.id) : null;
+  openedRev = record ? revisionOf(record) : null;
   resetForm(target);
   clearDraftMarks(target);
   resetPastePanel(record === null && prefill === null);
@@ -274,7 +278,7 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   let saved = false;
   try {
     // an edit names the revision it started from: a change made elsewhere since is asked about
-    const outcome = await sendSave(record, stored ? revisionOf(stored) : null);
+    const outcome = await sendSave(record, editingId !== null ? openedRev : null);
     let done: string;
     if (outcome.kind === 'conflict') {
       const result = await resolveConflict(record, outcome.stored, 'save');
