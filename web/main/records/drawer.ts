@@ -312,7 +312,7 @@ async function deleteOpenRecord(): Promise<void> {
   // a second press while the first deletion runs would send a second one
   if (button) button.disabled = true;
   try {
-    if (await deleteMarketById(id)) closeDrawer();
+    if (await deleteMarketById(id, openedRev)) closeDrawer();
   } catch (error) {
     showToast(failureText(error) || '删除失败，请稍后重试');
   } finally {

@@ -211,9 +211,12 @@ export function putSavedMarket(record: MarketRecord): void {
  * Sends one deletion, based on the listed record's revision: a record changed elsewhere since is asked
  * about first, and the list shows what the vendor chose. True when the record is gone.
  */
-export async function deleteMarketRecord(id: string): Promise<boolean> {
+export async function deleteMarketRecord(
+  id: string,
+  baseRev: number | null = revisionOf(state.markets.find((market) => text(market.id) === id)),
+): Promise<boolean> {
   const listed = state.markets.find((market) => text(market.id) === id);
-  const outcome = await sendDeletion(id, revisionOf(listed));
+  const outcome = await sendDeletion(id, baseRev);
   if (outcome.kind !== 'conflict') return true;
   const result = await resolveConflict(listed ?? { id }, outcome.stored, 'delete');
   state.markets = listAfter(state.markets, id, result);
@@ -221,12 +224,15 @@ export async function deleteMarketRecord(id: string): Promise<boolean> {
   return result.kind === 'deleted';
 }
 
-/** Asks, deletes and updates the list: true when deleted, false when unknown, declined or kept. */
-export async function deleteMarketById(id: string): Promise<boolean> {
+/**
+ * Asks, deletes and updates the list: true when deleted, false when unknown, declined or kept. `baseRev`
+ * is the revision the vendor saw (the open drawer's), by default the listed one's.
+ */
+export async function deleteMarketById(id: string, baseRev?: number | null): Promise<boolean> {
   const record = state.markets.find((market) => text(market.id) === id);
   if (!record) return false;
   if (!confirm(`确定删除“${text(record.name)}”吗？`)) return false;
-  if (!(await deleteMarketRecord(id))) return false;
+  if (!(await deleteMarketRecord(id, baseRev === undefined ? revisionOf(record) : baseRev))) return false;
   state.markets = state.markets.filter((market) => text(market.id) !== id);
   render();
   showToast('记录已永久删除');
