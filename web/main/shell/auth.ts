@@ -1,9 +1,11 @@
 import { ApiError, errorText, getJson, postJson, readJsonResponse } from '../../common/api';
+import { isNetworkFailure } from '../../common/connectivity';
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { loadMarketsFromServer } from '../records/store';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
+import { loadSync, withSync } from '../sync/hook';
 import { render } from '../views/render';
 import { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 import {
@@ -21,7 +23,12 @@ import { wireRecovery } from './recovery';
 import { signedIn } from './signed-in';
 import { state, type User } from './state';
 import { markActiveViewTab } from './view-tabs';
-import { loadTeams, loadWorkspacePreference } from './workspace';
+import {
+  loadTeams,
+  loadWorkspacePreference,
+  renderWorkspaceOptions,
+  updateWorkspaceLabel,
+} from './workspace';
 
 export { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 
@@ -55,6 +62,8 @@ export async function initializeSession(): Promise<void> {
       await finishAuthentication(userFrom(await readJsonResponse(me)));
       return;
     }
+    // the server ended the session (a sign-out elsewhere, a reset): nothing of it stays on the device
+    if (me.status === 401) withSync((sync) => sync.wipeLast());
     let firstRun = false;
     const status = await getJson('/auth/status');
     if (status.ok) {
@@ -67,12 +76,24 @@ export async function initializeSession(): Promise<void> {
     showAuth(firstRun ? 'register' : 'login');
   } catch (error) {
     console.warn('会话检查失败', error);
+    if (isNetworkFailure(error) && (await startFromKeptData())) return;
     // the gate words a failure to reach the server one way, whichever request met it
     showAuth('login', CONNECTION_MESSAGE);
   }
 }
 
-export async function finishAuthentication(user: User, claimed = 0): Promise<void> {
+/** Without a network, the account signed in last on this device opens on what the device keeps of it. */
+async function startFromKeptData(): Promise<boolean> {
+  const kept = await loadSync()
+    ?.then((sync) => sync.keptStart())
+    .catch(() => null);
+  if (!kept) return false;
+  state.teams = kept.teams;
+  await finishAuthentication(kept.user, 0, true);
+  return true;
+}
+
+export async function finishAuthentication(user: User, claimed = 0, offline = false): Promise<void> {
   state.firstRunSetup = false;
   state.currentUser = user;
 
@@ -98,7 +119,12 @@ export async function finishAuthentication(user: User, claimed = 0): Promise<voi
 
   hideAuth();
 
-  await loadTeams();
+  if (offline) {
+    updateWorkspaceLabel();
+    renderWorkspaceOptions();
+  } else {
+    await loadTeams();
+  }
   await loadMarketsFromServer();
   signedIn();
 
@@ -172,8 +198,17 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
   );
 }
 
+/** How many of the account's changes are not on the server yet; 0 when that cannot be read. */
+async function unsentChanges(account: number): Promise<number> {
+  const sync = loadSync();
+  return sync ? sync.then((part) => part.waitingCount(account)).catch(() => 0) : 0;
+}
+
 export async function signOut(): Promise<void> {
-  if (!window.confirm(LOGOUT_QUESTION)) return;
+  const account = state.currentUser?.id ?? null;
+  const unsent = account === null ? 0 : await unsentChanges(account);
+  const question = unsent > 0 ? `还有 ${unsent} 条修改未同步，退出会丢失它们。仍要退出吗？` : LOGOUT_QUESTION;
+  if (!window.confirm(question)) return;
   const button = $<HTMLButtonElement>('#logoutBtn');
   if (button) button.disabled = true;
   try {
@@ -186,6 +221,7 @@ export async function signOut(): Promise<void> {
   }
   // nothing of this account may reach the next one: no open drawer, no working copy, no settings
   stopLiveUpdates();
+  if (account !== null) withSync((sync) => sync.wipe(account));
   loadedParts()?.recordDrawer.discardRecordDrawer();
   loadedParts()?.settingsDrawer.discardSettingsDrawer();
   state.currentUser = null;

@@ -7,6 +7,7 @@ import { reviewActions } from '../review/actions';
 import { setReviewActions } from '../review/open';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
+import { setSyncLoader } from '../sync/hook';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
@@ -44,6 +45,7 @@ function start(): void {
     return;
   }
   resetPageState();
+  setSyncLoader(() => import('../sync/sync').then((chunk) => chunk.syncPart));
   // the record drawer comes in a later chunk, fetched once the records are shown so that it takes nothing
   // from their way (a press that comes first fetches it). A post shared to the app arrives in the address:
   // it is taken from there at once and waits in this tab until someone is signed in to read it.

@@ -10,6 +10,7 @@ import {
 } from '../../../core/record';
 import { html, type SafeHtml } from '../../common/dom';
 import type { MarketRecord } from '../shell/state';
+import { pendingMark } from '../sync/pending';
 
 const STATUS_LABELS: Record<MarketStatus, string> = {
   upcoming: '即将开始',
@@ -110,6 +111,13 @@ export function scoreText(value: unknown): string {
   return '★'.repeat(score) + '☆'.repeat(5 - score);
 }
 
+/** A change of the record that the server has not taken yet: "待同步", or "同步失败" once refused. */
+function pendingChip(id: string): SafeHtml | '' {
+  const mark = pendingMark(id);
+  if (mark === '') return '';
+  return html`<span class="${mark === '同步失败' ? 'pending-mark failed' : 'pending-mark'}">${mark}</span>`;
+}
+
 export function marketCard(record: MarketRecord): SafeHtml {
   const status = getStatus(record);
   const name = text(record.name);
@@ -121,7 +129,7 @@ export function marketCard(record: MarketRecord): SafeHtml {
     html`<div class="cost"><span class="cost-label">${label}</span><strong class="cost-value">${value}</strong></div>`;
   // parts are joined without white space: fewer nodes to parse when a thousand cards are redrawn
   const parts = [
-    html`<div class="card-top"><span class="status ${status}">${statusLabel(status)}</span><span class="card-city">${text(record.city) || '城市待定'}</span></div>`,
+    html`<div class="card-top"><span class="status ${status}">${statusLabel(status)}</span>${pendingChip(text(record.id))}<span class="card-city">${text(record.city) || '城市待定'}</span></div>`,
     html`<h3 class="card-title">${name}</h3>`,
     html`<p class="card-place">${text(record.location) || '地点待定'}</p>`,
     // one button, opened by a delegated handler: no listener per card
