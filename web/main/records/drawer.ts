@@ -10,6 +10,7 @@ import { takeOverValidation } from '../shell/auth-forms';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
+import { QUEUED_SAVE_TEXT, saveOrQueue } from '../sync/write';
 import { render } from '../views/render';
 import { type ConflictResult, listAfter, resolveConflict } from './conflict';
 import { renderDateRangePicker } from './date-picker';
@@ -26,7 +27,7 @@ import {
 } from './form';
 import { nextEdition } from './next-edition';
 import { clearDraftMarks, draftExtras, resetPastePanel, wirePasteDraft } from './paste-draft';
-import { revisionOf, sendSave } from './send';
+import { revisionOf } from './send';
 import { deleteMarketById, failureText, promptDuplicateCleanup, putSavedMarket } from './store';
 import { showWallState, wireOrganizerWallLink } from './wall-state';
 
@@ -278,7 +279,7 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   let saved = false;
   try {
     // an edit names the revision it started from: a change made elsewhere since is asked about
-    const outcome = await sendSave(record, editingId !== null ? openedRev : null);
+    const outcome = await saveOrQueue(record, editingId !== null ? openedRev : null);
     let done: string;
     if (outcome.kind === 'conflict') {
       const result = await resolveConflict(record, outcome.stored, 'save');
@@ -289,6 +290,10 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
     } else if (outcome.kind === 'saved') {
       putSavedMarket(outcome.record);
       done = editingId !== null ? '市集记录已更新并保存' : '市集已永久保存';
+    } else if (outcome.kind === 'queued' && outcome.record) {
+      // kept on this device: shown as saved, marked 待同步 until the server has it
+      putSavedMarket(outcome.record);
+      done = QUEUED_SAVE_TEXT;
     } else {
       return;
     }

@@ -3,14 +3,18 @@
 
 import { duplicateKey, text } from '../../../core/record';
 import { ApiError, getJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '../../common/api';
+import { isNetworkFailure } from '../../common/connectivity';
 import { showToast } from '../../common/toast';
 import { showAuth } from '../shell/gate';
 import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { dropTeam, listUrlForWorkspace, workspacePayload } from '../shell/workspace';
+import { loadSync, withSync } from '../sync/hook';
+import { pendingCount, withPendingChanges } from '../sync/pending';
+import { deleteOrQueue, QUEUED_DELETE_TEXT } from '../sync/write';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
 import { listAfter, resolveConflict } from './conflict';
-import { revisionOf, sendDeletion } from './send';
+import { revisionOf } from './send';
 
 export { LOAD_FAILED_MESSAGE };
 export const DUPLICATE_NOTICE_PREFIX = 'tallyfair-duplicate-notice';
@@ -54,6 +58,22 @@ function sequenceOf(response: Response): number | null {
   return value !== null && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
+/** The server says the session has ended: the gate comes back and nothing of the account stays here. */
+function sessionEnded(): void {
+  const account = state.currentUser?.id;
+  showAuth('login', SESSION_EXPIRED_MESSAGE);
+  if (account !== undefined) withSync((sync) => sync.wipe(account));
+}
+
+async function showKeptList(stale: () => boolean): Promise<boolean> {
+  try {
+    return (await loadSync()?.then((sync) => sync.showKeptList(stale))) ?? false;
+  } catch (error) {
+    console.warn('离线副本读取失败：', error);
+    return false;
+  }
+}
+
 /** Loads the current workspace's list, renders it and asks about duplicates. */
 export async function loadMarketsFromServer(): Promise<void> {
   const requested = workspaceIdentity();
@@ -66,23 +86,28 @@ export async function loadMarketsFromServer(): Promise<void> {
     const response = await getJson(listUrlForWorkspace());
     if (stale()) return;
     if (response.status === 401) {
-      showAuth('login', SESSION_EXPIRED_MESSAGE);
+      sessionEnded();
       return;
     }
     if (!response.ok) throw new Error(`list answered ${response.status}`);
     const body = await readJsonResponse(response);
     if (stale()) return;
     if (!Array.isArray(body)) throw new Error('list answer is not a list');
-    state.markets = body.filter(isRecord);
+    // changes that wait in the outbox show as made, whatever the server holds meanwhile
+    state.markets = withPendingChanges(body.filter(isRecord), requested);
     state.listStatus = 'loaded';
     const seq = sequenceOf(response);
     listed = seq === null ? null : { workspace: requested, seq };
     render();
     for (const listener of loadedListeners) listener();
+    withSync((sync) => sync.listLoaded());
     await promptDuplicateCleanup();
   } catch (error) {
     if (stale()) return;
     listed = null;
+    // without a network the list this device kept stands in, with the time it was kept
+    if (isNetworkFailure(error) && (await showKeptList(stale))) return;
+    if (stale()) return;
     console.error('读取市集记录失败：', error);
     state.markets = [];
     // a failed load says nothing about the archive: it is not shown as empty
@@ -170,7 +195,7 @@ async function refreshOnce(): Promise<RefreshOutcome> {
     const response = await getJson(`${base}${base.includes('?') ? '&' : '?'}since=${seq}`);
     if (stale()) return 'unchanged';
     if (response.status === 401) {
-      showAuth('login', SESSION_EXPIRED_MESSAGE);
+      sessionEnded();
       return 'failed';
     }
     if (response.status === 409) {
@@ -189,6 +214,7 @@ async function refreshOnce(): Promise<RefreshOutcome> {
     if (next === null || !Array.isArray(body.records)) return 'failed';
     listed = { workspace: requested, seq: next };
     if (!applyChanges(body.records)) return 'unchanged';
+    state.markets = withPendingChanges(state.markets, requested);
     render();
     return 'updated';
   } catch (error) {
@@ -208,20 +234,22 @@ export function putSavedMarket(record: MarketRecord): void {
 }
 
 /**
- * Sends one deletion, based on the listed record's revision: a record changed elsewhere since is asked
- * about first, and the list shows what the vendor chose. True when the record is gone.
+ * Sends one deletion, based on the listed record's revision (or puts it into the outbox without a
+ * network): a record changed elsewhere since is asked about first, and the list shows what the vendor
+ * chose. 'deleted' or 'queued' when the record is gone from the list, else 'kept'.
  */
 export async function deleteMarketRecord(
   id: string,
   baseRev: number | null = revisionOf(state.markets.find((market) => text(market.id) === id)),
-): Promise<boolean> {
+): Promise<'deleted' | 'queued' | 'kept'> {
   const listed = state.markets.find((market) => text(market.id) === id);
-  const outcome = await sendDeletion(id, baseRev);
-  if (outcome.kind !== 'conflict') return true;
+  const outcome = await deleteOrQueue(id, baseRev);
+  if (outcome.kind === 'queued') return 'queued';
+  if (outcome.kind !== 'conflict') return 'deleted';
   const result = await resolveConflict(listed ?? { id }, outcome.stored, 'delete');
   state.markets = listAfter(state.markets, id, result);
   if (result.kind !== 'cancelled') render();
-  return result.kind === 'deleted';
+  return result.kind === 'deleted' ? 'deleted' : 'kept';
 }
 
 /**
@@ -232,10 +260,11 @@ export async function deleteMarketById(id: string, baseRev?: number | null): Pro
   const record = state.markets.find((market) => text(market.id) === id);
   if (!record) return false;
   if (!confirm(`确定删除“${text(record.name)}”吗？`)) return false;
-  if (!(await deleteMarketRecord(id, baseRev === undefined ? revisionOf(record) : baseRev))) return false;
+  const outcome = await deleteMarketRecord(id, baseRev === undefined ? revisionOf(record) : baseRev);
+  if (outcome === 'kept') return false;
   state.markets = state.markets.filter((market) => text(market.id) !== id);
   render();
-  showToast('记录已永久删除');
+  showToast(outcome === 'queued' ? QUEUED_DELETE_TEXT : '记录已永久删除');
   return true;
 }
 
@@ -280,6 +309,8 @@ export function duplicateQuestion(group: MarketRecord[]): string {
 
 /** Asks once per tab and user about each group; keeps the first record of an accepted group. */
 export async function promptDuplicateCleanup(): Promise<void> {
+  // a list with changes still on their way is no list to clean up from
+  if (pendingCount() > 0) return;
   for (const group of findDuplicateGroups()) {
     const noticeKey = duplicateNoticeKey(group);
     if (readSession(noticeKey) !== null) continue;

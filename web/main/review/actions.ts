@@ -2,11 +2,12 @@
 import { text } from '../../../core/record';
 import { showToast } from '../../common/toast';
 import { listAfter, resolveConflict } from '../records/conflict';
-import { revisionOf, sendSave } from '../records/send';
+import { revisionOf } from '../records/send';
 import { failureText, putSavedMarket } from '../records/store';
 import { openRecordDrawer as openDrawer } from '../shell/parts';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
+import { saveOrQueue } from '../sync/write';
 import { render } from '../views/render';
 import type { ReviewActions } from './hook';
 import { saveAliases } from './open';
@@ -20,14 +21,14 @@ async function markDepositReturned(id: string, experience: string): Promise<void
     _workspace: workspacePayload(),
   };
   try {
-    const outcome = await sendSave(sent, revisionOf(record));
+    const outcome = await saveOrQueue(sent, revisionOf(record));
     if (outcome.kind === 'conflict') {
       const result = await resolveConflict(sent, outcome.stored, 'save');
       state.markets = listAfter(state.markets, id, result);
       render();
       if (result.kind !== 'saved') return;
-    } else if (outcome.kind === 'saved') {
-      putSavedMarket(outcome.record);
+    } else if (outcome.kind === 'saved' || (outcome.kind === 'queued' && outcome.record)) {
+      putSavedMarket(outcome.record as MarketRecord);
       render();
     }
     showToast(`已记下“${text(record.name)}”的押金已退回`);

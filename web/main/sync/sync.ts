@@ -34,7 +34,9 @@ export const STORAGE_FULL_MESSAGE = '手机存储空间已满，这条修改没�
 const LOCK_NAME = 'quorla-outbox';
 const CHANNEL_NAME = 'quorla-outbox';
 
-const store: OutboxStore = typeof indexedDB === 'undefined' ? memoryOutboxStore() : deviceOutboxStore();
+// a browser without IndexedDB (some private modes) keeps the outbox for the tab's life only, and no copy
+const hasDeviceDb = typeof indexedDB !== 'undefined';
+const store: OutboxStore = hasDeviceDb ? deviceOutboxStore() : memoryOutboxStore();
 
 function workspaceKey(): string {
   return JSON.stringify(workspacePayload());
@@ -53,9 +55,12 @@ const keptAt = new Intl.DateTimeFormat('zh-CN', {
   hourCycle: 'h23',
 });
 
-/** "离线 · 显示的是 1月2日 16:05 保存的记录", in Beijing time. */
+/** "离线 · 显示的是 1月2日 16:05 保存的记录", in Beijing time, whatever the browser's own wording. */
 export function offlineBannerText(savedAt: number): string {
-  return `离线 · 显示的是 ${keptAt.format(new Date(savedAt))} 保存的记录`;
+  const parts = Object.fromEntries(
+    keptAt.formatToParts(new Date(savedAt)).map((part) => [part.type, part.value]),
+  );
+  return `离线 · 显示的是 ${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute} 保存的记录`;
 }
 
 function showBanner(savedAt: number | null): void {
@@ -115,6 +120,18 @@ async function reloadMirror(redraw = true): Promise<void> {
   const before = pendingChanges();
   entriesShown = entries;
   setPendingChanges(entries.map(pendingOf));
+  // a card is drawn again only for a new record object: those whose mark changed get one
+  const marks = new Map<string, boolean>();
+  for (const change of before) marks.set(change.id, change.failed);
+  const changed = new Set<string>();
+  for (const change of pendingChanges()) {
+    if (marks.get(change.id) !== change.failed) changed.add(change.id);
+    marks.delete(change.id);
+  }
+  for (const id of marks.keys()) changed.add(id);
+  if (changed.size > 0) {
+    state.markets = state.markets.map((market) => (changed.has(text(market.id)) ? { ...market } : market));
+  }
   renderSyncStatus();
   armTimer();
   if (!redraw) return;
@@ -272,7 +289,7 @@ function listLoaded(): void {
   keepTimer = setTimeout(() => {
     keepTimer = null;
     const user = state.currentUser;
-    if (!user || state.listStatus !== 'loaded') return;
+    if (!user || state.listStatus !== 'loaded' || !hasDeviceDb) return;
     const records = state.markets.slice();
     const workspace = workspaceKey();
     const now = Date.now();
@@ -285,7 +302,7 @@ function listLoaded(): void {
 
 async function showKeptList(stale: () => boolean): Promise<boolean> {
   const owner = account();
-  if (owner === null) return false;
+  if (owner === null || !hasDeviceDb) return false;
   const workspace = workspaceKey();
   const kept = await keptList(owner, workspace);
   await reloadMirror(false);
@@ -299,12 +316,13 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
 }
 
 async function keptStart(): Promise<KeptStart | null> {
-  const kept = await lastAccount();
+  const kept = hasDeviceDb ? await lastAccount() : null;
   return kept ? { user: kept.user, teams: kept.teams } : null;
 }
 
 async function wipe(owner: number): Promise<void> {
-  await wipeAccount(owner);
+  if (hasDeviceDb) await wipeAccount(owner);
+  else await store.clear(owner);
   if (owner === account()) {
     entriesShown = [];
     setPendingChanges([]);
@@ -316,7 +334,7 @@ async function wipe(owner: number): Promise<void> {
 }
 
 async function wipeLast(): Promise<void> {
-  const kept = await lastAccount();
+  const kept = hasDeviceDb ? await lastAccount() : null;
   if (kept) await wipeAccount(kept.user.id);
 }
 

@@ -1,8 +1,9 @@
 // A record change from the page: sent at once when the server is in reach and nothing waits before it,
 // else (or when the send meets no network) put into the outbox and shown as done.
 
+import { ApiError, OFFLINE_MESSAGE } from '../../common/api';
 import { isNetworkFailure, isOnline } from '../../common/connectivity';
-import { revisionOf, type SendOutcome, sendDeletion, sendSave } from '../records/send';
+import { type SendOutcome, sendDeletion, sendSave } from '../records/send';
 import type { MarketRecord } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { loadSync } from './hook';
@@ -15,7 +16,7 @@ export const QUEUED_DELETE_TEXT = '已在本机删除，联网后自动同步';
 
 function mustQueue(): boolean {
   // a change sent past the ones waiting would reach the server out of order
-  return !isOnline() || pendingChanges().some((change) => !change.failed);
+  return loadSync() !== null && (!isOnline() || pendingChanges().some((change) => !change.failed));
 }
 
 async function queue(
@@ -24,9 +25,9 @@ async function queue(
   record: MarketRecord | null,
   baseRev: number | null,
 ): Promise<WriteOutcome> {
-  // a deletion is never of a record the server lacks, unless the outbox holds its creation
   const sync = loadSync();
-  if (!sync) throw new Error('离线副本不可用');
+  if (!sync) throw new ApiError(OFFLINE_MESSAGE, 0);
+  // a deletion is never of a record the server lacks, unless the outbox holds its creation
   const shown = await (await sync).queue({
     kind,
     id,
@@ -45,19 +46,18 @@ export async function saveOrQueue(record: MarketRecord, baseRev: number | null):
   try {
     return await sendSave(sent, baseRev);
   } catch (error) {
-    if (!isNetworkFailure(error)) throw error;
+    if (!isNetworkFailure(error) || loadSync() === null) throw error;
     return queue('save', id, sent, baseRev);
   }
 }
 
-/** Deletes the listed record with this id, based on the revision it was listed with. */
-export async function deleteOrQueue(id: string, listed: MarketRecord | undefined): Promise<WriteOutcome> {
-  const baseRev = revisionOf(listed);
+/** Deletes the record with this id; `baseRev` is the revision the vendor saw it at. */
+export async function deleteOrQueue(id: string, baseRev: number | null): Promise<WriteOutcome> {
   if (mustQueue()) return queue('delete', id, null, baseRev);
   try {
     return await sendDeletion(id, baseRev);
   } catch (error) {
-    if (!isNetworkFailure(error)) throw error;
+    if (!isNetworkFailure(error) || loadSync() === null) throw error;
     return queue('delete', id, null, baseRev);
   }
 }

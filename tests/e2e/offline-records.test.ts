@@ -1,0 +1,410 @@
+// At a market without signal: the installed page opens signed in on the records this device kept, saves,
+// edits and deletions made offline wait in the outbox marked 待同步, and reach the server in order once
+// the network is back — once each, whichever tab sends them.
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  addRecords,
+  DESKTOP,
+  listRecords,
+  openSignedIn,
+  PHONE,
+  pageDay,
+  registerViaApi,
+  screenshot,
+  useBrowserSuite,
+  waitForToast,
+} from './harness';
+
+const suite = useBrowserSuite();
+const PASSWORD = 'correct horse 1';
+
+const RECORDS = [
+  { id: 'kept-1', name: '春日面包市集', city: '上海', location: '徐汇滨江', startDate: pageDay(5) },
+  { id: 'kept-2', name: '西湖夜市', city: '杭州', location: '湖滨', startDate: pageDay(9) },
+  { id: 'kept-3', name: '老街手作集', city: '苏州', location: '平江路', startDate: pageDay(12) },
+];
+
+interface Kept {
+  names: string[];
+  savedAt: number[];
+  outbox: number;
+  accounts: number;
+}
+
+/** What this device keeps in IndexedDB, read by the test in the page. */
+function kept(page: Page): Promise<Kept> {
+  return page.evaluate(
+    () =>
+      new Promise<Kept>((resolve, reject) => {
+        const open = indexedDB.open('quorla-device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('lists')) {
+            db.close();
+            resolve({ names: [], savedAt: [], outbox: 0, accounts: 0 });
+            return;
+          }
+          const tx = db.transaction(['lists', 'parts', 'outbox', 'accounts'], 'readonly');
+          const lists = tx.objectStore('lists').getAll();
+          const parts = tx.objectStore('parts').getAll();
+          const outbox = tx.objectStore('outbox').count();
+          const accounts = tx.objectStore('accounts').count();
+          tx.oncomplete = () => {
+            db.close();
+            const records = (parts.result as { name?: string }[][]).flat();
+            resolve({
+              names: records.map((record) => String(record.name)).sort(),
+              savedAt: (lists.result as { savedAt: number }[]).map((list) => list.savedAt),
+              outbox: outbox.result,
+              accounts: accounts.result,
+            });
+          };
+        };
+      }),
+  );
+}
+
+async function signedInPhone(
+  records: Record<string, unknown>[] = RECORDS,
+  viewport = PHONE,
+): Promise<{ context: BrowserContext; page: Page; username: string }> {
+  const context = await suite.newContext(viewport);
+  const { username } = await registerViaApi(context, suite.nextName('stall'));
+  await addRecords(context, records);
+  const page = await context.newPage();
+  await openSignedIn(page);
+  // the worker keeps the page itself; the records are kept by the page once listed
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(async () => (await kept(page)).names)
+    .toEqual(records.map((record) => String(record.name)).sort());
+  await page.getByRole('tab', { name: '卡片', exact: true }).click();
+  return { context, page, username };
+}
+
+function card(page: Page, name: string) {
+  return page.locator('#marketGrid .market-card', { has: page.getByRole('heading', { name, exact: true }) });
+}
+
+async function cardNames(page: Page): Promise<string[]> {
+  return page.locator('#marketGrid .market-card .card-title').allTextContents();
+}
+
+function field(page: Page, label: string) {
+  return page.locator('#marketForm').getByLabel(label, { exact: true });
+}
+
+async function openCard(page: Page, name: string): Promise<void> {
+  await card(page, name).click();
+  await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
+}
+
+async function addOne(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主要操作' })
+    .getByRole('button', { name: '＋ 记一个市集' })
+    .click();
+  await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
+  await field(page, '市集名称 *').fill(name);
+  await page.getByRole('button', { name: '保存市集' }).click();
+}
+
+function counter(page: Page) {
+  return page.locator('#syncCounter');
+}
+
+/** Answers every browser dialog of the page with `accept` and keeps its text. */
+function answerDialogs(page: Page, accept: () => boolean): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    messages.push(dialog.message());
+    void (accept() ? dialog.accept() : dialog.dismiss());
+  });
+  return messages;
+}
+
+/** "1月2日 16:05": Beijing keeps UTC+8 all year. */
+function beijingTime(at: number): string {
+  const date = new Date(at + 8 * 3600_000);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getUTCMonth() + 1}月${date.getUTCDate()}日 ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
+}
+
+describe('reading offline', () => {
+  it('opens the installed page signed in without a network, on the kept records, with the banner; views and search work', async () => {
+    const { context, page, username } = await signedInPhone();
+    const { savedAt } = await kept(page);
+    expect(savedAt).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe(username);
+    const banner = page.locator('#offlineBanner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe(`离线 · 显示的是 ${beijingTime(savedAt[0] ?? 0)} 保存的记录`);
+    expect(await banner.textContent()).toMatch(/^离线 · 显示的是 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 保存的记录$/);
+    expect((await cardNames(page)).sort()).toEqual(['春日面包市集', '老街手作集', '西湖夜市']);
+    await screenshot(page, 'offline-start-phone');
+
+    // the archive's own tools read the kept records as they read the listed ones
+    await page.getByRole('button', { name: '筛选与统计' }).click();
+    await page.getByLabel('搜索市集、城市或地点').fill('杭州');
+    await expect.poll(() => cardNames(page)).toEqual(['西湖夜市']);
+    await page.getByLabel('搜索市集、城市或地点').fill('');
+    await page.getByRole('tab', { name: '清单', exact: true }).click();
+    await expect.poll(async () => (await cardNames(page)).length).toBe(3);
+    await openCard(page, '老街手作集');
+    expect(await field(page, '地点').inputValue()).toBe('平江路');
+
+    // back online, the list comes from the server again and the banner goes
+    await context.setOffline(false);
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#offlineBanner').isHidden()).toBe(true);
+  });
+
+  it('a list that fails for want of a network shows the kept one; nothing kept leaves the gate with its connection message', async () => {
+    const { page } = await signedInPhone();
+    // the session is confirmed, then the list meets no network
+    await page.route('**/list*', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await page.locator('#offlineBanner').waitFor();
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    expect((await cardNames(page)).sort()).toEqual(['春日面包市集', '老街手作集', '西湖夜市']);
+    await page.unroute('**/list*');
+
+    const stranger = await suite.newContext(PHONE);
+    const other = await stranger.newPage();
+    await other.goto('/');
+    await other.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await stranger.setOffline(true);
+    await other.reload();
+    await expect.poll(() => other.locator('#authMessage').textContent()).toContain('无法连接服务器');
+    expect(await other.locator('#authGate').isVisible()).toBe(true);
+  });
+});
+
+describe('writing offline', () => {
+  it('saves, edits and deletes without a network, marked 待同步 and counted, and sends them in order once online', async () => {
+    const { context, page } = await signedInPhone();
+    answerDialogs(page, () => true);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/add')
+        sent.push(request.postData() ?? '');
+    });
+    await context.setOffline(true);
+
+    await addOne(page, '路边咖啡摊');
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    expect(await page.locator('#drawer').getAttribute('class')).not.toContain('open');
+    expect(await card(page, '路边咖啡摊').locator('.pending-mark').textContent()).toBe('待同步');
+    expect(await counter(page).textContent()).toBe('1 条修改待同步');
+
+    await openCard(page, '春日面包市集');
+    await field(page, '城市').fill('南京');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    await expect.poll(() => counter(page).textContent()).toBe('2 条修改待同步');
+
+    await openCard(page, '西湖夜市');
+    await page.locator('#marketForm #deleteBtn').click();
+    await waitForToast(page, '已在本机删除，联网后自动同步');
+    await expect.poll(() => counter(page).textContent()).toBe('3 条修改待同步');
+    // the cards stand in date order: the new one (today) first
+    expect(await cardNames(page)).toEqual(['路边咖啡摊', '春日面包市集', '老街手作集']);
+    expect(await card(page, '老街手作集').locator('.pending-mark').count()).toBe(0);
+    await screenshot(page, 'offline-waiting-phone');
+
+    // a second edit of the same record merges with the first
+    await openCard(page, '春日面包市集');
+    await field(page, '地点').fill('新街口');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    await expect.poll(() => counter(page).textContent()).toBe('3 条修改待同步');
+
+    // the outbox outlives the page: opened again offline, the changes are still shown as made
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => counter(page).textContent()).toBe('3 条修改待同步');
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    expect(await cardNames(page)).toEqual(['路边咖啡摊', '春日面包市集', '老街手作集']);
+    expect(await card(page, '春日面包市集').textContent()).toContain('新街口');
+    expect(sent).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => counter(page).isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.pending-mark').count()).toBe(0);
+    expect(
+      sent
+        .map((body) => JSON.parse(body) as Record<string, unknown>)
+        .map((body) => [body.name ?? null, body._deleted ?? false]),
+    ).toEqual([
+      ['路边咖啡摊', false],
+      [null, true],
+      // merged with its first edit, the second goes where it was made: last
+      ['春日面包市集', false],
+    ]);
+    const stored = await listRecords(context);
+    expect(stored.map((record) => record.name)).toEqual(['春日面包市集', '路边咖啡摊', '老街手作集']);
+    expect(stored[0]).toMatchObject({ id: 'kept-1', city: '南京', location: '新街口' });
+    expect((await kept(page)).outbox).toBe(0);
+  });
+
+  it('two tabs offline, then online: every change reaches the server once and both tabs show it', async () => {
+    const { context, page: first } = await signedInPhone(RECORDS, DESKTOP);
+    const second = await context.newPage();
+    await openSignedIn(second);
+    await second.getByRole('tab', { name: '卡片', exact: true }).click();
+    const sent: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/add')
+        sent.push(String(JSON.parse(request.postData() ?? '{}').name));
+    });
+    await context.setOffline(true);
+    await addOne(first, '第一个标签页的摊');
+    await waitForToast(first, '已保存在本机，联网后自动同步');
+    await addOne(second, '第二个标签页的摊');
+    await waitForToast(second, '已保存在本机，联网后自动同步');
+    // each tab shows the other's change as soon as it is queued
+    await expect.poll(() => first.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
+    await expect.poll(() => second.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
+    await expect.poll(() => cardNames(first)).toContain('第二个标签页的摊');
+
+    await context.setOffline(false);
+    for (const page of [first, second])
+      await expect.poll(() => page.locator('#syncCounter').isHidden()).toBe(true);
+    expect(sent.sort()).toEqual(['第一个标签页的摊', '第二个标签页的摊']);
+    const names = (await listRecords(context)).map((record) => record.name);
+    expect(names.filter((name) => String(name).includes('标签页')).sort()).toEqual([
+      '第一个标签页的摊',
+      '第二个标签页的摊',
+    ]);
+    for (const page of [first, second]) {
+      await expect.poll(() => page.locator('.pending-mark').count()).toBe(0);
+      expect(await cardNames(page)).toEqual(expect.arrayContaining(['第一个标签页的摊', '第二个标签页的摊']));
+    }
+  });
+
+  it('a change the server stored elsewhere meanwhile opens the conflict dialog at replay; 保留我的修改 sends mine over it', async () => {
+    const { context, page, username } = await signedInPhone(RECORDS, DESKTOP);
+    const elsewhere = await suite.newContext(DESKTOP);
+    const login = await elsewhere.request.post('/auth/login', { data: { username, password: PASSWORD } });
+    expect(login.ok()).toBe(true);
+
+    await context.setOffline(true);
+    await openCard(page, '老街手作集');
+    await field(page, '城市').fill('无锡');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+
+    const [there] = (await listRecords(elsewhere)).filter((record) => record.id === 'kept-3');
+    const changed = await elsewhere.request.post('/add', { data: { ...there, location: '山塘街' } });
+    expect(changed.ok()).toBe(true);
+
+    await context.setOffline(false);
+    const dialog = page.getByRole('dialog', { name: '这条记录在别处被修改过' });
+    await dialog.waitFor();
+    await screenshot(page, 'offline-conflict-desktop');
+    await dialog.getByRole('button', { name: '保留我的修改' }).click();
+    await expect.poll(() => page.locator('#syncCounter').isHidden()).toBe(true);
+    const [stored] = (await listRecords(context)).filter((record) => record.id === 'kept-3');
+    expect(stored?.city).toBe('无锡');
+    expect(await card(page, '老街手作集').textContent()).toContain('无锡');
+  });
+
+  it('the storage being full keeps the save in the drawer with the reason', async () => {
+    const { context, page } = await signedInPhone();
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      const full = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      IDBObjectStore.prototype.add = full;
+      IDBObjectStore.prototype.put = full;
+    });
+    await addOne(page, '放不下的摊');
+    await waitForToast(page, '手机存储空间已满，这条修改没能保存在本机，请清理空间后再保存');
+    expect(await page.locator('#drawer').getAttribute('class')).toContain('open');
+    expect(await field(page, '市集名称 *').inputValue()).toBe('放不下的摊');
+    expect(await counter(page).isHidden()).toBe(true);
+  });
+});
+
+describe('accounts on one device', () => {
+  async function signOutWith(page: Page, accept: boolean): Promise<string[]> {
+    const messages = answerDialogs(page, () => accept);
+    await page.locator('#logoutBtn').evaluate((button: HTMLButtonElement) => button.click());
+    await expect.poll(() => messages.length).toBe(1);
+    page.removeAllListeners('dialog');
+    return messages;
+  }
+
+  it('sign-out with changes waiting asks first: cancel keeps everything, yes wipes the account from the device', async () => {
+    const { context, page } = await signedInPhone();
+    await context.setOffline(true);
+    await addOne(page, '还没发出去的摊');
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+
+    expect(await signOutWith(page, false)).toEqual(['还有 1 条修改未同步，退出会丢失它们。仍要退出吗？']);
+    expect(await page.locator('#authGate').isHidden()).toBe(true);
+    expect(await counter(page).textContent()).toBe('1 条修改待同步');
+    expect((await kept(page)).outbox).toBe(1);
+
+    expect(await signOutWith(page, true)).toEqual(['还有 1 条修改未同步，退出会丢失它们。仍要退出吗？']);
+    await page.locator('#authGate').waitFor();
+    await expect.poll(() => kept(page)).toEqual({ names: [], savedAt: [], outbox: 0, accounts: 0 });
+    // with nothing kept, the page opened offline asks to sign in
+    await page.reload();
+    await expect.poll(() => page.locator('#authMessage').textContent()).toContain('无法连接服务器');
+  });
+
+  it('a second account on the same device sees nothing of the first: records, teams, outbox', async () => {
+    const { context, page } = await signedInPhone();
+    await context.setOffline(true);
+    await addOne(page, '第一个人的离线摊');
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+
+    // the second account signs in on this browser while the first one's change still waits
+    const second = suite.nextName('second');
+    const registered = await context.request.post('/auth/register', {
+      data: { username: second, password: PASSWORD, email: '', code: '' },
+    });
+    expect(registered.ok()).toBe(true);
+    await addRecords(context, [{ id: 'second-1', name: '第二个人的摊', startDate: pageDay(2) }]);
+    await context.setOffline(false);
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    expect(await page.locator('#currentUsername').textContent()).toBe(second);
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    await expect.poll(() => cardNames(page)).toEqual(['第二个人的摊']);
+    expect(await counter(page).isHidden()).toBe(true);
+    expect(await page.locator('#workspaceSelect').textContent()).not.toContain('团队');
+
+    // offline again: the device opens on the second account's records only
+    await expect.poll(async () => (await kept(page)).names).toContain('第二个人的摊');
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#offlineBanner').waitFor();
+    expect(await cardNames(page)).toEqual(['第二个人的摊']);
+    // and the server never got the first account's change as the second's
+    expect((await listRecords(context)).map((record) => record.name)).toEqual(['第二个人的摊']);
+  });
+
+  it('a session ended elsewhere wipes the kept data as soon as the server is reached', async () => {
+    const { context, page } = await signedInPhone();
+    // the same session ended from another place: the server no longer knows it
+    const ended = await context.request.post('/auth/logout');
+    expect(ended.ok()).toBe(true);
+    await page.reload();
+    await page.locator('#authGate').waitFor();
+    await expect.poll(() => kept(page)).toEqual({ names: [], savedAt: [], outbox: 0, accounts: 0 });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#authMessage').textContent()).toContain('无法连接服务器');
+  });
+});
