@@ -376,7 +376,12 @@ describe('accounts on one device', () => {
     });
     expect(registered.ok()).toBe(true);
     await addRecords(context, [{ id: 'second-1', name: '第二个人的摊', startDate: pageDay(2) }]);
+    // back online, the page still showing the first account tries its outbox before anything else
+    const tried = page.waitForResponse((response) =>
+      /^\/(add|auth\/me)$/.test(new URL(response.url()).pathname),
+    );
     await context.setOffline(false);
+    await tried;
     await page.reload();
     await page.locator('#authGate').waitFor({ state: 'hidden' });
     expect(await page.locator('#currentUsername').textContent()).toBe(second);

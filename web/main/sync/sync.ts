@@ -2,7 +2,7 @@
 // and sends the outbox when the server can be reached — one tab at a time, every tab redrawn.
 
 import { text } from '../../../core/record';
-import { ApiError, SESSION_EXPIRED_MESSAGE } from '../../common/api';
+import { ApiError, getJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '../../common/api';
 import { isOnline, onConnectivityChange } from '../../common/connectivity';
 import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
@@ -205,7 +205,29 @@ async function sessionEnded(owner: number): Promise<void> {
   if (account() === owner) showAuth('login', SESSION_EXPIRED_MESSAGE);
 }
 
+/**
+ * Whose session the browser now holds: another tab may have signed in another account since this page
+ * was opened, and a change must never reach the server as someone else's. 'ended' for a 401.
+ */
+async function sessionAccount(): Promise<number | 'ended' | null> {
+  const response = await getJson('/auth/me');
+  if (response.status === 401) return 'ended';
+  if (!response.ok) return null;
+  const id = ((await readJsonResponse(response)) as { user?: { id?: unknown } } | null)?.user?.id;
+  return typeof id === 'number' ? id : null;
+}
+
 async function onePass(owner: number): Promise<void> {
+  if ((await store.entries(owner)).every((entry) => entry.status !== 'waiting')) return;
+  const holder = await sessionAccount();
+  if (holder === 'ended') {
+    await sessionEnded(owner);
+    return;
+  }
+  if (holder !== owner) {
+    console.warn('浏览器中已登录其他账号，待同步的修改留在本机');
+    return;
+  }
   let sent = 0;
   const end = await replayOutbox({
     store,
