@@ -39,6 +39,7 @@ let openedWith = '';
 // the revision the vendor's edit starts from: the list may take a newer one from elsewhere meanwhile,
 // which must come back as a conflict, not be overwritten
 let openedRev: number | null = null;
+let openedRecord: MarketRecord | undefined;
 
 function form(): HTMLFormElement | null {
   return $<HTMLFormElement>('#marketForm');
@@ -156,6 +157,7 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   if (!target) return;
   state.editingId = record ? text(record.id) : null;
   openedRev = record ? revisionOf(record) : null;
+  openedRecord = record ?? undefined;
   resetForm(target);
   clearDraftMarks(target);
   resetPastePanel(record === null && prefill === null);
@@ -317,7 +319,13 @@ async function deleteOpenRecord(): Promise<void> {
   // a second press while the first deletion runs would send a second one
   if (button) button.disabled = true;
   try {
-    if (await deleteMarketById(id, openedRev)) closeDrawer();
+    if (await deleteMarketById(id, openedRecord)) {
+      closeDrawer();
+      return;
+    }
+    // kept at the server's version: the drawer shows that one, and edits start from it
+    const listed = state.markets.find((market) => text(market.id) === id);
+    if (listed && revisionOf(listed) !== openedRev) openDrawer(listed);
   } catch (error) {
     showToast(failureText(error) || '删除失败，请稍后重试');
   } finally {

@@ -234,33 +234,33 @@ export function putSavedMarket(record: MarketRecord): void {
 }
 
 /**
- * Sends one deletion, based on the listed record's revision (or puts it into the outbox without a
- * network): a record changed elsewhere since is asked about first, and the list shows what the vendor
- * chose. 'deleted' or 'queued' when the record is gone from the list, else 'kept'.
+ * Sends one deletion, based on the revision of the record as the vendor saw it (by default as listed),
+ * or puts it into the outbox without a network: a record changed elsewhere since is asked about first,
+ * and the list shows what the vendor chose. 'deleted' or 'queued' when the record is gone from the
+ * list, else 'kept'.
  */
 export async function deleteMarketRecord(
   id: string,
-  baseRev: number | null = revisionOf(state.markets.find((market) => text(market.id) === id)),
+  seen: MarketRecord | undefined = state.markets.find((market) => text(market.id) === id),
 ): Promise<'deleted' | 'queued' | 'kept'> {
-  const listed = state.markets.find((market) => text(market.id) === id);
-  const outcome = await deleteOrQueue(id, baseRev);
+  const outcome = await deleteOrQueue(id, revisionOf(seen));
   if (outcome.kind === 'queued') return 'queued';
   if (outcome.kind !== 'conflict') return 'deleted';
-  const result = await resolveConflict(listed ?? { id }, outcome.stored, 'delete');
+  const result = await resolveConflict(seen ?? { id }, outcome.stored, 'delete');
   state.markets = listAfter(state.markets, id, result);
   if (result.kind !== 'cancelled') render();
   return result.kind === 'deleted' ? 'deleted' : 'kept';
 }
 
 /**
- * Asks, deletes and updates the list: true when deleted, false when unknown, declined or kept. `baseRev`
- * is the revision the vendor saw (the open drawer's), by default the listed one's.
+ * Asks, deletes and updates the list: true when deleted, false when unknown, declined or kept. `seen` is
+ * the record as the vendor saw it (the open drawer's), by default as listed.
  */
-export async function deleteMarketById(id: string, baseRev?: number | null): Promise<boolean> {
+export async function deleteMarketById(id: string, seen?: MarketRecord): Promise<boolean> {
   const record = state.markets.find((market) => text(market.id) === id);
   if (!record) return false;
   if (!confirm(`确定删除“${text(record.name)}”吗？`)) return false;
-  const outcome = await deleteMarketRecord(id, baseRev === undefined ? revisionOf(record) : baseRev);
+  const outcome = await deleteMarketRecord(id, seen ?? record);
   if (outcome === 'kept') return false;
   state.markets = state.markets.filter((market) => text(market.id) !== id);
   render();
