@@ -244,25 +244,72 @@ export function textWithRevision(text: string, seq: number): string {
   return text === '{}' ? `{"_rev":${seq}}` : `${text.slice(0, -1)},"_rev":${seq}}`;
 }
 
+/** A record as a list carries it: its id, its number, and its stored bytes with its `_rev`. */
+export interface ListedRecord {
+  id: string;
+  seq: number;
+  bytes: Buffer;
+}
+
+function listedRecord(id: string, stored: Buffer, seq: number): ListedRecord {
+  const parts: Buffer[] = [];
+  withRevision(parts, stored, seq);
+  return { id, seq, bytes: parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts) };
+}
+
 /**
- * The workspace's records as one JSON list in UTF-8, most recently saved first, each with its `_rev`.
- * The stored bytes are joined as they come from the database: for Chinese texts, decoding to strings and
- * encoding again costs more than the whole query.
+ * The workspace's records, most recently saved first, each with its `_rev`. The stored bytes are kept as
+ * they come from the database: for Chinese texts, decoding to strings and encoding again costs more than
+ * the whole query.
  */
-export async function listRecordsJson(db: Database, workspace: Workspace): Promise<Buffer> {
+export async function listedRecords(db: Database, workspace: Workspace): Promise<ListedRecord[]> {
   const rows = await db.db
     .selectFrom('records')
-    .select([storedBytesColumn(db).as('bytes'), 'save_seq'])
+    .select(['record_id', storedBytesColumn(db).as('bytes'), 'save_seq'])
     .where('workspace', '=', workspaceKey(workspace))
     .orderBy('save_seq', 'desc')
     .execute();
-  const parts: Buffer[] = [OPEN];
-  rows.forEach((row, index) => {
-    if (index > 0) parts.push(COMMA);
-    withRevision(parts, row.bytes, Number(row.save_seq));
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+  return rows.map((row) => listedRecord(row.record_id, row.bytes, Number(row.save_seq)));
+}
+
+export interface ListChanges {
+  /** Records saved after the number, oldest save first. */
+  saved: ListedRecord[];
+  /** Deletions after the number. */
+  deleted: { id: string; seq: number }[];
+  /** How many records the workspace holds. */
+  count: number;
+}
+
+/**
+ * What changed in the workspace after `since`, and how many records it holds, read in one statement so
+ * that all three agree with one another.
+ */
+export async function listChangesSince(
+  db: Database,
+  workspace: Workspace,
+  since: number,
+): Promise<ListChanges> {
+  const key = workspaceKey(workspace);
+  const result = await sql<{ id: string | null; seq: unknown; bytes: Buffer | null; kind: unknown }>`
+    select * from (
+      select record_id as id, save_seq as seq, ${storedBytesColumn(db)} as bytes, 0 as kind
+        from records where workspace = ${key} and save_seq > ${since}
+      union all
+      select record_id, seq, null, 1 from record_tombstones where workspace = ${key} and seq > ${since}
+      union all
+      select null, count(*), null, 2 from records where workspace = ${key}
+    ) as changes order by kind, seq`.execute(db.db);
+  const changes: ListChanges = { saved: [], deleted: [], count: 0 };
+  for (const row of result.rows) {
+    const kind = Number(row.kind);
+    const seq = Number(row.seq);
+    if (kind === 2) changes.count = seq;
+    else if (row.id === null) continue;
+    else if (kind === 1) changes.deleted.push({ id: row.id, seq });
+    else if (row.bytes) changes.saved.push(listedRecord(row.id, row.bytes, seq));
+  }
+  return changes;
 }
 
 /** Where a workspace's changes stand: the number of its last change, and where its kept history begins. */

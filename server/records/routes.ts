@@ -8,8 +8,9 @@ import type { PluginOptions } from '../context';
 import { changeBus } from '../events/bus';
 import { HttpError } from '../http/errors';
 import { acceptsGzip, ByteBudgetCache, type KeptAnswer, LIST_CACHE_BYTES } from './answer-cache';
+import { BuiltLists } from './built-lists';
 import { sharedListGate } from './list-gate';
-import { changesSince, deleteRecord, listRecordsJson, textWithRevision, workspaceHead } from './queries';
+import { changesSince, deleteRecord, textWithRevision, type WorkspaceHead, workspaceHead } from './queries';
 import {
   type Change,
   ensureBase,
@@ -63,6 +64,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   const listGate = sharedListGate(db);
   const bus = changeBus(db);
   const kept = new ByteBudgetCache<KeptAnswer>(LIST_CACHE_BYTES);
+  const builds = new BuiltLists();
   // readers of one workspace that arrive during its build wait for that build
   const building = new Map<string, Promise<Buffer>>();
 
@@ -75,7 +77,8 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
   };
 
   /** The full list at `seq`, gzip-compressed: kept, being built, or built now. */
-  const compressedList = (accountId: number, workspace: Workspace, seq: number, etag: string) => {
+  const compressedList = (accountId: number, workspace: Workspace, head: WorkspaceHead, etag: string) => {
+    const { seq } = head;
     const hit = kept.get(etag);
     if (hit) return Promise.resolve(hit.gzip);
     const pending = building.get(etag);
@@ -83,7 +86,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     const build = listGate
       .run(accountId, async () => {
         // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-        const list = await listRecordsJson(db, workspace);
+        const list = await builds.build(db, workspace, head.historyFrom);
         const compressed = await gzipAsync(list);
         // a change during the build may be in the list: it is sent, but not kept under the older key
         const after = await workspaceHead(db, workspace, accountId);
@@ -141,7 +144,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       const etag = listEtag(workspace, head.seq);
       reply.header('etag', etag).header(SEQ_HEADER, String(head.seq)).header('vary', 'accept-encoding');
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      const compressed = await compressedList(account.id, workspace, head.seq, etag);
+      const compressed = await compressedList(account.id, workspace, head, etag);
       reply.type(JSON_TYPE);
       if (acceptsGzip(request.headers['accept-encoding'])) {
         return reply.header('content-encoding', 'gzip').send(compressed);
