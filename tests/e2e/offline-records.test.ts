@@ -1,17 +1,23 @@
 // At a market without signal: the installed page opens signed in on the records this device kept, saves,
 // edits and deletions made offline wait in the outbox marked 待同步, and reach the server in order once
 // the network is back — once each, whichever tab sends them.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addRecords,
   DESKTOP,
+  distDir,
   listRecords,
+  newContext,
   openSignedIn,
   PHONE,
   pageDay,
   registerViaApi,
   screenshot,
+  startServer,
   useBrowserSuite,
   waitForToast,
 } from './harness';
@@ -188,6 +194,40 @@ describe('reading offline', () => {
   });
 });
 
+describe('with the server stopped', () => {
+  it('the installed page opens signed in on the kept records and a save waits in the outbox', async () => {
+    const files = mkdtempSync(path.join(tmpdir(), 'quorla-offline-'));
+    cpSync(path.join(distDir, 'public'), files, { recursive: true });
+    const server = await startServer({ QUORLA_STATIC_DIR: files });
+    const context = await newContext(suite.browser, server, PHONE);
+    try {
+      const { username } = await registerViaApi(context, suite.nextName('stopped'));
+      await addRecords(context, RECORDS);
+      const page = await context.newPage();
+      await openSignedIn(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await expect.poll(async () => (await kept(page)).names).toHaveLength(3);
+
+      await server.stop();
+      await page.reload();
+      await page.locator('#authGate').waitFor({ state: 'hidden' });
+      expect(await page.locator('#currentUsername').textContent()).toBe(username);
+      await page.locator('#offlineBanner').waitFor();
+      await page.getByRole('tab', { name: '卡片', exact: true }).click();
+      expect((await cardNames(page)).sort()).toEqual(['春日面包市集', '老街手作集', '西湖夜市']);
+      // the browser says it is online; the save meets no server and is kept
+      await addOne(page, '没有信号的摊');
+      await waitForToast(page, '已保存在本机，联网后自动同步');
+      expect(await counter(page).textContent()).toBe('1 条修改待同步');
+      expect((await kept(page)).outbox).toBe(1);
+    } finally {
+      await context.close();
+      await server.stop();
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('writing offline', () => {
   it('saves, edits and deletes without a network, marked 待同步 and counted, and sends them in order once online', async () => {
     const { context, page } = await signedInPhone();
@@ -315,6 +355,59 @@ describe('writing offline', () => {
     const [stored] = (await listRecords(context)).filter((record) => record.id === 'kept-3');
     expect(stored?.city).toBe('无锡');
     expect(await card(page, '老街手作集').textContent()).toContain('无锡');
+  });
+
+  it('a change the server refuses is shown with the reason, never dropped; 重试 sends it again, 放弃 lets it go', async () => {
+    const { context, page } = await signedInPhone();
+    await context.setOffline(true);
+    await addOne(page, '被退回的摊');
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    await openCard(page, '西湖夜市');
+    await field(page, '城市').fill('绍兴');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+
+    // the server refuses every change for now
+    await page.route('**/add', (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '这个空间的记录已达上限' }),
+      }),
+    );
+    await context.setOffline(false);
+    const failures = page.locator('#syncFailures .sync-failure');
+    await expect
+      .poll(() => failures.allTextContents())
+      .toEqual([
+        '“被退回的摊”的修改未能同步：这个空间的记录已达上限重试放弃',
+        '“西湖夜市”的修改未能同步：这个空间的记录已达上限重试放弃',
+      ]);
+    expect(await counter(page).isHidden()).toBe(true);
+    expect(await card(page, '被退回的摊').locator('.pending-mark').textContent()).toBe('同步失败');
+    await screenshot(page, 'offline-refused-phone');
+    // a reload keeps them
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await expect.poll(() => failures.count()).toBe(2);
+
+    await page.unroute('**/add');
+    await failures.filter({ hasText: '被退回的摊' }).getByRole('button', { name: '重试' }).click();
+    await expect
+      .poll(() => failures.allTextContents())
+      .toEqual(['“西湖夜市”的修改未能同步：这个空间的记录已达上限重试放弃']);
+    await failures.getByRole('button', { name: '放弃' }).click();
+    await waitForToast(page, '已放弃这条修改');
+    await expect.poll(() => failures.count()).toBe(0);
+    const stored = await listRecords(context);
+    expect(stored.map((record) => record.name).sort()).toEqual(
+      ['春日面包市集', '老街手作集', '被退回的摊', '西湖夜市'].sort(),
+    );
+    expect(stored.find((record) => record.name === '西湖夜市')?.city).toBe('杭州');
+    // the discarded edit gives way to what the server holds
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    await expect.poll(async () => card(page, '西湖夜市').textContent()).toContain('杭州');
+    expect((await kept(page)).outbox).toBe(0);
   });
 
   it('the storage being full keeps the save in the drawer with the reason', async () => {

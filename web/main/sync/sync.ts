@@ -8,7 +8,7 @@ import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { listAfter, resolveConflict } from '../records/conflict';
 import { sendDeletion, sendSave } from '../records/send';
-import { refreshMarkets } from '../records/store';
+import { loadMarketsFromServer, refreshMarkets } from '../records/store';
 import { showAuth } from '../shell/gate';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
@@ -397,8 +397,9 @@ function wire(): void {
       void discardEntry(store, owner, key).then(async () => {
         await reloadMirror();
         showToast('已放弃这条修改');
-        // what the server holds takes the discarded change's place
-        if (isOnline()) void refreshMarkets();
+        // what the server holds takes the discarded change's place: the whole list, since the shown
+        // record is the discarded version and no change on the server would bring it back
+        if (isOnline()) void loadMarketsFromServer();
       });
     }
   });
