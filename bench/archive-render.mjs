@@ -4,8 +4,10 @@
 // the next frame; "ended hidden" is the render with the ended records left out, as the settings have it
 // at first), the longest task while scrolling a 10,000-record list from top to bottom a screen and half
 // a screen per frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
-// views were scrolled to their end, the month switch of the calendar, and the 复盘 view (opening it over a
-// season of last year's records, half of them with a revenue, and a city filter change while it is open).
+// views were scrolled to their end, the month switch of the calendar, and the 复盘 view at 1280 and 375 px
+// (opening it over a season of last year's records, half of them with a revenue, then a city, a period and
+// a city with the charts on screen chosen while it is open, and opening it again unchanged; to the paint of
+// what the screen shows, the median and the worst run).
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
 //   [--sections render,scroll,month,heap,review]
@@ -75,6 +77,32 @@ window.archiveBench = {
     state.listStatus = 'loaded';
     archive.render();
     document.querySelector('[data-review-period="all"]').click();
+    state.currentView = 'cards';
+    archive.render(true);
+    // the same season as new objects, as after a sync: the review works everything out again at its opening
+    state.markets = state.markets.map((record) => ({ ...record }));
+    archive.render();
+    await drawn();
+    await painted();
+  },
+  /** A period chosen while 复盘 is open: [to layout ms, to the next paint ms] */
+  async reviewPeriod(period) {
+    const start = performance.now();
+    const frame = painted();
+    document.querySelector(\`[data-review-period="\${period}"]\`).click();
+    void document.querySelector('#reviewView').offsetHeight;
+    const first = performance.now();
+    await frame;
+    return [first - start, performance.now() - start];
+  },
+  /** Brings the charts on screen and waits until they are drawn there. */
+  async reviewCharts() {
+    document.querySelector('#reviewChartsTitle').scrollIntoView({ block: 'start' });
+    await painted();
+    await painted();
+  },
+  /** Back to the cards, so that the next opening finds the records as the review last drew them. */
+  async reviewLeave() {
     state.currentView = 'cards';
     archive.render(true);
     await drawn();
@@ -171,8 +199,8 @@ window.archiveBench = {
 };
 `;
 
-async function openPage(browser, baseUrl, rate) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+async function openPage(browser, baseUrl, rate, viewport = { width: 1280, height: 900 }) {
+  const page = await browser.newPage({ viewport });
   await page.goto(baseUrl);
   await page.evaluate(() => document.querySelector('#authGate')?.setAttribute('hidden', ''));
   const session = await throttleCpu(page, rate);
@@ -396,27 +424,54 @@ async function heapFigures() {
 }
 
 async function reviewFigures() {
-  console.log(`复盘 view with ${big} records (median of ${runs}, ms)`);
-  for (const throttle of [1, 4]) {
-    const { page } = await openPage(browser, baseUrl, throttle);
-    const open = { layout: [], painted: [], longest: [] };
-    const filter = { layout: [], painted: [] };
-    for (let run = 0; run < runs; run += 1) {
-      await page.evaluate((n) => window.archiveBench.reviewFill(n), big);
-      const [toLayout, toPaint, after] = await page.evaluate(() => window.archiveBench.reviewOpen());
-      open.layout.push(toLayout);
-      open.painted.push(toPaint);
-      open.longest.push(after);
-      for (const city of ['上海', '']) {
-        const [cityLayout, cityPaint] = await page.evaluate((c) => window.archiveBench.reviewFilter(c), city);
-        filter.layout.push(cityLayout);
-        filter.painted.push(cityPaint);
+  const worst = (values) => Math.max(...values);
+  console.log(
+    `复盘 view with ${big} records, ${runs} runs (ms to the next paint: median / worst; the charts below the screen are drawn when scrolled to)`,
+  );
+  // 深圳's markets stood at have takings, 上海's none: choosing 上海 leaves too few for charts, and back draws them anew
+  const steps = [
+    ['open', 'opening 复盘, the records new since the last draw'],
+    ['filter', 'city filter 深圳, then all cities'],
+    ['empty', 'city filter 上海, then all cities'],
+    ['period', 'period 今年 (none), then 全部'],
+    ['chartsFilter', 'city filter 深圳, then all, the charts on screen'],
+    ['chartsEmpty', 'city filter 上海, then all, the charts on screen'],
+    ['reopen', 'opening 复盘 again, nothing changed'],
+  ];
+  const cities = async (step, list) => {
+    for (const city of list) {
+      figures[step].push((await page.evaluate((c) => window.archiveBench.reviewFilter(c), city))[1]);
+    }
+  };
+  let page;
+  let figures;
+  for (const viewport of [
+    { width: 1280, height: 900 },
+    { width: 375, height: 740 },
+  ]) {
+    for (const throttle of [1, 4]) {
+      ({ page } = await openPage(browser, baseUrl, throttle, viewport));
+      figures = Object.fromEntries(steps.map(([step]) => [step, []]));
+      for (let run = 0; run < runs; run += 1) {
+        await page.evaluate((n) => window.archiveBench.reviewFill(n), big);
+        figures.open.push((await page.evaluate(() => window.archiveBench.reviewOpen()))[1]);
+        await cities('filter', ['深圳', '']);
+        await cities('empty', ['上海', '']);
+        for (const period of ['year', 'all']) {
+          figures.period.push((await page.evaluate((p) => window.archiveBench.reviewPeriod(p), period))[1]);
+        }
+        await page.evaluate(() => window.archiveBench.reviewCharts());
+        await cities('chartsFilter', ['深圳', '']);
+        await cities('chartsEmpty', ['上海', '']);
+        await page.evaluate(() => window.archiveBench.reviewLeave());
+        figures.reopen.push((await page.evaluate(() => window.archiveBench.reviewOpen()))[1]);
+      }
+      await page.close();
+      console.log(`  ${viewport.width}×${viewport.height} px, ${throttle}× CPU`);
+      for (const [step, label] of steps) {
+        console.log(`    ${label.padEnd(48)} ${ms(median(figures[step]))} / ${ms(worst(figures[step]))}`);
       }
     }
-    await page.close();
-    console.log(
-      `  ${`${throttle}×`.padEnd(4)} open: ${ms(median(open.layout))} to layout, ${ms(median(open.painted))} painted, longest task after ${ms(median(open.longest))};  filter change: ${ms(median(filter.layout))} to layout, ${ms(median(filter.painted))} painted`,
-    );
   }
   console.log('');
 }

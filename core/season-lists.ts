@@ -3,7 +3,7 @@ import { currency, text } from './format';
 import { isDay, type MoneyOutKind, moneyOutCount, moneyOutKind, moneyOutWindows } from './money-out';
 import { aliasResolver, type OrganizerAliases } from './organizer-aliases';
 import type { MarketRecord } from './record';
-import { attended, netOf, readMoney } from './season';
+import { attended, type NetParts, netOf as netOfRecord, readMoney } from './season';
 
 function byStart(a: MarketRecord, b: MarketRecord): number {
   const sa = text(a.startDate);
@@ -80,6 +80,7 @@ function signed(value: number): string {
 /** The verdict on one organiser's (or market's) editions, oldest first, with its reasons; null for neither. */
 export function judgeEditions(
   editions: readonly MarketRecord[],
+  netOf: (record: MarketRecord) => NetParts = netOfRecord,
 ): { verdict: Verdict; reasons: string[] } | null {
   const reviewed = editions.filter((edition) => netOf(edition).reviewed);
   const drop: string[] = [];
@@ -127,6 +128,7 @@ export function repeatOrDrop(
   records: readonly MarketRecord[],
   today: string,
   aliases: OrganizerAliases = [],
+  netOf: (record: MarketRecord) => NetParts = netOfRecord,
 ): RepeatOrDrop[] {
   const resolveName = aliasResolver(aliases);
   // a season repeats a few organiser names many times: each is folded once
@@ -154,7 +156,7 @@ export function repeatOrDrop(
   for (const [key, group] of groups) {
     if (group.length < 2) continue;
     const editions = [...group].sort(byStart);
-    const judged = judgeEditions(editions);
+    const judged = judgeEditions(editions, netOf);
     if (!judged) continue;
     const latest = editions[editions.length - 1] as MarketRecord;
     const byOrganizer = key.startsWith('organizer:');

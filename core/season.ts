@@ -143,12 +143,14 @@ export function seasonFigures(
   records: readonly MarketRecord[],
   period: Period,
   today: string,
+  // a view that draws the same season several ways hands in its remembered nets
+  net: (record: MarketRecord) => NetParts = netOf,
 ): SeasonFigures {
   const figures = { attended: 0, reviewed: 0, revenue: 0, cost: 0, net: 0, even: 0, boothCost: 0 };
   for (const record of records) {
     if (!attended(record, today) || !inPeriod(record, period, today)) continue;
     figures.attended += 1;
-    const parts = netOf(record);
+    const parts = net(record);
     if (!parts.reviewed) continue;
     figures.reviewed += 1;
     figures.revenue += parts.revenue;

@@ -210,19 +210,23 @@ describe('the 复盘 view', () => {
 
     // newest first; a market without revenue is 待复盘, not a loss
     const rows = page.locator('#reviewView .review-net-summary');
-    expect(
-      await rows.evaluateAll((items) =>
-        items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
-      ),
-    ).toEqual([
-      '老街夜市 2026年6月13日 · 苏州 待复盘',
-      '滨江创意集 2026年6月6日 · 上海 ¥1,650',
-      '好集夏夜市 2026年5月16日 · 杭州 -¥100',
-      '滨江创意集 2026年5月2日 – 2026年5月3日 · 上海 ¥1,480',
-      '春日市集 2026年4月25日 · 苏州 ¥500',
-      '河畔周末集 2026年4月11日 · 杭州 -¥50',
-      '河畔周末集 2026年3月7日 – 2026年3月8日 · 杭州 ¥950',
-    ]);
+    // a block below the screen is laid out, and so has its rendered text, a frame after it was scrolled to
+    await rows.first().scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        rows.evaluateAll((items) =>
+          items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
+        ),
+      )
+      .toEqual([
+        '老街夜市 2026年6月13日 · 苏州 待复盘',
+        '滨江创意集 2026年6月6日 · 上海 ¥1,650',
+        '好集夏夜市 2026年5月16日 · 杭州 -¥100',
+        '滨江创意集 2026年5月2日 – 2026年5月3日 · 上海 ¥1,480',
+        '春日市集 2026年4月25日 · 苏州 ¥500',
+        '河畔周末集 2026年4月11日 · 杭州 -¥50',
+        '河畔周末集 2026年3月7日 – 2026年3月8日 · 杭州 ¥950',
+      ]);
     await rows.nth(3).click();
     const parts = page.locator('#reviewView .review-net-details[open] .review-parts li');
     // a row draws its parts when it opens
@@ -239,6 +243,7 @@ describe('the 复盘 view', () => {
       '净收入 ¥1,480',
     ]);
 
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
     for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
       await expect.poll(() => painted(page, id), { message: id }).toBe(true);
     }
@@ -250,14 +255,15 @@ describe('the 复盘 view', () => {
       ),
     ).toEqual(['上海 2 场 ¥3,130', '杭州 3 场 ¥800', '苏州 1 场 ¥500']);
 
+    await page.locator('#reviewVerdictTitle').scrollIntoViewIfNeeded();
     const verdict = (kind: string) =>
       page
         .locator(`.review-verdict.is-${kind} .review-verdict-line`)
         .innerText()
         .then((line) => line.replace(/\s+/g, ' '));
-    expect(await verdict('repeat')).toBe(
-      '上海 滨江 主办 · 去过 2 届 最近一届（2026年6月6日）净赚 ¥1,650，复盘写了“会”再来，推荐这个主办',
-    );
+    await expect
+      .poll(() => verdict('repeat'))
+      .toBe('上海 滨江 主办 · 去过 2 届 最近一届（2026年6月6日）净赚 ¥1,650，复盘写了“会”再来，推荐这个主办');
     expect(await verdict('drop')).toBe(
       '杭州好集文化公司 主办 · 去过 3 届 连续两届亏损：2026年4月11日 -¥50，2026年5月16日 -¥100',
     );
@@ -271,7 +277,7 @@ describe('the 复盘 view', () => {
     await page.locator('#homeToolsToggle').click();
     await page.locator('#cityFilter').selectOption('上海');
     await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场');
-    expect(await page.locator('#reviewView .review-no-data-title').innerText()).toBe('没有足够的复盘数据');
+    expect(await page.locator('#reviewView .review-no-data-title').textContent()).toBe('没有足够的复盘数据');
     // money still out is the workspace's, whatever the filter shows
     expect(await page.locator('.review-money .review-card-note').innerText()).toBe('押金待退 ¥800（2 笔）');
 
@@ -282,9 +288,48 @@ describe('the 复盘 view', () => {
     await page.locator('#searchInput').fill('');
     await page.getByRole('button', { name: '本月', exact: true }).click();
     await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场 其中 1 场待复盘');
-    expect(await page.locator('#reviewView .review-no-data-title').innerText()).toBe('没有足够的复盘数据');
+    expect(await page.locator('#reviewView .review-no-data-title').textContent()).toBe('没有足够的复盘数据');
     await page.getByRole('button', { name: '全部', exact: true }).click();
     await expect.poll(() => page.locator('#reviewMonthChart').count()).toBe(1);
+  });
+
+  it('redraws the charts on screen and their open table when the filter changes', async () => {
+    const { page } = await signedIn();
+    await openReview(page);
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewCityChart')).toBe(true);
+    await page.locator('.review-table-toggle', { hasText: '各城市净收入' }).click();
+    const cityRows = page.locator('.review-table-box[open] tbody tr');
+    const rows = () =>
+      cityRows.evaluateAll((items) =>
+        items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      );
+    expect(await rows()).toEqual(['上海 2 场 ¥3,130', '杭州 3 场 ¥800', '苏州 1 场 ¥500']);
+
+    await page.locator('#homeToolsToggle').click();
+    await page.locator('#cityFilter').selectOption('杭州');
+    await expect.poll(rows).toEqual(['杭州 3 场 ¥800']);
+    expect(await page.locator('#reviewCityChart').getAttribute('aria-label')).toBe(
+      '各城市净收入柱状图，共 1 个城市，最高的是杭州；数据见下方表格',
+    );
+    expect(await page.locator('#reviewTrafficChart').getAttribute('aria-label')).toBe(
+      '每场净收入对人流评分的散点图，共 3 场评了分；数据见下方表格',
+    );
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewCityChart')).toBe(true);
+    await expect.poll(() => painted(page, 'reviewTrafficChart')).toBe(true);
+
+    // too few reviewed markets, then enough again: the charts come back drawn
+    await page.locator('#cityFilter').selectOption('苏州');
+    await page.locator('#reviewView .review-no-data-title').waitFor();
+    await page.locator('#cityFilter').selectOption('');
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
+      await expect.poll(() => painted(page, id), { message: id }).toBe(true);
+    }
+    expect(await page.locator('#reviewTrafficChart').getAttribute('aria-label')).toBe(
+      '每场净收入对人流评分的散点图，共 5 场评了分；数据见下方表格',
+    );
   });
 
   it('lists money still out and marks a deposit returned', async () => {
@@ -328,7 +373,17 @@ describe('the 复盘 view', () => {
   it('fits a phone and stays clean for axe there', async () => {
     const { page } = await signedIn(PHONE);
     await openReview(page);
-    await expect.poll(() => painted(page, 'reviewMonthChart')).toBe(true);
+    // the charts far below the screen are drawn once scrolled to
+    expect(await painted(page, 'reviewMonthChart')).toBe(false);
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
+      await expect.poll(() => painted(page, id), { message: id }).toBe(true);
+    }
+    // every block laid out, so the blocks below the screen are measured too
+    await page.evaluate(() => {
+      for (const card of document.querySelectorAll<HTMLElement>('#reviewView .review-card'))
+        card.style.contentVisibility = 'visible';
+    });
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );

@@ -28,8 +28,11 @@ Chart.register(
 export interface ChartData {
   months: { label: string; revenue: number; cost: number; net: number }[];
   cities: { label: string; net: number; count: number }[];
-  traffic: { x: number; y: number; name: string }[];
+  /** One point per score and net: a season's markets of the same fee and takings fall on one spot. */
+  traffic: { x: number; y: number; name: string; count: number }[];
 }
+
+export type ChartKind = 'month' | 'city' | 'traffic';
 
 // 3:1 or more against the card, for bars and points (WCAG non-text contrast)
 const REVENUE = '#5f8a76';
@@ -38,11 +41,14 @@ const NET = '#1f5844';
 const INK = '#56645c';
 const GRID = '#e3dccb';
 
-let charts: Chart[] = [];
+// kept across redraws: making a chart anew reads the page's styles and sizes, a data update does not
+const charts = new Map<ChartKind, Chart>();
+// what the tooltips name: the last data drawn
+let shown: ChartData | null = null;
 
 export function releaseCharts(): void {
-  for (const chart of charts) chart.destroy();
-  charts = [];
+  for (const chart of charts.values()) chart.destroy();
+  charts.clear();
 }
 
 function money(value: number | string): string {
@@ -54,7 +60,7 @@ function base(): ChartConfiguration['options'] {
   return {
     responsive: true,
     maintainAspectRatio: false,
-    // the charts are made anew at every filter change: an animation would replay at each keystroke
+    // a filter change redraws: an animation would replay at each keystroke
     animation: false,
     locale: 'zh-CN',
     plugins: {
@@ -70,60 +76,76 @@ function base(): ChartConfiguration['options'] {
   };
 }
 
-function add(root: HTMLElement, id: string, config: ChartConfiguration): void {
-  const canvas = root.querySelector<HTMLCanvasElement>(`#${id}`);
-  if (canvas) charts.push(new Chart(canvas, config));
+function monthData(data: ChartData): ChartConfiguration<'bar'>['data'] {
+  return {
+    labels: data.months.map((month) => month.label),
+    datasets: [
+      { label: '营业额', data: data.months.map((month) => month.revenue), backgroundColor: REVENUE },
+      { label: '成本', data: data.months.map((month) => month.cost), backgroundColor: COST },
+      { label: '净收入', data: data.months.map((month) => month.net), backgroundColor: NET },
+    ],
+  };
 }
 
-export function drawCharts(root: HTMLElement, data: ChartData): void {
-  add(root, 'reviewMonthChart', {
-    type: 'bar',
-    data: {
-      labels: data.months.map((month) => month.label),
-      datasets: [
-        { label: '营业额', data: data.months.map((month) => month.revenue), backgroundColor: REVENUE },
-        { label: '成本', data: data.months.map((month) => month.cost), backgroundColor: COST },
-        { label: '净收入', data: data.months.map((month) => month.net), backgroundColor: NET },
-      ],
-    },
-    options: base(),
-  });
+function cityData(data: ChartData): ChartConfiguration<'bar'>['data'] {
   const cities = data.cities.slice(0, 12);
-  add(root, 'reviewCityChart', {
-    type: 'bar',
-    data: {
-      labels: cities.map((city) => city.label),
-      datasets: [
-        {
-          label: '净收入',
-          data: cities.map((city) => city.net),
-          backgroundColor: cities.map((city) => (city.net < 0 ? COST : NET)),
-        },
-      ],
-    },
-    options: { ...base(), plugins: { ...base()?.plugins, legend: { display: false } } },
-  });
-  const traffic = base();
-  add(root, 'reviewTrafficChart', {
+  return {
+    labels: cities.map((city) => city.label),
+    datasets: [
+      {
+        label: '净收入',
+        data: cities.map((city) => city.net),
+        backgroundColor: cities.map((city) => (city.net < 0 ? COST : NET)),
+      },
+    ],
+  };
+}
+
+function trafficData(data: ChartData): ChartConfiguration<'scatter'>['data'] {
+  return {
+    datasets: [
+      {
+        label: '净收入',
+        // already in the chart's own {x, y} form: nothing to parse
+        data: data.traffic.map((point) => ({ x: point.x, y: point.y })),
+        parsing: false,
+        backgroundColor: NET,
+        pointRadius: 5,
+      },
+    ],
+  };
+}
+
+function trafficLabel(index: number, x: number, y: number): string {
+  const point = shown?.traffic[index];
+  const who = point ? (point.count > 1 ? `${point.name}等 ${point.count} 场` : point.name) : '';
+  return `${who}：人流 ${x} 分，${money(y)}`;
+}
+
+function dataOf(kind: ChartKind, data: ChartData): ChartConfiguration['data'] {
+  if (kind === 'month') return monthData(data);
+  return kind === 'city' ? cityData(data) : (trafficData(data) as ChartConfiguration['data']);
+}
+
+export function configOf(kind: ChartKind, data: ChartData): ChartConfiguration {
+  if (kind === 'month') return { type: 'bar', data: monthData(data), options: base() };
+  if (kind === 'city') {
+    return {
+      type: 'bar',
+      data: cityData(data),
+      options: { ...base(), plugins: { ...base()?.plugins, legend: { display: false } } },
+    };
+  }
+  return {
     type: 'scatter',
-    data: {
-      datasets: [
-        {
-          label: '净收入',
-          data: data.traffic.map((point) => ({ x: point.x, y: point.y })),
-          backgroundColor: NET,
-          pointRadius: 5,
-        },
-      ],
-    },
+    data: trafficData(data),
     options: {
-      ...traffic,
+      ...base(),
       plugins: {
         legend: { display: false },
         tooltip: {
           callbacks: {
-            label: (item) =>
-              `${data.traffic[item.dataIndex]?.name ?? ''}：人流 ${item.parsed.x} 分，${money(item.parsed.y ?? 0)}`,
+            label: (item) => trafficLabel(item.dataIndex, item.parsed.x ?? 0, item.parsed.y ?? 0),
           },
         },
       },
@@ -133,15 +155,28 @@ export function drawCharts(root: HTMLElement, data: ChartData): void {
           min: 0.5,
           max: 5.5,
           title: { display: true, text: '人流评分', color: INK },
-          ticks: {
-            color: INK,
-            stepSize: 1,
-            callback: (value) => (Number.isInteger(value) ? `${value} 分` : ''),
+          // the half-point margins would put the generated ticks between the scores: one tick per score
+          afterBuildTicks: (axis) => {
+            axis.ticks = [1, 2, 3, 4, 5].map((value) => ({ value }));
           },
+          ticks: { color: INK, callback: (value) => `${value} 分` },
           grid: { color: GRID },
         },
         y: { ticks: { color: INK, callback: (value) => money(value) }, grid: { color: GRID } },
       },
     },
-  });
+  } as ChartConfiguration;
+}
+
+/** Draws one chart on `canvas`: a chart already there takes the new figures in place. */
+export function drawChart(kind: ChartKind, canvas: HTMLCanvasElement, data: ChartData): void {
+  shown = data;
+  const kept = charts.get(kind);
+  if (kept && kept.canvas === canvas) {
+    kept.data = dataOf(kind, data);
+    kept.update('none');
+    return;
+  }
+  kept?.destroy();
+  charts.set(kind, new Chart(canvas, configOf(kind, data)));
 }

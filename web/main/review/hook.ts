@@ -18,6 +18,8 @@ export interface ReviewInput {
   all: readonly MarketRecord[];
   /** Today's local day key. */
   today: string;
+  /** Grows whenever a record came, went or changed (in place too): what the review remembers per record goes then. */
+  revision: number;
   aliases: readonly (readonly [string, string])[];
   actions: ReviewActions;
 }

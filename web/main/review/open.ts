@@ -7,7 +7,7 @@ import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { preferenceKey, readLocal, writeLocal } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
-import type { RecordFacts } from '../views/record-facts';
+import { factsRebuilt, type RecordFacts } from '../views/record-facts';
 import {
   REVIEW_SCRIPT,
   type ReviewActions,
@@ -27,6 +27,15 @@ export function saveAliases(pairs: [string, string][]): void {
 let actions: ReviewActions | null = null;
 let loading: Promise<ReviewModule> | null = null;
 let latest: MarketRecord[] = [];
+// the same records hand over the same list, so the review can keep what it worked out from them
+let latestFacts: readonly RecordFacts[] | null = null;
+
+function sameList(a: readonly RecordFacts[], b: readonly RecordFacts[] | null): boolean {
+  if (a === b) return true;
+  if (!b || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
 let organizerButtonsWired = false;
 
 /** The start-up hands over what the review may do to records (kept apart: those modules render). */
@@ -74,6 +83,7 @@ function input(records: MarketRecord[]): ReviewHandOver {
     shown: records,
     all: state.markets,
     today: todayKey(),
+    revision: factsRebuilt(),
     // the review script reads the stored list itself (defensively), so the page carries no reader
     aliases: readLocal(preferenceKey(ALIASES_KEY)),
     actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
@@ -110,7 +120,10 @@ function drawLatest(root: HTMLElement): void {
 export function drawReview(facts: readonly RecordFacts[]): void {
   const root = $('#reviewView');
   if (!root) return;
-  latest = facts.map((each) => each.record);
+  if (!sameList(facts, latestFacts)) {
+    latestFacts = facts;
+    latest = facts.map((each) => each.record);
+  }
   const module = host().quorlaReview;
   if (module) {
     module.draw(root, input(latest));

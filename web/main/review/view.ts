@@ -16,7 +16,7 @@ import {
 import { moneyOut, repeatOrDrop } from '../../../core/season-lists';
 import { cityLocator, travelGaps } from '../../../core/travel-gap';
 import { html, raw, type SafeHtml, setHtml } from '../../common/dom';
-import { type ChartData, drawCharts, releaseCharts } from './charts';
+import { type ChartData, type ChartKind, drawChart, releaseCharts } from './charts';
 import { CITY_CENTRES } from './city-centres';
 import type { ReviewInput } from './hook';
 import { openOrganizerSheet } from './organizer-sheet';
@@ -35,6 +35,43 @@ const view = {
   busy: new Set<string>(),
   netRows: [] as MarketRecord[],
 };
+
+// What each record comes to, remembered while no record changed: a filter or a period change draws the
+// same records again, and the figures, the list, the charts and the verdicts all ask for the same nets.
+const memo = {
+  all: null as readonly MarketRecord[] | null,
+  revision: -1,
+  today: '',
+  nets: new WeakMap<MarketRecord, NetParts>(),
+  stood: new WeakMap<MarketRecord, boolean>(),
+};
+
+function remember(input: ReviewInput): void {
+  if (memo.all === input.all && memo.revision === input.revision && memo.today === input.today) return;
+  memo.all = input.all;
+  memo.revision = input.revision;
+  memo.today = input.today;
+  memo.nets = new WeakMap();
+  memo.stood = new WeakMap();
+}
+
+function netParts(record: MarketRecord): NetParts {
+  let parts = memo.nets.get(record);
+  if (!parts) {
+    parts = netOf(record);
+    memo.nets.set(record, parts);
+  }
+  return parts;
+}
+
+function stoodAt(record: MarketRecord): boolean {
+  let stood = memo.stood.get(record);
+  if (stood === undefined) {
+    stood = attended(record, memo.today);
+    memo.stood.set(record, stood);
+  }
+  return stood;
+}
 
 function signed(value: number): string {
   return value < 0 ? `-${currency(-value)}` : currency(value);
@@ -162,7 +199,7 @@ function percent(rate: number | null): string {
 }
 
 function figuresBlock(records: readonly MarketRecord[], today: string): SafeHtml {
-  const figures = seasonFigures(records, view.period, today);
+  const figures = seasonFigures(records, view.period, today, netParts);
   const pending = figures.pending
     ? html`<span class="review-figure-note">其中 ${figures.pending} 场待复盘</span>`
     : '';
@@ -193,7 +230,7 @@ function partsOf(parts: NetParts): SafeHtml {
 
 /** What an opened row shows: the rule and each part, the organiser, and a way to the record. */
 function netBody(record: MarketRecord): SafeHtml {
-  const parts = netOf(record);
+  const parts = netParts(record);
   const organizer = text(record.organizer).trim();
   const body = parts.reviewed
     ? partsOf(parts)
@@ -203,7 +240,7 @@ function netBody(record: MarketRecord): SafeHtml {
 
 // a long season draws each row's parts only when it is opened
 function netRow(record: MarketRecord, index: number): SafeHtml {
-  const parts = netOf(record);
+  const parts = netParts(record);
   const city = text(record.city).trim();
   const value = parts.reviewed
     ? html`<strong class="review-net-value ${netClass(parts.net)}">${signed(parts.net)}</strong>`
@@ -251,9 +288,9 @@ function monthKey(record: MarketRecord): string {
 export function chartData(season: readonly MarketRecord[]): ChartData {
   const months = new Map<string, { revenue: number; cost: number; net: number }>();
   const cities = new Map<string, { net: number; count: number }>();
-  const traffic: { x: number; y: number; name: string }[] = [];
+  const traffic = new Map<string, ChartData['traffic'][number]>();
   for (const record of season) {
-    const parts = netOf(record);
+    const parts = netParts(record);
     if (!parts.reviewed) continue;
     const month = months.get(monthKey(record)) ?? { revenue: 0, cost: 0, net: 0 };
     month.revenue += parts.revenue;
@@ -266,8 +303,12 @@ export function chartData(season: readonly MarketRecord[]): ChartData {
     city.count += 1;
     cities.set(cityName, city);
     const score = Number(text(record.trafficScore).trim());
-    if (Number.isInteger(score) && score >= 1 && score <= 5)
-      traffic.push({ x: score, y: parts.net, name: nameOf(record) });
+    if (Number.isInteger(score) && score >= 1 && score <= 5) {
+      const key = `${score} ${parts.net}`;
+      const point = traffic.get(key);
+      if (point) point.count += 1;
+      else traffic.set(key, { x: score, y: parts.net, name: nameOf(record), count: 1 });
+    }
   }
   const monthList = [...months.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
   const cityList = [...cities.entries()].sort(([, a], [, b]) => b.net - a.net);
@@ -277,29 +318,35 @@ export function chartData(season: readonly MarketRecord[]): ChartData {
       ...value,
     })),
     cities: cityList.map(([label, value]) => ({ label, ...value })),
-    traffic,
+    traffic: [...traffic.values()],
   };
 }
 
-function table(caption: string, heads: string[], rows: string[][]): SafeHtml {
-  return html`<details class="review-table-box"><summary class="review-table-toggle">查看${caption}数据表</summary>
+function tableInner(caption: string, heads: string[], rows: string[][]): SafeHtml {
+  return html`<summary class="review-table-toggle">查看${caption}数据表</summary>
     <table class="review-table"><caption class="sr-only">${caption}</caption>
       <thead><tr>${heads.map((head) => html`<th scope="col">${head}</th>`)}</tr></thead>
       <tbody>${rows.map((row) => html`<tr>${row.map((cell, index) => (index === 0 ? html`<th scope="row">${cell}</th>` : html`<td>${cell}</td>`))}</tr>`)}</tbody>
-    </table></details>`;
+    </table>`;
 }
 
 /** Per traffic score: markets, average, best and worst net. */
 export function trafficRows(data: ChartData): string[][] {
   const rows: string[][] = [];
   for (let score = 1; score <= 5; score += 1) {
-    const nets = data.traffic.filter((point) => point.x === score).map((point) => point.y);
-    if (nets.length === 0) continue;
-    const sum = nets.reduce((total, net) => total + net, 0);
+    const points = data.traffic.filter((point) => point.x === score);
+    if (points.length === 0) continue;
+    let markets = 0;
+    let sum = 0;
+    for (const point of points) {
+      markets += point.count;
+      sum += point.y * point.count;
+    }
+    const nets = points.map((point) => point.y);
     rows.push([
       `${score} 分`,
-      `${nets.length} 场`,
-      signed(Math.round(sum / nets.length)),
+      `${markets} 场`,
+      signed(Math.round(sum / markets)),
       signed(Math.max(...nets)),
       signed(Math.min(...nets)),
     ]);
@@ -307,57 +354,75 @@ export function trafficRows(data: ChartData): string[][] {
   return rows;
 }
 
-function chartFigure(id: string, title: string, summary: string, tableMarkup: SafeHtml): SafeHtml {
+interface ChartFigure {
+  kind: ChartKind;
+  id: string;
+  title: string;
+  summary: string;
+  caption: string;
+  heads: string[];
+  rows: string[][];
+}
+
+function chartFigures(data: ChartData): ChartFigure[] {
+  const best = data.cities[0];
+  const scored = data.traffic.reduce((sum, point) => sum + point.count, 0);
+  return [
+    {
+      kind: 'month',
+      id: 'reviewMonthChart',
+      title: '每月净收入（营业额、成本并列）',
+      summary: `按月的营业额、成本和净收入柱状图，共 ${data.months.length} 个月；数据见下方表格`,
+      caption: '每月净收入',
+      heads: ['月份', '营业额', '成本', '净收入'],
+      rows: data.months.map((month) => [
+        month.label,
+        currency(month.revenue),
+        currency(month.cost),
+        signed(month.net),
+      ]),
+    },
+    {
+      kind: 'city',
+      id: 'reviewCityChart',
+      title: '各城市净收入',
+      summary: `各城市净收入柱状图，共 ${data.cities.length} 个城市${best ? `，最高的是${best.label}` : ''}；数据见下方表格`,
+      caption: '各城市净收入',
+      heads: ['城市', '场次', '净收入'],
+      rows: data.cities.map((city) => [city.label, `${city.count} 场`, signed(city.net)]),
+    },
+    {
+      kind: 'traffic',
+      id: 'reviewTrafficChart',
+      title: '净收入与人流评分',
+      summary: `每场净收入对人流评分的散点图，共 ${scored} 场评了分；数据见下方表格`,
+      caption: '净收入与人流评分',
+      // one line per score: a season's every market would make a table nobody reads through
+      heads: ['人流评分', '场次', '平均净收入', '最高', '最低'],
+      rows: trafficRows(data),
+    },
+  ];
+}
+
+function chartFigure(figure: ChartFigure): SafeHtml {
   return html`<figure class="review-chart">
-    <figcaption class="review-chart-title">${title}</figcaption>
-    <div class="review-chart-box"><canvas id="${id}" role="img" aria-label="${summary}"></canvas></div>
-    ${tableMarkup}
+    <figcaption class="review-chart-title">${figure.title}</figcaption>
+    <div class="review-chart-box" data-review-chart="${figure.kind}"><canvas id="${figure.id}" role="img" aria-label="${figure.summary}"></canvas></div>
+    <details class="review-table-box">${tableInner(figure.caption, figure.heads, figure.rows)}</details>
   </figure>`;
 }
 
-function chartsBlock(data: ChartData, reviewed: number): SafeHtml {
-  const head = html`<div class="review-card-head"><h3 id="reviewChartsTitle" class="review-card-title">图表</h3></div>`;
-  if (reviewed < CHART_MINIMUM) {
-    return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${head}
-      <div class="review-no-data"><p class="review-no-data-title">没有足够的复盘数据</p>
-      <p class="review-card-note">至少要有 ${CHART_MINIMUM} 场填了营业额的市集才画图，现在有 ${reviewed} 场。</p></div>
-    </section>`;
-  }
-  const best = data.cities[0];
-  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${head}<div class="review-charts">
-    ${chartFigure(
-      'reviewMonthChart',
-      '每月净收入（营业额、成本并列）',
-      `按月的营业额、成本和净收入柱状图，共 ${data.months.length} 个月；数据见下方表格`,
-      table(
-        '每月净收入',
-        ['月份', '营业额', '成本', '净收入'],
-        data.months.map((month) => [
-          month.label,
-          currency(month.revenue),
-          currency(month.cost),
-          signed(month.net),
-        ]),
-      ),
-    )}
-    ${chartFigure(
-      'reviewCityChart',
-      '各城市净收入',
-      `各城市净收入柱状图，共 ${data.cities.length} 个城市${best ? `，最高的是${best.label}` : ''}；数据见下方表格`,
-      table(
-        '各城市净收入',
-        ['城市', '场次', '净收入'],
-        data.cities.map((city) => [city.label, `${city.count} 场`, signed(city.net)]),
-      ),
-    )}
-    ${chartFigure(
-      'reviewTrafficChart',
-      '净收入与人流评分',
-      `每场净收入对人流评分的散点图，共 ${data.traffic.length} 场评了分；数据见下方表格`,
-      // one line per score: a season's every market would make a table nobody reads through
-      table('净收入与人流评分', ['人流评分', '场次', '平均净收入', '最高', '最低'], trafficRows(data)),
-    )}
-  </div></section>`;
+const CHARTS_HEAD = html`<div class="review-card-head"><h3 id="reviewChartsTitle" class="review-card-title">图表</h3></div>`;
+
+function noChartsBlock(reviewed: number): SafeHtml {
+  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}
+    <div class="review-no-data"><p class="review-no-data-title">没有足够的复盘数据</p>
+    <p class="review-card-note">至少要有 ${CHART_MINIMUM} 场填了营业额的市集才画图，现在有 ${reviewed} 场。</p></div>
+  </section>`;
+}
+
+function chartsBlock(figures: ChartFigure[]): SafeHtml {
+  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}<div class="review-charts">${figures.map(chartFigure)}</div></section>`;
 }
 
 // ---------- repeat or drop ----------
@@ -367,7 +432,7 @@ function organizerButton(name: string): SafeHtml {
 }
 
 function verdictBlock(input: ReviewInput, stood: readonly MarketRecord[]): SafeHtml {
-  const lines = repeatOrDrop(stood, input.today, input.aliases);
+  const lines = repeatOrDrop(stood, input.today, input.aliases, netParts);
   const list = (verdict: 'repeat' | 'drop') =>
     lines
       .filter((line) => line.verdict === verdict)
@@ -395,42 +460,180 @@ function verdictBlock(input: ReviewInput, stood: readonly MarketRecord[]): SafeH
 
 // ---------- drawing and events ----------
 
-function redraw(): void {
-  const { root, input } = view;
-  if (!root || !input) return;
-  // what was open stays open across a redraw (a filter change, a deposit marked)
-  const open = new Set(
-    Array.from(
-      root.querySelectorAll<HTMLDetailsElement>('details[open][data-key]'),
-      (element) => element.dataset.key,
-    ),
-  );
-  // markets stood at, worked out once for every block below
-  const stood = input.shown.filter((record) => attended(record, input.today));
-  const season = stood.filter((record) => inPeriod(record, view.period, input.today));
-  const data = chartData(season);
-  const reviewed = season.filter((record) => netOf(record).reviewed).length;
+type PartName = 'money' | 'travel' | 'season' | 'net' | 'charts' | 'verdict';
+const PART_NAMES: readonly PartName[] = ['money', 'travel', 'season', 'net', 'charts', 'verdict'];
+
+// Each block is drawn again only when what it shows changed: a filter change leaves money out as it
+// was, a period change the verdicts. `key` is what the block was last drawn from.
+const parts = new Map<PartName, { element: HTMLElement; key: readonly unknown[] }>();
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** Draws a block anew when its key changed; what was open in it stays open. */
+function drawPart(name: PartName, key: readonly unknown[], markup: () => SafeHtml | ''): boolean {
+  const part = parts.get(name);
+  if (!part || sameKey(part.key, key)) return false;
+  part.key = key;
+  const open = new Set<number>();
+  part.element.querySelectorAll('details').forEach((element, index) => {
+    if (element.open) open.add(index);
+  });
+  setHtml(part.element, markup() || html``);
+  part.element.querySelectorAll('details').forEach((element, index) => {
+    if (open.has(index)) element.open = true;
+  });
+  return true;
+}
+
+function skeleton(root: HTMLElement): void {
   releaseCharts();
   setHtml(
     root,
-    html`<div class="review-tools"><button type="button" class="secondary-button" data-share-schedule>分享出摊安排</button></div>
-    ${moneyBlock(input)}${travelBlock(input)}
-    <section class="review-card" aria-labelledby="reviewSeasonTitle">
+    html`<div class="review-tools"><button type="button" class="secondary-button" data-share-schedule>分享出摊安排</button></div>${PART_NAMES.map(
+      (name) => html`<div class="review-part" data-review-part="${name}"></div>`,
+    )}`,
+  );
+  parts.clear();
+  for (const name of PART_NAMES) {
+    const element = root.querySelector<HTMLElement>(`[data-review-part="${name}"]`);
+    if (element) parts.set(name, { element, key: [] });
+  }
+  charting.observer?.disconnect();
+  charting.observer = null;
+}
+
+// The lists a draw works from, kept while their sources are the same objects
+const lists = {
+  shown: null as readonly MarketRecord[] | null,
+  stood: [] as MarketRecord[],
+  period: null as Period | null,
+  season: [] as MarketRecord[],
+  stoodMemo: null as WeakMap<MarketRecord, boolean> | null,
+};
+
+function seasonOf(input: ReviewInput): { stood: MarketRecord[]; season: MarketRecord[] } {
+  if (lists.shown !== input.shown || memo.stood !== lists.stoodMemo) {
+    lists.shown = input.shown;
+    lists.stoodMemo = memo.stood;
+    lists.stood = input.shown.filter(stoodAt);
+    lists.period = null;
+  }
+  if (lists.period !== view.period) {
+    lists.period = view.period;
+    lists.season = lists.stood.filter((record) => inPeriod(record, view.period, input.today));
+  }
+  return lists;
+}
+
+// ---------- charts on screen ----------
+
+// A chart is drawn when it is on or near the screen: below the fold it waits until scrolled to, so a
+// filter change costs only what the vendor sees.
+const NEAR_PX = 200;
+const charting = {
+  data: null as ChartData | null,
+  /** Charts whose canvas does not show `data` yet. */
+  stale: new Set<ChartKind>(),
+  observer: null as IntersectionObserver | null,
+};
+
+function drawStale(): void {
+  const element = parts.get('charts')?.element;
+  const data = charting.data;
+  if (!element || !data) return;
+  for (const kind of charting.stale) {
+    const canvas = element.querySelector<HTMLCanvasElement>(`[data-review-chart="${kind}"] canvas`);
+    if (canvas) drawChart(kind, canvas, data);
+  }
+  charting.stale.clear();
+}
+
+function onChartsSeen(entries: IntersectionObserverEntry[]): void {
+  if (entries.some((entry) => entry.isIntersecting)) drawStale();
+}
+
+/** After a draw: the charts on screen now, or when their block comes near the screen. */
+function showCharts(): void {
+  // the block itself, not a chart inside: the block's own box is laid out even while its content is
+  // skipped below the screen
+  const block = parts.get('charts')?.element.firstElementChild;
+  if (charting.stale.size === 0 || !block) return;
+  if (typeof IntersectionObserver !== 'function') {
+    drawStale();
+    return;
+  }
+  if (!charting.observer) {
+    charting.observer = new IntersectionObserver(onChartsSeen, { rootMargin: `${NEAR_PX}px 0px` });
+    charting.observer.observe(block);
+  }
+  const box = block.getBoundingClientRect();
+  if (box.bottom > -NEAR_PX && box.top < window.innerHeight + NEAR_PX) drawStale();
+}
+
+function drawChartsPart(season: readonly MarketRecord[]): void {
+  const part = parts.get('charts');
+  if (!part || (part.key[0] === season && part.key.length > 0)) return;
+  const data = chartData(season);
+  const reviewed = season.filter((record) => netParts(record).reviewed).length;
+  const enough = reviewed >= CHART_MINIMUM;
+  const drawn = part.key[1] === true && part.element.querySelector('canvas') !== null;
+  part.key = [season, enough];
+  if (!enough) {
+    releaseCharts();
+    charting.observer?.disconnect();
+    charting.observer = null;
+    charting.stale.clear();
+    charting.data = null;
+    setHtml(part.element, noChartsBlock(reviewed));
+    return;
+  }
+  const figures = chartFigures(data);
+  if (drawn) {
+    // the canvases stay, so their charts can take the new figures in place; an open table stays open
+    for (const figure of figures) {
+      const canvas = part.element.querySelector<HTMLCanvasElement>(`#${figure.id}`);
+      canvas?.setAttribute('aria-label', figure.summary);
+      const box = canvas?.closest('figure')?.querySelector<HTMLElement>('.review-table-box');
+      if (box) setHtml(box, tableInner(figure.caption, figure.heads, figure.rows));
+    }
+  } else {
+    releaseCharts();
+    charting.observer?.disconnect();
+    charting.observer = null;
+    setHtml(part.element, chartsBlock(figures));
+  }
+  charting.data = data;
+  charting.stale = new Set(['month', 'city', 'traffic']);
+}
+
+function redraw(): void {
+  const { root, input } = view;
+  if (!root || !input) return;
+  if (parts.size === 0 || !root.contains(parts.get('money')?.element ?? null)) skeleton(root);
+  remember(input);
+  const { stood, season } = seasonOf(input);
+  const { all, today, revision } = input;
+  drawPart('money', [all, revision, today, view.moneyShown, [...view.busy].join(' ')], () =>
+    moneyBlock(input),
+  );
+  drawPart('travel', [all, revision, today], () => travelBlock(input));
+  drawPart(
+    'season',
+    [season, view.period],
+    () => html`<section class="review-card" aria-labelledby="reviewSeasonTitle">
       <div class="review-card-head review-season-head">
         <h3 id="reviewSeasonTitle" class="review-card-title">本季成绩</h3>
         ${periodPicker()}
       </div>
-      ${figuresBlock(season, input.today)}
-    </section>
-    ${netBlock(season)}
-    ${chartsBlock(data, reviewed)}
-    ${verdictBlock(input, stood)}`,
+      ${figuresBlock(season, today)}
+    </section>`,
   );
-  root.querySelectorAll<HTMLDetailsElement>('details').forEach((element, index) => {
-    element.dataset.key = String(index);
-    if (open.has(String(index))) element.open = true;
-  });
-  if (reviewed >= CHART_MINIMUM) drawCharts(root, data);
+  drawPart('net', [season, view.netShown], () => netBlock(season));
+  drawChartsPart(season);
+  drawPart('verdict', [stood, JSON.stringify(input.aliases)], () => verdictBlock(input, stood));
+  showCharts();
 }
 
 async function onRefund(button: HTMLElement): Promise<void> {

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import type { LinearScaleOptions, Scale } from 'chart.js';
+import { describe, expect, it } from 'vitest';
+import type { MarketRecord } from '../../../core/record';
+import { configOf } from './charts';
+import type { ReviewInput } from './hook';
+import { chartData, drawReview, trafficRows } from './view';
+
+const stood = { selectionStatus: '已入选', paymentStatus: '已交' };
+
+const market = (id: string, startDate: string, extra: Record<string, string>): MarketRecord => ({
+  ...stood,
+  id,
+  name: `市集${id}`,
+  city: '杭州',
+  startDate,
+  boothFee: '100',
+  ...extra,
+});
+
+describe('chartData', () => {
+  it('puts markets of the same score and net on one point, and the table still counts every market', () => {
+    const data = chartData([
+      market('a', '2026-03-07', { revenue: '500', trafficScore: '4' }),
+      market('b', '2026-03-14', { revenue: '500', trafficScore: '4' }),
+      market('c', '2026-03-21', { revenue: '800', trafficScore: '4' }),
+      market('d', '2026-03-28', { revenue: '300', trafficScore: '２' }),
+      // no score, or no revenue: no point
+      market('e', '2026-04-04', { revenue: '900', trafficScore: '' }),
+      market('f', '2026-04-11', { trafficScore: '5' }),
+    ]);
+    expect(data.traffic).toEqual([
+      { x: 4, y: 400, name: '市集a', count: 2 },
+      { x: 4, y: 700, name: '市集c', count: 1 },
+    ]);
+    expect(trafficRows(data)).toEqual([['4 分', '3 场', '¥500', '¥700', '¥400']]);
+  });
+});
+
+describe('drawReview', () => {
+  function input(records: MarketRecord[], revision: number): ReviewInput {
+    return {
+      shown: records,
+      all: records,
+      today: '2026-06-20',
+      revision,
+      aliases: [],
+      actions: { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
+    };
+  }
+  const figure = (root: HTMLElement, label: string) =>
+    Array.from(root.querySelectorAll('.review-figure'))
+      .find((element) => element.querySelector('.review-figure-label')?.textContent === label)
+      ?.querySelector('.review-figure-value')?.textContent;
+
+  it('counts a record changed in place once the page says the records changed, and keeps an opened row open across a filter', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const records = [
+      market('a', '2026-03-07', { revenue: '500' }),
+      market('b', '2026-04-11', { revenue: '300', city: '苏州' }),
+    ];
+    drawReview(root, input(records, 1));
+    expect(figure(root, '净收入')).toBe('¥600');
+
+    // the same objects, changed where they are: a new revision, new nets
+    (records[0] as MarketRecord).revenue = '1500';
+    drawReview(root, input(records, 2));
+    expect(figure(root, '净收入')).toBe('¥1,600');
+
+    const row = root.querySelector<HTMLDetailsElement>('.review-net-details');
+    expect(row?.querySelector('.review-net-name')?.firstChild?.textContent).toBe('市集b');
+    (row as HTMLDetailsElement).open = true;
+    drawReview(root, { ...input(records, 2), shown: [...records] });
+    expect(root.querySelector<HTMLDetailsElement>('.review-net-details')?.open).toBe(true);
+    expect(figure(root, '净收入')).toBe('¥1,600');
+    root.remove();
+  });
+});
+
+describe('the traffic chart', () => {
+  it('marks each score from 1 to 5 on its axis, not the half points its margins start at', () => {
+    const data = chartData([market('a', '2026-03-07', { revenue: '500', trafficScore: '4' })]);
+    const scales = configOf('traffic', data).options?.scales as Record<string, LinearScaleOptions>;
+    const x = scales.x as LinearScaleOptions;
+    const axis = { ticks: [{ value: 0.5 }, { value: 1.5 }] } as unknown as Scale;
+    x.afterBuildTicks?.(axis);
+    const labels = axis.ticks.map((tick, index) =>
+      (x.ticks.callback as (value: number, index: number, ticks: unknown[]) => string)(tick.value, index, []),
+    );
+    expect(labels).toEqual(['1 分', '2 分', '3 分', '4 分', '5 分']);
+  });
+});
