@@ -46,7 +46,7 @@ describe.each(testDialects())('a full list built again from the one kept on %s',
 
   async function build(builds: BuiltLists, workspace = mine) {
     const head = await workspaceHead(t.db, workspace, 0);
-    return JSON.parse((await builds.build(t.db, workspace, head.historyFrom)).toString());
+    return JSON.parse((await builds.build(t.db, workspace, head.historyFrom)).list.toString());
   }
 
   it.each<[string, Step[]]>([

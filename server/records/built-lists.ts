@@ -54,9 +54,14 @@ export class BuiltLists {
 
   /**
    * The workspace's full list, newest save first. `historyFrom` is where its kept deletions begin: a
-   * list older than that cannot be brought up to date, and is built afresh.
+   * list older than that cannot be brought up to date, and is built afresh. `seq` is the last change the
+   * list holds: every change up to it, and none after it, is in the list.
    */
-  async build(db: Database, workspace: Workspace, historyFrom: number): Promise<Buffer> {
+  async build(
+    db: Database,
+    workspace: Workspace,
+    historyFrom: number,
+  ): Promise<{ list: Buffer; seq: number }> {
     const key = workspaceKey(workspace);
     const base = this.kept.get(key);
     const next =
@@ -66,7 +71,7 @@ export class BuiltLists {
     // a parallel build may have kept a newer one meanwhile
     const kept = this.kept.get(key);
     if (!kept || kept.seq <= next.seq) this.kept.set(key, next);
-    return joinList(next.records);
+    return { list: joinList(next.records), seq: next.seq };
   }
 }
 

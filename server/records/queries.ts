@@ -363,6 +363,81 @@ export interface Changes {
   deleted: string[];
 }
 
+/** How many changes `headWithChanges` answers; past these a caller reads them with `changesSince`. */
+export const FEW_CHANGES = { records: 100, deletions: 1000 };
+
+/**
+ * The workspace's head (as `workspaceHead`) and, when they are few, its changes after `since`, in one
+ * statement: an open page's re-read then costs the database one statement, and both come from the same
+ * moment. `changes` is null when more records or deletions changed than `FEW_CHANGES` allows.
+ */
+export async function headWithChanges(
+  db: Database,
+  workspace: Workspace,
+  accountId: number,
+  since: number,
+): Promise<{ head: WorkspaceHead & { member: boolean }; changes: Changes | null }> {
+  const key = workspaceKey(workspace);
+  const teamId = workspace.kind === 'team' ? workspace.teamId : null;
+  const member =
+    teamId === null
+      ? sql<unknown>`1`
+      : sql<unknown>`(select 1 from team_members where team_id = ${teamId} and account_id = ${accountId})`;
+  // a subquery's bare null would be taken as text, which no union with bytes allows on PostgreSQL
+  const noBytes = db.dialect === 'postgres' ? sql`null::bytea` : sql`null`;
+  const result = await sql<{
+    saved: unknown;
+    deleted: unknown;
+    as_of: unknown;
+    history_from: unknown;
+    member: unknown;
+    kind: unknown;
+    id: string | null;
+    seq: unknown;
+    bytes: Buffer | null;
+  }>`select head.*, changes.kind, changes.id, changes.seq, changes.bytes from (select
+      (select max(save_seq) from records where workspace = ${key}) as saved,
+      (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
+      (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
+      (select history_from from workspace_usage where workspace = ${key}) as history_from,
+      ${member} as member) as head
+    left join (
+      select * from (select 0 as kind, record_id as id, save_seq as seq, ${storedBytesColumn(db)} as bytes
+        from records where workspace = ${key} and save_seq > ${since}
+        order by save_seq limit ${FEW_CHANGES.records + 1}) as saved_changes
+      union all
+      select * from (select 1, record_id, seq, ${noBytes} from record_tombstones
+        where workspace = ${key} and seq > ${since}
+        order by seq limit ${FEW_CHANGES.deletions + 1}) as deleted_changes
+    ) as changes on true`.execute(db.db);
+  const first = result.rows[0];
+  const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
+  const historyFrom = number(first?.history_from);
+  const head = {
+    seq: Math.max(number(first?.saved), number(first?.deleted), number(first?.as_of), historyFrom),
+    historyFrom,
+    member: number(first?.member) === 1,
+  };
+  const saved: { seq: number; bytes: Buffer }[] = [];
+  const deleted: { seq: number; id: string }[] = [];
+  for (const row of result.rows) {
+    if (row.id === null || row.kind === null) continue;
+    if (Number(row.kind) === 1) deleted.push({ seq: Number(row.seq), id: row.id });
+    else if (row.bytes) saved.push({ seq: Number(row.seq), bytes: row.bytes });
+  }
+  if (saved.length > FEW_CHANGES.records || deleted.length > FEW_CHANGES.deletions)
+    return { head, changes: null };
+  saved.sort((a, b) => a.seq - b.seq);
+  deleted.sort((a, b) => a.seq - b.seq);
+  const parts: Buffer[] = [OPEN];
+  saved.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    withRevision(parts, row.bytes, row.seq);
+  });
+  parts.push(CLOSE);
+  return { head, changes: { records: Buffer.concat(parts), deleted: deleted.map((row) => row.id) } };
+}
+
 /** The workspace's changes after `since`, read from the (workspace, number) indexes. */
 export async function changesSince(db: Database, workspace: Workspace, since: number): Promise<Changes> {
   const key = workspaceKey(workspace);

@@ -10,7 +10,14 @@ import { HttpError } from '../http/errors';
 import { acceptsGzip, ByteBudgetCache, type KeptAnswer, LIST_CACHE_BYTES } from './answer-cache';
 import { BuiltLists } from './built-lists';
 import { sharedListGate } from './list-gate';
-import { changesSince, deleteRecord, textWithRevision, type WorkspaceHead, workspaceHead } from './queries';
+import {
+  changesSince,
+  deleteRecord,
+  headWithChanges,
+  textWithRevision,
+  type WorkspaceHead,
+  workspaceHead,
+} from './queries';
 import {
   type Change,
   ensureBase,
@@ -86,11 +93,11 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     const build = listGate
       .run(accountId, async () => {
         // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-        const list = await builds.build(db, workspace, head.historyFrom);
+        const { list, seq: holds } = await builds.build(db, workspace, head.historyFrom);
         const compressed = await gzipAsync(list);
         // a change during the build may be in the list: it is sent, but not kept under the older key
-        const after = await workspaceHead(db, workspace, accountId);
-        if (after.seq === seq) kept.set(etag, { gzip: compressed, bytes: compressed.length });
+        const current = holds === seq || (await workspaceHead(db, workspace, accountId)).seq === seq;
+        if (current) kept.set(etag, { gzip: compressed, bytes: compressed.length });
         return compressed;
       })
       .finally(() => building.delete(etag));
@@ -116,17 +123,21 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       const workspace = workspaceFromQuery(request.query, account.id);
       if (workspace.kind === 'team' && !fitsIdColumn(workspace.teamId))
         throw new HttpError(403, NOT_MEMBER_TEXT);
-      // membership and where the workspace stands, in one statement
-      const head = await workspaceHead(db, workspace, account.id);
+      const { since } = request.query;
+      const from = since === undefined ? null : sinceNumber(since);
+      // membership and where the workspace stands, in one statement; with a few changes since a number
+      const { head, changes: fewChanges } =
+        from === null
+          ? { head: await workspaceHead(db, workspace, account.id), changes: null }
+          : await headWithChanges(db, workspace, account.id, from);
       if (!head.member) throw new HttpError(403, NOT_MEMBER_TEXT);
 
-      const { since } = request.query;
       if (since !== undefined) {
-        const from = sinceNumber(since);
         // older than the kept history, ahead of the workspace, or no number: the page reads everything
         if (from === null || from > head.seq || from < head.historyFrom) throw new HttpError(409, SINCE_TEXT);
         if (from === head.seq) return reply.type(JSON_TYPE).send(`{"seq":${head.seq},"records":[]}`);
-        const changes = await listGate.run(account.id, () => changesSince(db, workspace, from));
+        const changes =
+          fewChanges ?? (await listGate.run(account.id, () => changesSince(db, workspace, from)));
         const deletions = changes.deleted.map((id) => JSON.stringify({ id, _deleted: true }));
         const saved = changes.records.subarray(0, changes.records.length - 1);
         const joiner = saved.length > 1 && deletions.length > 0 ? ',' : '';
