@@ -150,10 +150,10 @@ export class ChangeBus {
           return;
         }
         this.client = client;
-        const missed = this.attempt > 0;
         this.attempt = 0;
-        // notices sent while the connection was down are gone: every stream checks where it stands
-        if (missed) for (const listener of this.resyncListeners) listener();
+        // notices sent before the connection was up (at first, or while it was down) are gone: every
+        // stream checks where it stands
+        for (const listener of this.resyncListeners) listener();
       })
       .catch((error: unknown) => {
         this.connecting = false;
