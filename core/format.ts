@@ -16,7 +16,9 @@ export function text(value: unknown): string {
   }
 }
 
-const moneyFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+// made at first use: the first Intl object of a page costs tens of milliseconds on a phone, too much for
+// the start-up script that imports this
+let moneyFormat: Intl.NumberFormat | undefined;
 
 /** Numeric value of a stored amount; empty, absent or unreadable counts 0. */
 export function amount(value: unknown): number {
@@ -42,5 +44,6 @@ export function roundMoney(value: number): number {
 
 export function currency(value: unknown): string {
   const rounded = roundMoney(amount(value));
+  moneyFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
   return `¥${moneyFormat.format(rounded === 0 ? 0 : rounded)}`;
 }

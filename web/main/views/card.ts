@@ -22,14 +22,25 @@ export function statusLabel(status: MarketStatus): string {
   return STATUS_LABELS[status];
 }
 
-const longDate = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
-const reminderFormat = new Intl.DateTimeFormat('zh-CN', {
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// made at first use, not while the start-up script is evaluated
+let longDates: Intl.DateTimeFormat | undefined;
+let reminderTimes: Intl.DateTimeFormat | undefined;
+
+function longDate(): Intl.DateTimeFormat {
+  longDates ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
+  return longDates;
+}
+
+function reminderFormat(): Intl.DateTimeFormat {
+  reminderTimes ??= new Intl.DateTimeFormat('zh-CN', {
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return reminderTimes;
+}
 
 /** The local midnight of a YYYY-MM-DD text, or null when it is empty or no real date. */
 export function validDate(value: unknown): Date | null {
@@ -39,14 +50,14 @@ export function validDate(value: unknown): Date | null {
 
 export function formatDate(value: unknown): string {
   const date = validDate(value);
-  return date ? longDate.format(date) : '日期待定';
+  return date ? longDate().format(date) : '日期待定';
 }
 
 export function compactRange(record: MarketRecord): string {
   const start = validDate(record.startDate);
   if (!start) return '日期待定';
   const end = validDate(record.endDate);
-  if (!end || text(record.endDate) === text(record.startDate)) return longDate.format(start);
+  if (!end || text(record.endDate) === text(record.startDate)) return longDate().format(start);
   const [m1, d1, m2, d2] = [start.getMonth() + 1, start.getDate(), end.getMonth() + 1, end.getDate()];
   if (start.getFullYear() === end.getFullYear() && m1 === m2) return `${m1}月${d1}–${d2}日`;
   return `${m1}月${d1}日–${m2}月${d2}日`;
@@ -56,7 +67,7 @@ export function formatReminderTime(value: unknown): string {
   const source = text(value);
   if (!source) return '';
   const moment = reminderMoment(source);
-  return Number.isNaN(moment) ? '' : reminderFormat.format(new Date(moment));
+  return Number.isNaN(moment) ? '' : reminderFormat().format(new Date(moment));
 }
 
 /** The one collapse class of a card: not taking part wins over not selected, which wins over ended. */

@@ -344,13 +344,15 @@ export function updateStats(summary: Summary = summarize(state.markets)): void {
   }
 }
 
-const cityCollator = new Intl.Collator('zh-CN');
+// made at first use, not while the start-up script is evaluated
+let cityCollator: Intl.Collator | undefined;
 
 /** Rebuilds the city options; true when the chosen city is gone and the choice fell back to all cities. */
 export function updateCityFilter(found: Set<string> = summarize(state.markets).cities): boolean {
   const select = $<HTMLSelectElement>('#cityFilter');
   if (!select) return false;
   const chosen = select.value;
+  cityCollator ??= new Intl.Collator('zh-CN');
   const cities = [...found].sort(cityCollator.compare);
   setHtml(
     select,
