@@ -70,7 +70,8 @@ const scriptOptions = {
   bundle: true,
   format: 'iife',
   target: ['es2020', 'chrome80', 'safari14.1'],
-  minify: true,
+  // QUORLA_MINIFY=0 keeps the names, for reading a profile
+  minify: process.env.QUORLA_MINIFY !== '0',
   // maps show the source to anyone who asks; QUORLA_SOURCEMAPS=1 writes them for development
   sourcemap: process.env.QUORLA_SOURCEMAPS === '1',
   legalComments: 'none',
@@ -168,6 +169,8 @@ export async function build() {
       metafile: true,
       define: scriptDefines,
     });
+    // QUORLA_METAFILE=path writes what went into which file, for esbuild's analyser
+    if (process.env.QUORLA_METAFILE) await writeFile(process.env.QUORLA_METAFILE, JSON.stringify(result.metafile));
     const outputs = result.metafile.outputs;
     const mainFile = Object.keys(outputs).find((file) => outputs[file].entryPoint);
     // what main.js imports before it runs, every level down: preloaded with it

@@ -181,6 +181,62 @@ describe('the first load on a slow phone', () => {
   });
 });
 
+/** Counts the frames the page paints and notes the frame in which each part of the page comes in. */
+const COUNT_FRAMES = () => {
+  const seen = { frame: 0, parts: [] as [string, number][], gateGone: 0 };
+  (window as unknown as { __frames: typeof seen }).__frames = seen;
+  const tick = () => {
+    seen.frame += 1;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new MutationObserver(() => {
+    const body = document.body;
+    if (!body) return;
+    for (const name of Array.from(body.classList)) {
+      if (name.startsWith('page-part-') && !seen.parts.some(([part]) => part === name))
+        seen.parts.push([name, seen.frame]);
+    }
+    if (seen.gateGone === 0 && document.getElementById('authGate')?.hidden) seen.gateGone = seen.frame;
+  }).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'hidden'],
+  });
+};
+
+describe('the first layout on a slow phone', () => {
+  it('comes a part a frame: the gate in the first frame painted, the page behind it one part a frame after, and the gate goes once all is in', async () => {
+    const context = await slowPhoneContext(PHONE, 'calendar');
+    await context.addInitScript(COUNT_FRAMES);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto('/');
+    await page.locator('#marketGrid .calendar-event').first().waitFor({ timeout: 30_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { __frames: { parts: [string, number][]; gateGone: number } }).__frames,
+    );
+    expect(seen.parts.map(([part]) => part)).toEqual([
+      'page-part-gate',
+      'page-part-top',
+      'page-part-archive',
+      'page-part-grid',
+    ]);
+    const frames = seen.parts.map(([, frame]) => frame);
+    expect(frames[0]).toBe(1);
+    for (let index = 1; index < frames.length; index += 1) {
+      expect(frames[index], JSON.stringify(seen)).toBeGreaterThan(frames[index - 1] ?? 0);
+    }
+    // the gate goes after the frame that laid out the last part, never before it
+    expect(seen.gateGone, JSON.stringify(seen)).toBeGreaterThanOrEqual(frames.at(-1) ?? 1);
+    expect(await page.getByRole('heading', { name: '我的市集簿' }).isVisible()).toBe(true);
+    await cdp.detach();
+    await context.close();
+  });
+});
+
 describe('the second load', () => {
   it('finds every script and sheet of the main page kept for good, and no source map anywhere', async () => {
     const page = await fetch(`${suite.server.baseUrl}/`);

@@ -53,11 +53,19 @@ function claimedFrom(body: unknown): number {
   return typeof claimed === 'number' && Number.isFinite(claimed) ? claimed : 0;
 }
 
-export async function initializeSession(): Promise<void> {
+/** Asks for the session at once; the start-up reads the answer once the page is wired. */
+export function askForSession(): Promise<Response> {
+  const me = getJson('/auth/me');
+  // read later: a failure meanwhile is not an unhandled one
+  me.catch(() => undefined);
+  return me;
+}
+
+export async function initializeSession(asked: Promise<Response> = askForSession()): Promise<void> {
   document.body.classList.add('auth-locked');
   lockBehindGate();
   try {
-    const me = await getJson('/auth/me');
+    const me = await asked;
     if (me.ok) {
       await finishAuthentication(userFrom(await readJsonResponse(me)));
       return;

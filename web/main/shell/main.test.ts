@@ -43,26 +43,40 @@ describe('page start-up', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('over HTTP builds the page, renders the empty archive and then checks the session', async () => {
+  it('over HTTP asks for the session at once, then wires and draws the page in later tasks and reads the answer last', async () => {
     pointPageAt(backend.baseUrl);
     backend.on('GET /auth/me', { status: 401, json: { error: '请先登录' } });
     backend.on('GET /auth/status', { json: { firstRun: true, httpsAvailable: false } });
     localStorage.setItem('tallyfair-settings-v1', JSON.stringify({ appName: '岚栖集' }));
     await import('./main');
 
+    // what runs with the script itself: the sheet, the gate's lock, the question to the server
     expect(appStylesheets()).toEqual([`/styles/app.css?v=${__APP_STYLE_KEY__}`]);
     expect(document.getElementById('budgetFromMarketBtn')?.hidden).toBe(true);
+    expect(document.getElementById('marketArchive')?.hasAttribute('inert')).toBe(false);
+    expect(document.querySelector('main.page')?.hasAttribute('inert')).toBe(true);
+    // the archive is drawn in a later step, not in the script's own task
+    expect(document.getElementById('calendarMonthLabel')?.textContent).toBe('');
+    expect(document.title).not.toBe('岚栖集 · 市集活动记录');
+
+    await expect.poll(() => document.getElementById('calendarMonthLabel')?.textContent).not.toBe('');
     expect(document.querySelector<HTMLElement>('.view-tab.active')?.dataset.view).toBe('calendar');
     expect(document.getElementById('authBrandName')?.textContent).toBe('岚栖集');
     expect(document.title).toBe('岚栖集 · 市集活动记录');
     expect(document.getElementById('emptyState')?.hidden).toBe(false);
-    expect(document.getElementById('calendarMonthLabel')?.textContent).not.toBe('');
 
     await expect.poll(() => document.getElementById('registerForm')?.hidden).toBe(false);
     expect(document.getElementById('authIntro')?.textContent).toBe(
       '这是第一次使用。创建主人账号后，现有市集记录会自动归到这个账号。',
     );
     expect(backend.requests.map((request) => request.url)).toEqual(['/auth/me', '/auth/status']);
+    // by the time the gate asks for a sign-in, all of the page behind it is in
+    expect(document.body.className.split(' ').filter((name) => name.startsWith('page-part-'))).toEqual([
+      'page-part-gate',
+      'page-part-top',
+      'page-part-archive',
+      'page-part-grid',
+    ]);
 
     // every control is wired once: the home-tools toggle answers a click
     document.getElementById('homeToolsToggle')?.click();

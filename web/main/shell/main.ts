@@ -1,5 +1,6 @@
 // Entry of the main page: the start-up runs once, in this order, when the script loads.
 
+import { currency } from '../../../core/format';
 import { APP_STYLESHEET } from '../../common/assets';
 import { wireBackup } from '../records/backup';
 import { wireReminders } from '../reminders/reminders';
@@ -11,10 +12,12 @@ import { setSyncLoader } from '../sync/hook';
 import { wireCalendar } from '../views/calendar';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
-import { initializeSession, wireAuth } from './auth';
-import { wireSessionExpiry } from './gate';
+import { askForSession, initializeSession, wireAuth } from './auth';
+import { drawBehindGate, drawGate } from './behind-gate';
+import { lockBehindGate, wireSessionExpiry } from './gate';
 import { loadLaterParts, wireLaterParts } from './later-parts';
 import { wireLiveUpdates } from './live-updates';
+import { nextTask } from './next-task';
 import {
   createBudgetButton,
   markActiveViewTab,
@@ -38,7 +41,12 @@ function addAppStylesheet(): void {
   document.head.append(link);
 }
 
-function start(): void {
+/**
+ * The start-up, in its order, as short steps with a task boundary between them. The first runs with the
+ * script and holds the first paint (the sign-in gate); the page behind the gate is wired and drawn in the
+ * steps after it, and the session's answer, asked for at once, is read once everything is in place.
+ */
+async function start(): Promise<void> {
   addAppStylesheet();
   if (location.protocol === 'file:') {
     location.replace(__DEV_URL__);
@@ -46,6 +54,9 @@ function start(): void {
   }
   resetPageState();
   setSyncLoader(() => import('../sync/sync').then((chunk) => chunk.syncPart));
+  const session = askForSession();
+  lockBehindGate();
+  void drawGate();
   // the record drawer comes in a later chunk, fetched once the records are shown so that it takes nothing
   // from their way (a press that comes first fetches it). A post shared to the app arrives in the address:
   // it is taken from there at once and waits in this tab until someone is signed in to read it.
@@ -62,6 +73,7 @@ function start(): void {
 
   createBudgetButton();
   state.appSettings = loadSettings();
+  await nextTask();
 
   wireSessionExpiry();
   wireAuth();
@@ -78,14 +90,24 @@ function start(): void {
   wireBackup();
   // the settings drawer (with teams and the calendar feed) and the schedule dialog: at first use
   wireLaterParts();
+  registerAppWorker();
+  await nextTask();
 
-  // the first paint shows the archive as it will look once signed in, so nothing moves at the sign-in
+  // the archive is drawn as it will look once signed in, so nothing moves at the sign-in
   state.currentView = viewBeforeSignIn();
   markActiveViewTab(state.currentView);
   applySettingsToPage();
+  await nextTask();
   render();
-  void initializeSession();
-  registerAppWorker();
+  const drawn = drawBehindGate();
+  await nextTask();
+  // the page's first number format loads the locale's data, tens of milliseconds on a phone: here, in a
+  // step of its own while the session is on its way, rather than inside the drawing of the records
+  currency(0);
+  // the gate goes only once the page behind it is laid out, so that its going costs a frame nothing
+  await drawn;
+
+  await initializeSession(session);
 }
 
-start();
+void start();
