@@ -332,6 +332,39 @@ describe('the 复盘 view', () => {
     );
   });
 
+  it.for([
+    ['a style sheet made by script', false],
+    ['rules added one by one, where a browser cannot make a sheet', true],
+  ] as const)('brings its styles with its script: %s', async ([, older]) => {
+    const { page } = await signedIn(PHONE);
+    if (older) {
+      await page.addInitScript(() => {
+        delete (Document.prototype as { adoptedStyleSheets?: unknown }).adoptedStyleSheets;
+      });
+      await page.reload();
+      await page.locator('#authGate').waitFor({ state: 'hidden' });
+    }
+    // nothing of the view's own look comes with the page's first load
+    const reviewRules = () =>
+      page.evaluate(() =>
+        [...document.styleSheets, ...(document.adoptedStyleSheets ?? [])].some((sheet) =>
+          Array.from(sheet.cssRules).some((rule) => rule.cssText.startsWith('.review-card ')),
+        ),
+      );
+    expect(await reviewRules()).toBe(false);
+    await openReview(page);
+    expect(await reviewRules()).toBe(true);
+    const card = page.locator('#reviewView .review-money');
+    expect(await card.evaluate((element) => getComputedStyle(element).paddingTop)).toBe('16px');
+    // the period buttons are 44 px targets and the figures two a row, as the sheet has them
+    const period = await page.getByRole('button', { name: '全部', exact: true }).boundingBox();
+    expect(period?.height).toBeGreaterThanOrEqual(44);
+    const boxes = await page
+      .locator('#reviewView .review-figure')
+      .evaluateAll((items) => items.slice(0, 2).map((item) => item.getBoundingClientRect().top));
+    expect(boxes[0]).toBe(boxes[1]);
+  });
+
   it('lists money still out and marks a deposit returned', async () => {
     const { page, context } = await signedIn();
     await openReview(page);

@@ -1,9 +1,13 @@
 // Entry of public/assets/review.js: the page adds this script the first time 复盘 opens, and it
 // registers the view's drawing on one global the page reads (see hook.ts).
 import { readAliases } from '../../../core/organizer-aliases';
+import styles from '../../../public/styles/app/review.css' with { type: 'text' };
 import type { ReviewHost } from './hook';
 import { openOrganizerSheet } from './organizer-sheet';
+import { addStyles } from './styles';
 import { drawReview } from './view';
+
+addStyles(styles);
 
 /** The stored text of the merged names; an unreadable one merges nothing until the next merge writes it over. */
 function storedAliases(stored: unknown): [string, string][] {

@@ -21,7 +21,8 @@ export interface ReviewInput {
   /** Grows whenever a record came, went or changed (in place too): what the review remembers per record goes then. */
   revision: number;
   aliases: readonly (readonly [string, string])[];
-  actions: ReviewActions;
+  /** null only before the start-up handed them over. */
+  actions: ReviewActions | null;
 }
 
 /** What the page hands over: the merged names as the stored text, which the review script reads. */

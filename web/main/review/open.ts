@@ -27,15 +27,6 @@ export function saveAliases(pairs: [string, string][]): void {
 let actions: ReviewActions | null = null;
 let loading: Promise<ReviewModule> | null = null;
 let latest: MarketRecord[] = [];
-// the same records hand over the same list, so the review can keep what it worked out from them
-let latestFacts: readonly RecordFacts[] | null = null;
-
-function sameList(a: readonly RecordFacts[], b: readonly RecordFacts[] | null): boolean {
-  if (a === b) return true;
-  if (!b || a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
-  return true;
-}
 let organizerButtonsWired = false;
 
 /** The start-up hands over what the review may do to records (kept apart: those modules render). */
@@ -78,6 +69,10 @@ export function loadReviewScript(): Promise<ReviewModule> {
   return loading;
 }
 
+function loadFailed(error: unknown): void {
+  console.error('复盘脚本读取失败：', error);
+}
+
 function input(records: MarketRecord[]): ReviewHandOver {
   return {
     shown: records,
@@ -86,7 +81,8 @@ function input(records: MarketRecord[]): ReviewHandOver {
     revision: factsRebuilt(),
     // the review script reads the stored list itself (defensively), so the page carries no reader
     aliases: readLocal(preferenceKey(ALIASES_KEY)),
-    actions: actions ?? { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
+    // set at start-up, long before the review's script can come
+    actions,
   };
 }
 
@@ -95,8 +91,7 @@ function showLoadState(root: HTMLElement, failed: boolean): void {
   setHtml(
     root,
     failed
-      ? html`<div class="review-load" role="alert"><p>复盘暂时打不开，请检查网络后重试。</p>
-          <button type="button" class="secondary-button" data-review-retry>重试</button></div>`
+      ? html`<div class="review-load" role="alert"><p>复盘暂时打不开，请检查网络后重试。</p><button type="button" class="secondary-button" data-review-retry>重试</button></div>`
       : html`<div class="review-load"><p>正在打开复盘…</p></div>`,
   );
 }
@@ -110,7 +105,7 @@ function drawLatest(root: HTMLElement): void {
       module.draw(root, input(latest));
     },
     (error: unknown) => {
-      console.error('复盘脚本读取失败：', error);
+      loadFailed(error);
       if (state.currentView === 'review') showLoadState(root, true);
     },
   );
@@ -120,10 +115,7 @@ function drawLatest(root: HTMLElement): void {
 export function drawReview(facts: readonly RecordFacts[]): void {
   const root = $('#reviewView');
   if (!root) return;
-  if (!sameList(facts, latestFacts)) {
-    latestFacts = facts;
-    latest = facts.map((each) => each.record);
-  }
+  latest = facts.map((each) => each.record);
   const module = host().quorlaReview;
   if (module) {
     module.draw(root, input(latest));
@@ -171,7 +163,7 @@ export function wireOrganizerButtons(root: Document = document): void {
         .then(
           (module) => module.openOrganizer(name, () => input(latest)),
           (error: unknown) => {
-            console.error('复盘脚本读取失败：', error);
+            loadFailed(error);
             showToast('主办档案暂时打不开，请检查网络后重试');
           },
         )

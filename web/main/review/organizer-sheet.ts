@@ -113,7 +113,7 @@ function onClick(event: Event): void {
   if (open) {
     sheet.toRecord = true;
     dialog.close();
-    input.actions.openRecord(open);
+    input.actions?.openRecord(open);
     return;
   }
   const pairs = input.aliases.map(([a, b]) => [a, b] as [string, string]);
@@ -121,7 +121,7 @@ function onClick(event: Event): void {
   if (merge) {
     sheet.undo = pairs;
     sheet.note = `已把「${merge}」和「${sheet.name}」算作同一主办。`;
-    input.actions.setAliases([...pairs, [sheet.name, merge]]);
+    input.actions?.setAliases([...pairs, [sheet.name, merge]]);
     fill();
     return;
   }
@@ -129,7 +129,7 @@ function onClick(event: Event): void {
   if (unmerge !== undefined) {
     sheet.undo = pairs;
     sheet.note = '已取消合并。';
-    input.actions.setAliases(pairs.filter((_, index) => String(index) !== unmerge));
+    input.actions?.setAliases(pairs.filter((_, index) => String(index) !== unmerge));
     fill();
     return;
   }
@@ -137,7 +137,7 @@ function onClick(event: Event): void {
     const before = sheet.undo;
     sheet.undo = null;
     sheet.note = '';
-    input.actions.setAliases(before);
+    input.actions?.setAliases(before);
     fill();
   }
 }

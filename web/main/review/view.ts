@@ -513,8 +513,16 @@ const lists = {
   stoodMemo: null as WeakMap<MarketRecord, boolean> | null,
 };
 
+/** Whether two lists hold the same records in the same order: the page hands a new list at each draw. */
+function sameRecords(a: readonly MarketRecord[], b: readonly MarketRecord[] | null): boolean {
+  if (a === b) return true;
+  if (!b || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 function seasonOf(input: ReviewInput): { stood: MarketRecord[]; season: MarketRecord[] } {
-  if (lists.shown !== input.shown || memo.stood !== lists.stoodMemo) {
+  if (!sameRecords(input.shown, lists.shown) || memo.stood !== lists.stoodMemo) {
     lists.shown = input.shown;
     lists.stoodMemo = memo.stood;
     lists.stood = input.shown.filter(stoodAt);
@@ -646,7 +654,7 @@ async function onRefund(button: HTMLElement): Promise<void> {
   view.busy.add(id);
   button.setAttribute('disabled', '');
   try {
-    await input.actions.markDepositReturned(id, choice?.value ?? '正常');
+    await input.actions?.markDepositReturned(id, choice?.value ?? '正常');
   } catch {
     // the page said why; the line stays for another try
   } finally {
@@ -686,7 +694,7 @@ function onClick(event: Event): void {
     return;
   }
   const open = target.closest<HTMLElement>('[data-review-open]')?.dataset.reviewOpen;
-  if (open) view.input?.actions.openRecord(open);
+  if (open) view.input?.actions?.openRecord(open);
 }
 
 /** Draws the review into `root` (the page calls it at every render while the view is shown). */
