@@ -204,3 +204,62 @@ describe('a record changed elsewhere', () => {
 function pick(record: typeof RECORD) {
   return { id: record.id, name: record.name, city: record.city, revenue: record.revenue };
 }
+
+describe('removed from a team while saving into it', () => {
+  it('goes back to the personal space and keeps what was typed, saved there only when asked', async () => {
+    const team = '岚栖夜市小队';
+    const owner = await suite.newContext(DESKTOP);
+    await registerViaApi(owner, suite.nextName('owner'));
+    const created = await owner.request.post('/teams', { data: { name: team } });
+    const teamId = ((await created.json()) as { team: { id: number } }).team.id;
+    await addRecords(owner, [{ ...RECORD, _workspace: { type: 'team', teamId } }]);
+
+    const context = await suite.newContext(PHONE);
+    const vendor = await registerViaApi(context, suite.nextName('member'));
+    const added = await owner.request.post(`/teams/${teamId}/members`, {
+      data: { username: vendor.username },
+    });
+    expect(added.ok()).toBe(true);
+    const page = await context.newPage();
+    // a phone whose change stream is not through: the removal is first heard of at the save
+    await page.route('**/events**', (route) => route.abort('internetdisconnected'));
+    await openSignedIn(page);
+    await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+      key: `tallyfair-workspace-v1-user-${vendor.id}`,
+      value: JSON.stringify({ type: 'team', teamId }),
+    });
+    await page.reload();
+    await page.locator('#authGate').waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { name: '卡片', exact: true }).click();
+    await openCard(page);
+    await field(page, '城市').fill('绍兴');
+    await field(page, '自己营业额（元）').fill('1500');
+
+    const removed = await owner.request.delete(`/teams/${teamId}/members/${vendor.id}`);
+    expect(removed.ok()).toBe(true);
+    await page.getByRole('button', { name: '保存市集' }).click();
+
+    await waitForToast(page, `你已不在团队「${team}」中，已切回个人空间`);
+    expect(await page.locator('#drawerNotice').textContent()).toBe(
+      `你已不在团队「${team}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`,
+    );
+    expect(await page.locator('#drawer').getAttribute('class')).toContain('open');
+    expect(await page.locator('#formTitle').textContent()).toBe('记一个市集');
+    expect(await field(page, '城市').inputValue()).toBe('绍兴');
+    expect(await field(page, '自己营业额（元）').inputValue()).toBe('1500');
+    await screenshot(page, 'removed-while-saving-phone');
+    // nothing went anywhere yet
+    expect(await listRecords(context)).toEqual([]);
+
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '市集已永久保存');
+    // the drawer closed over the page, which stays where it was
+    await expect.poll(() => page.locator('#drawer').getAttribute('class')).not.toContain('open');
+    expect(await page.locator('#marketGrid .market-card').count()).toBe(1);
+    const personal = await stored(context);
+    expect(personal).toEqual([{ id: expect.any(String), name: RECORD.name, city: '绍兴', revenue: '1500' }]);
+    expect(personal[0]?.id).not.toBe(RECORD.id);
+    const teamList = await owner.request.get(`/list?workspace=team&teamId=${teamId}`);
+    expect(((await teamList.json()) as { city: string }[]).map((record) => record.city)).toEqual(['杭州']);
+  });
+});

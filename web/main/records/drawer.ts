@@ -2,6 +2,7 @@
 // saving the form and deleting the open record.
 
 import { newRecordId, text, todayKey } from '../../../core/record';
+import { ApiError } from '../../common/api';
 import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { syncReminderFields } from '../reminders/reminders';
@@ -9,7 +10,7 @@ import { confirmClashingSave } from '../review/clashes';
 import { takeOverValidation } from '../shell/auth-forms';
 import { closePanel, isPanelOpen, openPanel } from '../shell/drawers';
 import { type MarketRecord, state } from '../shell/state';
-import { workspacePayload } from '../shell/workspace';
+import { dropTeam, workspacePayload } from '../shell/workspace';
 import { QUEUED_SAVE_TEXT, saveOrQueue } from '../sync/write';
 import { render } from '../views/render';
 import { type ConflictResult, listAfter, resolveConflict } from './conflict';
@@ -152,9 +153,18 @@ export function openNextEdition(record: MarketRecord): void {
   showToast('已复制为下一届，请填写这一届的日期');
 }
 
-function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | null): void {
+/** What the drawer says above the form about the save it holds; empty hides it. */
+function showDrawerNotice(message: string): void {
+  const notice = formControl('drawerNotice');
+  if (!notice) return;
+  notice.textContent = message;
+  notice.hidden = message === '';
+}
+
+function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | null, carried = false): void {
   const target = form();
   if (!target) return;
+  showDrawerNotice('');
   state.editingId = record ? text(record.id) : null;
   openedRev = record ? revisionOf(record) : null;
   openedRecord = record ?? undefined;
@@ -180,7 +190,8 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   } else if (prefill) {
     fillFormFromRecord(target, prefill);
     const feedback = formControl<HTMLInputElement>('feedbackPublic');
-    if (feedback) feedback.checked = true;
+    // values carried over keep the vendor's choice; a next edition starts public
+    if (feedback && !carried) feedback.checked = true;
   } else {
     applyBoothSize(target, '');
     if (start) {
@@ -199,7 +210,8 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   syncReminderFields();
   renderDateRangePicker();
 
-  openedWith = formSnapshot(target);
+  // carried values are not saved anywhere: closing asks before dropping them
+  openedWith = carried ? '' : formSnapshot(target);
   const panel = drawer();
   if (panel) openPanel(panel, $('#drawerBackdrop'), { onBack: closeDrawerUnlessKept });
   if (focusTimer !== undefined) clearTimeout(focusTimer);
@@ -243,6 +255,44 @@ export function discardRecordDrawer(): void {
     clearDraftMarks(target);
   }
   resetPastePanel(false);
+}
+
+const NOT_MEMBER_TEXT = '你不是这个团队的成员，不能查看或修改它的记录';
+
+/** The team a save was refused for because the vendor is no longer in it, else null. */
+function teamLeftBehind(error: unknown, record: MarketRecord): number | null {
+  if (!(error instanceof ApiError) || error.status !== 403 || error.message !== NOT_MEMBER_TEXT) return null;
+  const workspace = record._workspace as { type?: unknown; teamId?: unknown } | undefined;
+  return workspace?.type === 'team' && typeof workspace.teamId === 'number' ? workspace.teamId : null;
+}
+
+/**
+ * The vendor was taken out of the team the record was being saved into: the page goes back to the
+ * personal space as it does for any removal, and the drawer opens again there with what was typed, as
+ * a new personal record that is saved only if the vendor saves it.
+ */
+async function carryIntoPersonal(record: MarketRecord, teamId: number): Promise<void> {
+  const name = state.teams.find((team) => Number(team.id) === teamId)?.name ?? '';
+  const {
+    id: _id,
+    _rev: _revision,
+    _baseRev: _base,
+    _workspace: _marker,
+    syncToTeam: _sync,
+    syncTeamId: _syncTeam,
+    ...values
+  } = record;
+  const inHistory = history.state?.quorlaLayer === drawer()?.id;
+  // takes the team's records and this drawer away, and says 你已不在团队「…」中，已切回个人空间
+  dropTeam(teamId);
+  // the drawer's Back entry is being left: opened again before that lands, the next close would leave the page
+  if (inHistory && !isRecordDrawerOpen()) {
+    await new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+  }
+  openDrawerWith(null, values, true);
+  showDrawerNotice(`你已不在团队「${name}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
 }
 
 const SETTLED_TEXTS: Record<Exclude<ConflictResult['kind'], 'cancelled' | 'deleted'>, string> = {
@@ -302,10 +352,13 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
     saved = true;
     render();
     closeDrawer();
+    showDrawerNotice('');
     showToast(done);
     await promptDuplicateCleanup();
   } catch (error) {
+    const leftTeam = saved ? null : teamLeftBehind(error, record);
     if (saved) console.error('保存后处理失败：', error);
+    else if (leftTeam !== null) await carryIntoPersonal(record, leftTeam);
     else showToast(failureText(error) || '保存失败，请稍后重试');
   } finally {
     if (submit) submit.disabled = false;
