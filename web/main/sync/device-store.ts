@@ -37,7 +37,7 @@ interface DeviceSchema extends DBSchema {
   device: { key: string; value: { account: number } };
   lists: { key: [number, string]; value: KeptList };
   parts: { key: PartKey; value: MarketRecord[] };
-  outbox: { key: number; value: OutboxEntry; indexes: { account: number } };
+  outbox: { key: number; value: OutboxEntry; indexes: { account: number; record: [number, string, string] } };
 }
 
 let opening: Promise<IDBPDatabase<DeviceSchema>> | null = null;
@@ -51,6 +51,7 @@ export function openDeviceDb(): Promise<IDBPDatabase<DeviceSchema>> {
       db.createObjectStore('parts');
       const outbox = db.createObjectStore('outbox', { keyPath: 'key', autoIncrement: true });
       outbox.createIndex('account', 'account');
+      outbox.createIndex('record', ['account', 'workspace', 'id']);
     },
     blocking() {
       // a newer page wants to upgrade: this one lets go and opens again when next asked
@@ -170,10 +171,30 @@ export function deviceOutboxStore(): OutboxStore {
       const db = await openDeviceDb();
       return db.getAllFromIndex('outbox', 'account', account);
     },
-    async mutate(account, plan) {
+    async mutate(account, plan, scope = { all: true }) {
       const db = await openDeviceDb();
       const tx = db.transaction('outbox', 'readwrite');
-      const entries = await tx.store.index('account').getAll(account);
+      let entries: OutboxEntry[];
+      if ('key' in scope) {
+        const entry = await tx.store.get(scope.key);
+        entries = entry && entry.account === account ? [entry] : [];
+      } else if ('id' in scope) {
+        entries = await tx.store.index('record').getAll([account, scope.workspace, scope.id]);
+      } else if ('firstWaiting' in scope) {
+        entries = [];
+        // the first waiting entry is nearly always the first entry: the cursor stops there
+        let cursor = await tx.store.index('account').openCursor(account);
+        while (cursor) {
+          const entry = cursor.value;
+          if (entry.status === 'waiting' && !scope.firstWaiting.has(entry.key)) {
+            entries = [entry];
+            break;
+          }
+          cursor = await cursor.continue();
+        }
+      } else {
+        entries = await tx.store.index('account').getAll(account);
+      }
       const work = plan(entries).map((mutation) => {
         if (mutation.type === 'add') return tx.store.add(mutation.entry as OutboxEntry);
         if (mutation.type === 'put') return tx.store.put(mutation.entry);

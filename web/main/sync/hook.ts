@@ -33,6 +33,8 @@ export interface SyncPart {
   queue(change: QueuedChange): Promise<MarketRecord | null>;
   /** The account's changes not yet on the server, failed ones included. */
   waitingCount(account: number): Promise<number>;
+  /** Starts reading what is kept of the account signed in last, for a start without a network. */
+  readAhead(): void;
 }
 
 let loader: (() => Promise<SyncPart>) | null = null;
@@ -40,6 +42,8 @@ let loading: Promise<SyncPart> | null = null;
 
 export function setSyncLoader(load: () => Promise<SyncPart>): void {
   loader = load;
+  // the browser knows it has no network: the kept records are read while the session check fails
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) withSync((sync) => sync.readAhead());
 }
 
 /** The chunk, fetched once; null where the start-up never handed in a loader (unit tests of other parts). */

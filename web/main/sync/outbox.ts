@@ -34,11 +34,30 @@ export type NewEntry = Omit<OutboxEntry, 'key'>;
 export type Mutation =
   { type: 'add'; entry: NewEntry } | { type: 'put'; entry: OutboxEntry } | { type: 'delete'; key: number };
 
-/** Where the entries live. `mutate` reads one account's entries and applies the plan in one step. */
+/**
+ * Which of an account's entries a plan reads: all of them, one by its key, those of one record, or the
+ * first waiting one past some keys. A replay reads only what it needs, so it does not slow with the queue.
+ */
+export type Scope =
+  { all: true } | { key: number } | { workspace: string; id: string } | { firstWaiting: ReadonlySet<number> };
+
+/** Where the entries live. `mutate` reads the scope's entries and applies the plan in one step. */
 export interface OutboxStore {
   entries(account: number): Promise<OutboxEntry[]>;
-  mutate(account: number, plan: (entries: OutboxEntry[]) => Mutation[]): Promise<void>;
+  mutate(account: number, plan: (entries: OutboxEntry[]) => Mutation[], scope?: Scope): Promise<void>;
   clear(account: number): Promise<void>;
+}
+
+/** The entries of `scope` among an account's entries in key order (the stores' shared rule). */
+export function inScope(entries: OutboxEntry[], scope: Scope): OutboxEntry[] {
+  if ('key' in scope) return entries.filter((entry) => entry.key === scope.key);
+  if ('id' in scope)
+    return entries.filter((entry) => entry.workspace === scope.workspace && entry.id === scope.id);
+  if ('firstWaiting' in scope) {
+    const first = entries.find((entry) => entry.status === 'waiting' && !scope.firstWaiting.has(entry.key));
+    return first ? [first] : [];
+  }
+  return entries;
 }
 
 export interface Change {
@@ -170,24 +189,32 @@ export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
   );
   // an entry is changed only while it is still there: a sign-out may have wiped the outbox meanwhile
   const update = (key: number, change: (entry: OutboxEntry) => OutboxEntry) =>
-    store.mutate(account, (entries) => {
-      const entry = entries.find((candidate) => candidate.key === key);
-      return entry ? [{ type: 'put', entry: change(entry) }] : [];
-    });
+    store.mutate(
+      account,
+      (entries) => {
+        const entry = entries.find((candidate) => candidate.key === key);
+        return entry ? [{ type: 'put', entry: change(entry) }] : [];
+      },
+      { key },
+    );
   const refused = new Set<number>();
   for (;;) {
     let next: OutboxEntry | undefined;
     let early = false;
-    await store.mutate(account, (entries) => {
-      next = entries.find((entry) => entry.status === 'waiting' && !refused.has(entry.key));
-      if (!next) return [];
-      if (next.notBefore > deps.now()) {
-        early = true;
-        return [];
-      }
-      next = { ...next, sending: true };
-      return [{ type: 'put', entry: next }];
-    });
+    await store.mutate(
+      account,
+      (entries) => {
+        next = entries.find((entry) => entry.status === 'waiting' && !refused.has(entry.key));
+        if (!next) return [];
+        if (next.notBefore > deps.now()) {
+          early = true;
+          return [];
+        }
+        next = { ...next, sending: true };
+        return [{ type: 'put', entry: next }];
+      },
+      { firstWaiting: refused },
+    );
     const sent = next as OutboxEntry | undefined;
     if (!sent) return 'done';
     if (early) return 'later';
@@ -235,8 +262,11 @@ export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
         return 'later';
       }
       if (settled) {
-        await store.mutate(account, (entries) =>
-          entries.some((entry) => entry.key === sent.key) ? [{ type: 'delete', key: sent.key }] : [],
+        await store.mutate(
+          account,
+          (entries) =>
+            entries.some((entry) => entry.key === sent.key) ? [{ type: 'delete', key: sent.key }] : [],
+          { key: sent.key },
         );
       } else {
         // left undecided: kept, as a failed change the vendor can send again or let go
@@ -252,7 +282,10 @@ export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
       continue;
     }
     const acknowledged = outcome;
-    await store.mutate(account, (entries) => planAcknowledged(entries, sent, acknowledged));
+    await store.mutate(account, (entries) => planAcknowledged(entries, sent, acknowledged), {
+      workspace: sent.workspace,
+      id: sent.id,
+    });
     deps.onProgress(sent, outcome);
   }
 }
@@ -280,8 +313,8 @@ export function memoryOutboxStore(): OutboxStore {
     async entries(account) {
       return rows.filter((row) => row.account === account).map((row) => ({ ...row }));
     },
-    async mutate(account, plan) {
-      for (const mutation of plan(await this.entries(account))) {
+    async mutate(account, plan, scope = { all: true }) {
+      for (const mutation of plan(inScope(await this.entries(account), scope))) {
         if (mutation.type === 'add') rows.push({ ...mutation.entry, key: nextKey++ });
         else if (mutation.type === 'put')
           rows = rows.map((row) => (row.key === mutation.entry.key ? { ...mutation.entry } : row));

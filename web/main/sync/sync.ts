@@ -13,7 +13,15 @@ import { showAuth } from '../shell/gate';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { render } from '../views/render';
-import { deviceOutboxStore, keepAccount, keepList, keptList, lastAccount, wipeAccount } from './device-store';
+import {
+  deviceOutboxStore,
+  type KeptAccount,
+  keepAccount,
+  keepList,
+  keptList,
+  lastAccount,
+  wipeAccount,
+} from './device-store';
 import type { KeptStart, QueuedChange, SyncPart } from './hook';
 import {
   discardEntry,
@@ -326,8 +334,7 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   const owner = account();
   if (owner === null || !hasDeviceDb) return false;
   const workspace = workspaceKey();
-  const kept = await keptList(owner, workspace);
-  await reloadMirror(false);
+  const [kept] = await Promise.all([keptListOf(owner, workspace), reloadMirror(false)]);
   if (!kept || stale() || owner !== account()) return false;
   state.markets = withPendingChanges(kept.records, workspace);
   state.listStatus = 'loaded';
@@ -337,9 +344,32 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   return true;
 }
 
+interface ReadAhead {
+  account: KeptAccount;
+  list: Awaited<ReturnType<typeof keptList>>;
+}
+
+let ahead: Promise<ReadAhead | null> | null = null;
+
+function readAhead(): void {
+  if (!hasDeviceDb) return;
+  ahead ??= (async () => {
+    const account = await lastAccount();
+    return account ? { account, list: await keptList(account.user.id, account.workspace) } : null;
+  })().catch(() => null);
+}
+
 async function keptStart(): Promise<KeptStart | null> {
-  const kept = hasDeviceDb ? await lastAccount() : null;
+  const kept = hasDeviceDb ? ((await ahead)?.account ?? (await lastAccount())) : null;
   return kept ? { user: kept.user, teams: kept.teams } : null;
+}
+
+/** The kept list of the account and workspace, from the read begun at start-up when it matches. */
+async function keptListOf(owner: number, workspace: string): ReturnType<typeof keptList> {
+  const early = await ahead;
+  ahead = null;
+  if (early && early.account.user.id === owner && early.account.workspace === workspace) return early.list;
+  return keptList(owner, workspace);
 }
 
 async function wipe(owner: number): Promise<void> {
@@ -422,4 +452,5 @@ export const syncPart: SyncPart = {
   wipeLast,
   queue,
   waitingCount,
+  readAhead,
 };
