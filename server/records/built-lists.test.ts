@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAccount } from '../auth/queries';
 import { createTestDatabase, type TestDatabase, testDialects } from '../test-support/databases';
@@ -46,7 +47,10 @@ describe.each(testDialects())('a full list built again from the one kept on %s',
 
   async function build(builds: BuiltLists, workspace = mine) {
     const head = await workspaceHead(t.db, workspace, 0);
-    return JSON.parse((await builds.build(t.db, workspace, head.historyFrom)).list.toString());
+    const built = await builds.build(t.db, workspace, head.historyFrom);
+    // the answer put together from pieces compressed apart is one gzip stream of the same list
+    expect(gunzipSync(built.gzip).equals(built.list)).toBe(true);
+    return JSON.parse(built.list.toString());
   }
 
   it.each<[string, Step[]]>([
@@ -94,6 +98,20 @@ describe.each(testDialects())('a full list built again from the one kept on %s',
     await save('f', '最后一条');
     expect(await build(builds)).toEqual(await stored());
     expect((await build(builds)).map((record: { id: string }) => record.id)[0]).toBe('f');
+  });
+
+  it('keeps a long list whole through changes all over it, each answer one gzip stream', async () => {
+    for (let index = 0; index < 400; index += 1) await save(`r${index}`, `第${index}场`.repeat(index % 7));
+    const builds = new BuiltLists();
+    expect(await build(builds)).toEqual(await stored());
+    for (const index of [0, 399, 200, 17, 250, 251]) await save(`r${index}`, `改过的第${index}场`);
+    for (const index of [5, 398, 100]) await deleteRecord(t.db, mine, `r${index}`, tick());
+    await save('new', '新的一场');
+    expect(await build(builds)).toEqual(await stored());
+    await deleteRecord(t.db, mine, 'r1', tick());
+    const list = await build(builds);
+    expect(list).toEqual(await stored());
+    expect(list).toHaveLength(397);
   });
 
   it('reads only what changed since the kept list, not every record', async () => {

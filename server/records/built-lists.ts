@@ -1,6 +1,13 @@
 // Each workspace's full list as this instance built it last. A save changes the list's ETag, so the next
 // full read builds it again: from the list kept here and what changed since it (a few records, read
 // from the indexes), instead of every record afresh. Kept within a byte budget, least recently used first.
+//
+// Its gzip answer is made of pieces compressed each on its own (a deflate stream may be cut where the
+// compressor was flushed to a byte boundary), so the pieces whose records did not change are kept as they
+// were compressed: a save costs compressing the piece it touched, not the whole list. Where pieces end
+// depends on the records themselves (their ids), so a record that comes or goes moves no other ending.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Database } from '../db/database';
 import { ByteBudgetCache } from './answer-cache';
 import { type ListedRecord, listChangesSince, listedRecords } from './queries';
@@ -17,6 +24,8 @@ interface BuiltList {
   /** Newest save first. */
   records: ListedRecord[];
   bytes: number;
+  /** The compressed pieces of its gzip answer, by what each holds. */
+  pieces: Map<string, Buffer>;
 }
 
 const OPEN = Buffer.from('[');
@@ -26,7 +35,83 @@ const CLOSE = Buffer.from(']');
 function built(records: ListedRecord[], seq: number): BuiltList {
   let bytes = 0;
   for (const record of records) bytes += record.bytes.length + PER_RECORD_BYTES;
-  return { seq, records, bytes };
+  return { seq, records, bytes, pieces: new Map() };
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+// zlib.crc32 came with Node 20.15; before it, answers are compressed whole
+const crc32 = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
+
+/** A piece ends after a record whose id hashes to 0 modulo this, or at the most records a piece holds. */
+const PIECE_SPREAD = 32;
+const PIECE_MOST = 128;
+
+function idHash(id: string): number {
+  // FNV-1a
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < id.length; index += 1) {
+    hash ^= id.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** The list's records cut into pieces, in list order; cut from the oldest, which change least. */
+function pieces(records: ListedRecord[]): ListedRecord[][] {
+  const cut: ListedRecord[][] = [];
+  let piece: ListedRecord[] = [];
+  for (let index = records.length - 1; index >= 0; index -= 1) {
+    const record = records[index] as ListedRecord;
+    piece.push(record);
+    if (idHash(record.id) % PIECE_SPREAD === 0 || piece.length >= PIECE_MOST) {
+      cut.push(piece.reverse());
+      piece = [];
+    }
+  }
+  if (piece.length > 0) cut.push(piece.reverse());
+  return cut.reverse();
+}
+
+// a gzip member: magic, deflate, no flags, no time, no extra flags, Unix
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+
+/**
+ * The list gzip-compressed from its pieces: those `before` holds are taken as they are, the others are
+ * compressed now. Gives the answer and the pieces it is made of.
+ */
+async function compressed(
+  list: Buffer,
+  records: ListedRecord[],
+  before: Map<string, Buffer>,
+): Promise<{ gzip: Buffer; pieces: Map<string, Buffer> }> {
+  if (!crc32) return { gzip: await promisify(zlib.gzip)(list), pieces: new Map() };
+  const cut = pieces(records);
+  const made = new Map<string, Buffer>();
+  const bodies = await Promise.all(
+    cut.map(async (piece, index) => {
+      const last = index === cut.length - 1;
+      const key = `${piece.map((record) => `${record.id}\u0000${record.seq}`).join('\u0001')}${last ? ']' : ','}`;
+      let body = before.get(key) ?? made.get(key);
+      if (!body) {
+        const texts: Buffer[] = [];
+        piece.forEach((record, at) => {
+          if (at > 0) texts.push(COMMA);
+          texts.push(record.bytes);
+        });
+        if (!last) texts.push(COMMA);
+        // flushed to a byte boundary and not final, so the next piece can follow it
+        body = await deflateRaw(Buffer.concat(texts), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      }
+      made.set(key, body);
+      return body;
+    }),
+  );
+  const open = await deflateRaw(OPEN, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  const close = await deflateRaw(CLOSE);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(list) >>> 0, 0);
+  trailer.writeUInt32LE(list.length % 2 ** 32, 4);
+  return { gzip: Buffer.concat([GZIP_HEADER, open, ...bodies, close, trailer]), pieces: made };
 }
 
 /** The list as one JSON array in UTF-8. */
@@ -61,17 +146,21 @@ export class BuiltLists {
     db: Database,
     workspace: Workspace,
     historyFrom: number,
-  ): Promise<{ list: Buffer; seq: number }> {
+  ): Promise<{ list: Buffer; gzip: Buffer; seq: number }> {
     const key = workspaceKey(workspace);
     const base = this.kept.get(key);
     const next =
       (base && base.seq >= historyFrom ? await advance(db, workspace, base) : null) ??
       built(await listedRecords(db, workspace), 0);
     if (next.seq === 0) next.seq = next.records[0]?.seq ?? 0;
+    const list = joinList(next.records);
+    const { gzip, pieces } = await compressed(list, next.records, base?.pieces ?? new Map());
+    next.pieces = pieces;
+    for (const piece of pieces.values()) next.bytes += piece.length + PER_RECORD_BYTES;
     // a parallel build may have kept a newer one meanwhile
     const kept = this.kept.get(key);
     if (!kept || kept.seq <= next.seq) this.kept.set(key, next);
-    return { list: joinList(next.records), seq: next.seq };
+    return { list, gzip, seq: next.seq };
   }
 }
 

@@ -1,6 +1,6 @@
 // GET /list and POST /add.
 import { promisify } from 'node:util';
-import { gunzip, gzip } from 'node:zlib';
+import { gunzip } from 'node:zlib';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSession, signedIn } from '../auth/session-guard';
@@ -31,7 +31,6 @@ import {
 import { MAX_RECORD_BYTES, readAddRequest, TOO_LARGE_TEXT } from './validate';
 import { fitsIdColumn, WORKSPACE_TEXT, type Workspace, workspaceFromQuery, workspaceKey } from './workspace';
 
-const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
 
 export const SINCE_TEXT = '记录已有较多变化，请重新读取全部记录';
@@ -93,8 +92,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     const build = listGate
       .run(accountId, async () => {
         // the stored texts are valid JSON already: joining them is much faster than parsing and re-serializing
-        const { list, seq: holds } = await builds.build(db, workspace, head.historyFrom);
-        const compressed = await gzipAsync(list);
+        const { gzip: compressed, seq: holds } = await builds.build(db, workspace, head.historyFrom);
         // a change during the build may be in the list: it is sent, but not kept under the older key
         const current = holds === seq || (await workspaceHead(db, workspace, accountId)).seq === seq;
         if (current) kept.set(etag, { gzip: compressed, bytes: compressed.length });
