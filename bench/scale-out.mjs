@@ -5,14 +5,25 @@
 // afterwards that every save is visible to readers of every instance.
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
-//     [--saves-to team|personal]
+//     [--saves-to team|personal] [--drivers 4]
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import pg from 'pg';
 import {
+  Client,
   fillTeam,
   freePort,
   freshPostgres,
@@ -39,6 +50,8 @@ const { values: options } = parseArgs({
     full: { type: 'string', default: '0.05' },
     // where the saves go: the one team (they wait for one another there) or each member's own space
     'saves-to': { type: 'string', default: 'team' },
+    // worker threads that drive the clients between them
+    drivers: { type: 'string', default: '4' },
   },
 });
 const clientCount = Number(options.clients);
@@ -47,6 +60,7 @@ const counts = options.instances.split(',').map(Number);
 const fullShare = Number(options.full);
 const savesToTeam = options['saves-to'] !== 'personal';
 const runId = Date.now() % 100_000;
+const driverCount = Math.max(1, Number(options.drivers));
 
 function findNginx() {
   for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
@@ -110,6 +124,103 @@ ${upstreams.map((port) => `    server 127.0.0.1:${port};`).join('\n')}
 `;
 }
 
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU seconds a process has used (user and system, all its threads), from /proc; 0 once it is gone. */
+function cpuSecondsOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose parent is `pid` (nginx's workers). */
+function childrenOf(pid) {
+  const children = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
+}
+
+/** The machine's busy and all CPU seconds so far, from /proc/stat. */
+function machineSeconds() {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const all = ticks.reduce((sum, value) => sum + value, 0);
+  const idle = ticks[3] + ticks[4];
+  return { busy: (all - idle) / TICKS_PER_SECOND, all: all / TICKS_PER_SECOND };
+}
+
+/** The PostgreSQL server processes that serve the bench's database now. */
+async function backendsOf(databaseUrl) {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+    return rows.map((row) => Number(row.pid));
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Where the CPU of a run goes: the instances, PostgreSQL's processes serving the bench's database,
+ * nginx and this bench's own clients; and how busy the whole machine was (other work included).
+ */
+async function cpuMeter(instances, proxyPid, databaseUrl) {
+  const groups = async () => ({
+    instances: instances.map((instance) => instance.child.pid),
+    postgres: await backendsOf(databaseUrl),
+    nginx: [proxyPid, ...childrenOf(proxyPid)],
+  });
+  const take = (pids) => new Map(pids.map((pid) => [pid, cpuSecondsOf(pid)]));
+  const before = await groups();
+  const start = {
+    instances: take(before.instances),
+    postgres: take(before.postgres),
+    nginx: take(before.nginx),
+    clients: process.cpuUsage(),
+    machine: machineSeconds(),
+  };
+  return async () => {
+    const after = await groups();
+    const used = (name) => {
+      const pids = new Set([...before[name], ...after[name]]);
+      let seconds = 0;
+      for (const pid of pids) seconds += Math.max(0, cpuSecondsOf(pid) - (start[name].get(pid) ?? 0));
+      return seconds;
+    };
+    const clients = process.cpuUsage(start.clients);
+    const machine = machineSeconds();
+    return {
+      instances: used('instances'),
+      postgres: used('postgres'),
+      nginx: used('nginx'),
+      clients: (clients.user + clients.system) / 1e6,
+      machineBusy: machine.busy - start.machine.busy,
+      machineAll: machine.all - start.machine.all,
+    };
+  };
+}
+
 async function startNginx(nginx, dir, upstreams) {
   const listen = await freePort();
   for (const folder of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
@@ -128,23 +239,25 @@ async function startNginx(nginx, dir, upstreams) {
     if (waited > 10_000) throw new Error('nginx did not start in time');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { baseUrl, stop: () => stopChild(child) };
+  return { baseUrl, pid: child.pid, stop: () => stopChild(child) };
 }
 
-/** The mix of one run through `baseUrl`; gives the figures and the ids each client saved. */
-async function drive(members, baseUrl, teamId) {
+/**
+ * One driver's share of the mix: its members' loops through `baseUrl` until the deadline; gives each
+ * kind's durations, the failures and the ids saved into the team.
+ */
+async function driveShare({ members, baseUrl, teamId, deadline, savesToTeam, fullShare, runId }) {
   const listPath = `/list?workspace=team&teamId=${teamId}`;
-  const durations = [];
-  const failures = new Map();
-  let errors = 0;
-  let reads = 0;
-  let saves = 0;
+  const durations = { save: [], full: [], since: [] };
+  const failures = {};
   const saved = [];
-  const deadline = performance.now() + seconds * 1000;
-  const began = performance.now();
+  const fail = (what) => {
+    failures[what] = (failures[what] ?? 0) + 1;
+  };
   await Promise.all(
-    members.map(async (member, index) => {
-      const client = member.at(baseUrl);
+    members.map(async ({ index, address, cookie }) => {
+      const client = new Client(baseUrl, address);
+      client.cookie = cookie;
       let seq = null;
       let counter = 0;
       const full = async () => {
@@ -152,12 +265,14 @@ async function drive(members, baseUrl, teamId) {
         if (answer.status === 200) seq = Number(answer.headers['quorla-seq']);
         return answer;
       };
-      while (performance.now() < deadline) {
+      while (Date.now() < deadline) {
         const start = performance.now();
         const roll = Math.random();
+        let kind;
         let answer;
         try {
           if (roll < 0.1) {
+            kind = 'save';
             counter += 1;
             const id = `run${runId}-c${index}-${counter}`;
             answer = await client.call('POST', '/add', {
@@ -168,41 +283,84 @@ async function drive(members, baseUrl, teamId) {
             });
             // the team's readers are checked for the team's saves
             if (answer.status === 200 && savesToTeam) saved.push(id);
-            saves += 1;
           } else if (roll < 0.1 + fullShare || seq === null) {
+            kind = 'full';
             answer = await full();
-            reads += 1;
           } else {
+            kind = 'since';
             answer = await client.call('GET', `${listPath}&since=${seq}`, undefined, {
               'accept-encoding': 'gzip',
             });
             if (answer.status === 200) seq = answer.json().seq;
             else if (answer.status === 409) answer = await full();
-            reads += 1;
           }
-          durations.push(performance.now() - start);
-          if (answer.status !== 200) {
-            errors += 1;
-            failures.set(answer.status, (failures.get(answer.status) ?? 0) + 1);
-          }
+          durations[kind].push(performance.now() - start);
+          if (answer.status !== 200) fail(answer.status);
         } catch (error) {
-          errors += 1;
-          const reason = String(error.message).slice(0, 60);
-          failures.set(reason, (failures.get(reason) ?? 0) + 1);
+          durations[kind ?? 'since'].push(performance.now() - start);
+          fail(String(error.message).slice(0, 60));
         }
       }
       client.close();
     }),
   );
+  return { durations, failures, saved };
+}
+
+if (!isMainThread) {
+  driveShare(workerData).then((result) => parentPort.postMessage(result));
+}
+
+/**
+ * The mix of one run through `baseUrl`, driven from `drivers` worker threads (one process driving a
+ * hundred clients spends its own time between their answers, and would measure itself); gives the
+ * figures and the ids the clients saved.
+ */
+async function drive(members, baseUrl, teamId) {
+  const deadline = Date.now() + seconds * 1000;
+  const began = performance.now();
+  const shares = Array.from({ length: driverCount }, () => []);
+  members.forEach((member, index) => {
+    shares[index % driverCount].push({ index, address: member.address, cookie: member.cookie });
+  });
+  const results = await Promise.all(
+    shares
+      .filter((share) => share.length > 0)
+      .map(
+        (share) =>
+          new Promise((resolve, reject) => {
+            const worker = new Worker(new URL(import.meta.url), {
+              workerData: { members: share, baseUrl, teamId, deadline, savesToTeam, fullShare, runId },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            worker.once('exit', (code) => {
+              if (code !== 0) reject(new Error(`a driver ended with ${code}`));
+            });
+          }),
+      ),
+  );
   const elapsed = (performance.now() - began) / 1000;
+  const byKind = { save: [], full: [], since: [] };
+  const failures = new Map();
+  const saved = [];
+  for (const result of results) {
+    for (const kind of Object.keys(byKind)) byKind[kind].push(...result.durations[kind]);
+    for (const [what, count] of Object.entries(result.failures))
+      failures.set(what, (failures.get(what) ?? 0) + count);
+    saved.push(...result.saved);
+  }
+  const all = [...byKind.save, ...byKind.full, ...byKind.since];
+  const errors = [...failures.values()].reduce((sum, count) => sum + count, 0);
   const failed = [...failures].map(([what, count]) => `${what}×${count}`).join(', ');
   return {
-    perSecond: durations.length / elapsed,
-    ...percentiles(durations),
+    perSecond: all.length / elapsed,
+    ...percentiles(all),
+    kinds: Object.fromEntries(Object.entries(byKind).map(([kind, list]) => [kind, percentiles(list)])),
     errors,
     failed,
-    reads,
-    saves,
+    reads: byKind.full.length + byKind.since.length,
+    saves: byKind.save.length,
     saved,
   };
 }
@@ -241,7 +399,7 @@ async function main() {
     console.log(
       `${options.dist} on PostgreSQL: ${clientCount} members of one team of ${options.records} records, ` +
         `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves${savesToTeam ? '' : ' (each member into its own space)'}, ` +
-        `${seconds} s per count`,
+        `${seconds} s per count, driven from ${driverCount} worker thread${driverCount === 1 ? '' : 's'}`,
     );
     if (!nginx) {
       console.log(
@@ -272,7 +430,9 @@ async function main() {
         instances.map((instance) => instance.port),
       );
       try {
+        const meter = await cpuMeter(instances, proxy.pid, database.url);
         const figures = await drive(clients, proxy.baseUrl, teamId);
+        const cpu = await meter();
         const missing = await visibleEverywhere(instances, clients[1] ?? clients[0], teamId, figures.saved);
         single ??= figures.perSecond;
         console.log(
@@ -282,6 +442,21 @@ async function main() {
             (missing.length
               ? `NOT VISIBLE: ${missing.join('; ')}`
               : `all ${figures.saved.length} saves visible on every instance`),
+        );
+        const answers = figures.reads + figures.saves;
+        const perAnswer = (seconds) => `${((seconds * 1000) / answers).toFixed(3)} ms`;
+        const ours = cpu.instances + cpu.postgres + cpu.nginx + cpu.clients;
+        const cores = availableParallelism();
+        console.log(
+          `             CPU per answer: instances ${perAnswer(cpu.instances)}, PostgreSQL ${perAnswer(cpu.postgres)}, ` +
+            `nginx ${perAnswer(cpu.nginx)}, clients ${perAnswer(cpu.clients)}; machine ${((100 * cpu.machineBusy) / cpu.machineAll).toFixed(0)} % busy ` +
+            `(this run ${((100 * ours) / cpu.machineAll).toFixed(0)} %, other work ${((100 * Math.max(0, cpu.machineBusy - ours)) / cpu.machineAll).toFixed(0)} %); ` +
+            `at these costs ${cores} cores serve at most ${Math.round((cores * answers) / ours)}/s`,
+        );
+        console.log(
+          `             ${Object.entries(figures.kinds)
+            .map(([kind, p]) => `${kind} p50 ${ms(p.p50)} p99 ${ms(p.p99)}`)
+            .join(' · ')}`,
         );
       } finally {
         await proxy.stop();
@@ -294,7 +469,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (isMainThread) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
