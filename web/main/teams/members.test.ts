@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadPage } from '../../../tests/load-page';
 import { deadOrigin, pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
 import { resetPageState, state } from '../shell/state';
+import { setPendingChanges } from '../sync/pending';
 import { wireTeamChat } from './chat';
 import { copyPersonalToTeam, loadTeamMembers, renderTeamSettings, wireTeams } from './members';
 
@@ -133,6 +134,25 @@ describe('copying personal records', () => {
     expect(confirm).toHaveBeenCalledOnce();
     expect(toast()).toBe('已复制 0 条；跳过 0 条已有记录');
     vi.unstubAllGlobals();
+  });
+
+  it('waits while changes are still on their way to the server, asking nothing and sending nothing', async () => {
+    inTeam('member');
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    setPendingChanges([
+      { workspace: '{"type":"personal"}', id: 'a', kind: 'save', record: { id: 'a' }, failed: false },
+      { workspace: '{"type":"personal"}', id: 'b', kind: 'delete', record: null, failed: false },
+    ]);
+    try {
+      await copyPersonalToTeam();
+    } finally {
+      setPendingChanges([]);
+      vi.unstubAllGlobals();
+    }
+    expect(toast()).toBe('还有 2 条修改待同步，同步完成后再复制');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(backend.requests.map((request) => request.url)).not.toContain('/teams/3/import-personal');
   });
 });
 

@@ -15,6 +15,7 @@ import {
   saveWorkspacePreference,
   updateWorkspaceLabel,
 } from '../shell/workspace';
+import { pendingCount } from '../sync/pending';
 import { countOf, currentTeamId, noticeTeamGone, teamAnswer, teamPath } from './answers';
 import { CHAT_LOADING_TEXT, loadTeamMessages, NO_TEAM_TEXT, showChatNote, wireTeamChat } from './chat';
 import { clearShownWorkspace } from './shown-workspace';
@@ -205,6 +206,12 @@ export async function copyPersonalToTeam(): Promise<void> {
   const team = currentTeam();
   if (!team) {
     showToast(NO_TEAM_TEXT);
+    return;
+  }
+  // the copy is made from what the server holds: changes still on their way would be left out
+  const waiting = pendingCount();
+  if (waiting > 0) {
+    showToast(`还有 ${waiting} 条修改待同步，同步完成后再复制`);
     return;
   }
   const question = `把你个人空间里的活动复制到「${team.name}」吗？\n\n这不会删除个人空间的数据，团队里已有的同一条记录会跳过。`;
