@@ -347,8 +347,8 @@ describe('the 复盘 view', () => {
     // nothing of the view's own look comes with the page's first load
     const reviewRules = () =>
       page.evaluate(() =>
-        [...document.styleSheets, ...(document.adoptedStyleSheets ?? [])].some((sheet) =>
-          Array.from(sheet.cssRules).some((rule) => rule.cssText.startsWith('.review-card ')),
+        [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])].some((sheet) =>
+          Array.from(sheet.cssRules).some((rule: CSSRule) => rule.cssText.startsWith('.review-card ')),
         ),
       );
     expect(await reviewRules()).toBe(false);
@@ -414,7 +414,7 @@ describe('the 复盘 view', () => {
     }
     // every block laid out, so the blocks below the screen are measured too
     await page.evaluate(() => {
-      for (const card of document.querySelectorAll<HTMLElement>('#reviewView .review-card'))
+      for (const card of Array.from(document.querySelectorAll<HTMLElement>('#reviewView .review-card')))
         card.style.contentVisibility = 'visible';
     });
     const overflow = await page.evaluate(
