@@ -10,7 +10,7 @@ import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { dropTeam, listUrlForWorkspace, workspacePayload } from '../shell/workspace';
 import { loadSync, withSync } from '../sync/hook';
-import { pendingCount, withPendingChanges } from '../sync/pending';
+import { pendingCount, pendingMark, withPendingChanges } from '../sync/pending';
 import { deleteOrQueue, QUEUED_DELETE_TEXT } from '../sync/write';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
 import { listAfter, resolveConflict } from './conflict';
@@ -136,6 +136,9 @@ function applyChanges(changes: unknown[]): boolean {
     if (!isRecord(change)) continue;
     const id = text(change.id);
     if (id === '') continue;
+    // a record with a change of this page still on its way shows that change: the outbox's own answer
+    // puts the stored record in, and drawing the list for each would stall a long replay
+    if (pendingMark(id) !== '') continue;
     const shown = markets.find((market) => text(market.id) === id);
     if (change._deleted === true) {
       if (!shown) continue;
@@ -214,7 +217,6 @@ async function refreshOnce(): Promise<RefreshOutcome> {
     if (next === null || !Array.isArray(body.records)) return 'failed';
     listed = { workspace: requested, seq: next };
     if (!applyChanges(body.records)) return 'unchanged';
-    state.markets = withPendingChanges(state.markets, requested);
     render();
     return 'updated';
   } catch (error) {
