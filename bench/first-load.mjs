@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium, root } from './support/browser.mjs';
-import { Client, startServer } from './support/cluster.mjs';
+import { Client, request, startServer } from './support/cluster.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -269,6 +269,25 @@ async function load(browser, baseUrl, cookie, userId, view, width) {
   };
 }
 
+/** What the page's module script and the chunks it imports before it runs weigh on the wire. */
+async function startupScripts(baseUrl) {
+  const page = await request(null, `${baseUrl}/`);
+  const markup = page.text();
+  const addresses = [
+    ...markup.matchAll(/<script type="module" src="([^"]+)"/g),
+    ...markup.matchAll(/<link rel="modulepreload" href="([^"]+)"/g),
+  ].map((match) => new URL(match[1], `${baseUrl}/`).toString());
+  let sent = 0;
+  let raw = 0;
+  for (const address of addresses) {
+    const answer = await request(null, address, { headers: { 'accept-encoding': 'gzip' } });
+    if (answer.status !== 200) throw new Error(`${address} answered ${answer.status}`);
+    sent += answer.bytes;
+    raw += Buffer.byteLength(answer.text());
+  }
+  return { files: addresses.length, sent, raw };
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
@@ -298,6 +317,11 @@ async function main() {
     client.close();
     console.log(
       `first load, signed in, 300 records, ${cpu}× CPU, /list ${listDelay} ms late, ${runs} runs (${dist}/)`,
+    );
+    const scripts = await startupScripts(server.baseUrl);
+    console.log(
+      `  start-up scripts: ${scripts.files} files (main.js and the chunks it imports), ` +
+        `${(scripts.sent / 1024).toFixed(1)} KB gzip as sent, ${(scripts.raw / 1024).toFixed(1)} KB unpacked`,
     );
     console.log(
       '  view      width   longest task to the records shown, each run (ms)   worst  runs >100  ' +

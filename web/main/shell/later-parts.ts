@@ -1,7 +1,7 @@
 // Parts of the main page that the first screen does not show come in one later chunk, so the start-up
-// stays short on a phone. The chunk is fetched right after the start; the record drawer is wired when it
-// comes, the settings drawer (with its team and calendar-feed tabs) and the schedule dialog at the first
-// press of the button that opens them. A press that comes before the chunk is carried out once it is there.
+// stays short on a phone. The chunk is fetched once the records are shown (at once without a network, for
+// the offline copy it holds); the record drawer is wired when it comes, the settings drawer (with its team,
+// calendar-feed and backup parts) and the schedule dialog at the first press of the button that opens them. A press that comes before the chunk is carried out once it is there.
 
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
@@ -42,6 +42,8 @@ function wireSettings(chunk: LaterChunk): void {
   chunk.settingsDrawer.wireSettingsDrawer();
   chunk.teamSettings.wireTeams();
   chunk.calendarFeed.wireCalendarFeed();
+  // its import and export buttons sit in the settings drawer's data tab
+  chunk.backup.wireBackup();
 }
 
 function wireSchedule(chunk: LaterChunk): void {

@@ -2,7 +2,6 @@
 
 import { currency } from '../../../core/format';
 import { APP_STYLESHEET } from '../../common/assets';
-import { wireBackup } from '../records/backup';
 import { wireReminders } from '../reminders/reminders';
 import { reviewActions } from '../review/actions';
 import { setReviewActions } from '../review/open';
@@ -53,7 +52,8 @@ async function start(): Promise<void> {
     return;
   }
   resetPageState();
-  setSyncLoader(() => import('../sync/sync').then((chunk) => chunk.syncPart));
+  // the offline copy comes with the later parts: one chunk more would split the code they share into more files
+  setSyncLoader(() => loadLaterParts().then((chunk) => chunk.sync.syncPart));
   const session = askForSession();
   lockBehindGate();
   void drawGate();
@@ -87,8 +87,7 @@ async function start(): Promise<void> {
   wireCalendar();
   wireGestures();
   wireReminders();
-  wireBackup();
-  // the settings drawer (with teams and the calendar feed) and the schedule dialog: at first use
+  // the settings drawer (with teams, the calendar feed and the backup) and the schedule dialog: at first use
   wireLaterParts();
   registerAppWorker();
   await nextTask();
