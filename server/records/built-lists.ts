@@ -43,8 +43,10 @@ const deflateRaw = promisify(zlib.deflateRaw);
 const crc32 = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
 
 /** A piece ends after a record whose id hashes to 0 modulo this, or at the most records a piece holds. */
-const PIECE_SPREAD = 32;
-const PIECE_MOST = 128;
+const PIECE_SPREAD = 64;
+const PIECE_MOST = 256;
+// how far back deflate refers
+const WINDOW_BYTES = 32 * 1024;
 
 function idHash(id: string): number {
   // FNV-1a
@@ -87,20 +89,32 @@ async function compressed(
   if (!crc32) return { gzip: await promisify(zlib.gzip)(list), pieces: new Map() };
   const cut = pieces(records);
   const made = new Map<string, Buffer>();
+  const texts = cut.map((piece, index) => {
+    const parts: Buffer[] = [];
+    piece.forEach((record, at) => {
+      if (at > 0) parts.push(COMMA);
+      parts.push(record.bytes);
+    });
+    if (index < cut.length - 1) parts.push(COMMA);
+    return Buffer.concat(parts);
+  });
+  const held = cut.map(
+    (piece, index) =>
+      `${piece.map((record) => `${record.id}\u0000${record.seq}`).join('\u0001')}${index < cut.length - 1 ? ',' : ']'}`,
+  );
   const bodies = await Promise.all(
-    cut.map(async (piece, index) => {
-      const last = index === cut.length - 1;
-      const key = `${piece.map((record) => `${record.id}\u0000${record.seq}`).join('\u0001')}${last ? ']' : ','}`;
-      let body = before.get(key) ?? made.get(key);
+    cut.map(async (_piece, index) => {
+      // each piece may refer back into the one before it, as the whole stream would: the list compresses
+      // as well as in one go, and a changed piece changes the one after it as well, no more
+      const key = `${held[index]}\u0002${held[index - 1] ?? '['}`;
+      let body = before.get(key);
       if (!body) {
-        const texts: Buffer[] = [];
-        piece.forEach((record, at) => {
-          if (at > 0) texts.push(COMMA);
-          texts.push(record.bytes);
+        const previous = texts[index - 1] ?? OPEN;
+        body = await deflateRaw(texts[index] as Buffer, {
+          // flushed to a byte boundary and not final, so the next piece can follow it
+          finishFlush: zlib.constants.Z_SYNC_FLUSH,
+          dictionary: previous.subarray(Math.max(0, previous.length - WINDOW_BYTES)),
         });
-        if (!last) texts.push(COMMA);
-        // flushed to a byte boundary and not final, so the next piece can follow it
-        body = await deflateRaw(Buffer.concat(texts), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
       }
       made.set(key, body);
       return body;
