@@ -306,14 +306,18 @@ describe('writing offline', () => {
         sent.push(String(JSON.parse(request.postData() ?? '{}').name));
     });
     await context.setOffline(true);
+    // a tab in the background draws no frames: each is brought to the front for its own save
+    await first.bringToFront();
     await addOne(first, '第一个标签页的摊');
     await waitForToast(first, '已保存在本机，联网后自动同步');
+    await second.bringToFront();
     await addOne(second, '第二个标签页的摊');
     await waitForToast(second, '已保存在本机，联网后自动同步');
     // each tab shows the other's change as soon as it is queued
     await expect.poll(() => first.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
     await expect.poll(() => second.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
     await expect.poll(() => cardNames(first)).toContain('第二个标签页的摊');
+    await screenshot(first, 'offline-two-tabs-desktop');
 
     await context.setOffline(false);
     for (const page of [first, second])
