@@ -5,6 +5,7 @@ import { postJson, readJsonResponse, throwApiError } from '../../common/api';
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { type MarketRecord, state } from '../shell/state';
+import { csvColumns, csvFileName, csvText, loadCsvWriter } from './csv';
 import { nativeShare, shareTextFile } from './native-share';
 import { loadMarketsFromServer } from './store';
 
@@ -74,8 +75,7 @@ export async function exportSpreadsheet(): Promise<void> {
     showToast('当前空间还没有市集记录');
     return;
   }
-  // the CSV writer (papaparse) is fetched only by someone who exports a spreadsheet
-  const { csvColumns, csvFileName, csvText } = await import('./csv');
+  await loadCsvWriter();
   return saveTextFile(
     csvFileName(),
     csvText(state.markets, csvColumns(form)),

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import Papa from 'papaparse';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { applySettingsToPage } from '../settings/layout';
 import { type AppSettings, defaultSettings } from '../settings/model';
 import { type MarketRecord, state } from '../shell/state';
-import { type CsvColumn, csvColumns, csvFileName, csvText } from './csv';
+import { type CsvColumn, csvColumns, csvFileName, csvText, loadCsvWriter } from './csv';
+
+beforeAll(loadCsvWriter);
 
 function form(): HTMLFormElement {
   return document.querySelector('#marketForm') as HTMLFormElement;

@@ -1,6 +1,6 @@
 // Spreadsheet export: one row per record, one column per field of the record form in its current order,
 // then the budget amounts saved to records.
-import Papa from 'papaparse';
+import type Papa from 'papaparse';
 import {
   CHECKBOX_WORDS,
   type CheckboxField,
@@ -10,6 +10,14 @@ import {
 } from '../../../core/record';
 import { laidOutFields } from '../settings/model';
 import type { MarketRecord } from '../shell/state';
+
+// papaparse is fetched only by someone who exports a spreadsheet, in a chunk of its own: this module comes
+// with the backup, and what it shares with the start-up stays in the start-up's files
+let writer: typeof Papa | null = null;
+
+export async function loadCsvWriter(): Promise<void> {
+  writer ??= (await import('papaparse')).default;
+}
 
 export interface CsvColumn {
   field: string;
@@ -130,7 +138,8 @@ export function budgetColumns(records: readonly MarketRecord[], columns: readonl
 export function csvText(records: readonly MarketRecord[], formColumns: readonly CsvColumn[]): string {
   const columns = [...formColumns, ...budgetColumns(records, formColumns)];
   const rows = records.map((record) => columns.map((column) => shownValue(record, column)));
-  const body = Papa.unparse(
+  if (!writer) throw new Error('表格导出组件尚未就绪');
+  const body = writer.unparse(
     { fields: columns.map((column) => column.heading), data: rows },
     { newline: '\r\n', quotes: false, escapeFormulae: /^[=+\-@\t\r]/ },
   );
