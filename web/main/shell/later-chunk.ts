@@ -2,6 +2,7 @@
 // in few files (see later-parts.ts). The CSV writer stays apart: papaparse comes only for an export.
 
 export * as backup from '../records/backup';
+export * as conflict from '../records/conflict';
 export * as datePicker from '../records/date-picker';
 export * as recordDrawer from '../records/drawer';
 export * as sharedPost from '../records/shared-post';

@@ -1,7 +1,8 @@
 // Parts of the main page that the first screen does not show come in one later chunk, so the start-up
 // stays short on a phone. The chunk is fetched once the records are shown (at once without a network, for
 // the offline copy it holds); the record drawer is wired when it comes, the settings drawer (with its team,
-// calendar-feed and backup parts) and the schedule dialog at the first press of the button that opens them. A press that comes before the chunk is carried out once it is there.
+// calendar-feed and backup parts) and the schedule dialog at the first press of the button that opens them.
+// A press that comes before the chunk is carried out once it is there.
 
 import { $ } from '../../common/dom';
 import { showToast } from '../../common/toast';

@@ -3,6 +3,7 @@
 // modules that ask, and an import back would close a cycle.
 
 import { showToast } from '../../common/toast';
+import type { ConflictResult } from '../records/conflict';
 import type { MarketRecord } from './state';
 
 export const PART_FAILED_TEXT = '这部分没有打开，请检查网络后重试';
@@ -18,6 +19,14 @@ export interface LaterParts {
   settingsDrawer: { isSettingsOpen(): boolean; closeSettings(): void; discardSettingsDrawer(): void };
   teamSettings: { renderTeamSettings(): void };
   appUpdate: { checkForAppUpdate(): unknown };
+  conflict: {
+    resolveConflict(
+      mine: MarketRecord,
+      stored: MarketRecord | null,
+      kind: 'save' | 'delete',
+    ): Promise<ConflictResult>;
+    listAfter(markets: MarketRecord[], id: string, result: ConflictResult): MarketRecord[];
+  };
 }
 
 let loaded: LaterParts | null = null;
@@ -35,6 +44,13 @@ export function partsArrived(parts: LaterParts): void {
 /** The parts when they are there: before that no drawer of theirs has ever been open. */
 export function loadedParts(): LaterParts | null {
   return loaded;
+}
+
+/** The parts, fetched first when they are not there yet; a failed fetch is thrown. */
+export function laterParts(): Promise<LaterParts> {
+  if (loaded) return Promise.resolve(loaded);
+  if (!loader) return Promise.reject(new Error('页面部件尚未就绪'));
+  return loader();
 }
 
 export function withParts(act: (parts: LaterParts) => void): void {
