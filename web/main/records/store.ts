@@ -6,6 +6,7 @@ import { ApiError, getJson, readJsonResponse, SESSION_EXPIRED_MESSAGE } from '..
 import { isNetworkFailure } from '../../common/connectivity';
 import { showToast } from '../../common/toast';
 import { showAuth } from '../shell/gate';
+import { laterParts } from '../shell/parts';
 import { readSession, writeSession } from '../shell/preferences';
 import { type MarketRecord, state } from '../shell/state';
 import { dropTeam, listUrlForWorkspace, workspacePayload } from '../shell/workspace';
@@ -13,7 +14,6 @@ import { loadSync, withSync } from '../sync/hook';
 import { pendingCount, pendingMark, withPendingChanges } from '../sync/pending';
 import { deleteOrQueue, QUEUED_DELETE_TEXT } from '../sync/write';
 import { LOAD_FAILED_MESSAGE, render } from '../views/render';
-import { listAfter, resolveConflict } from './conflict';
 import { revisionOf } from './send';
 
 export { LOAD_FAILED_MESSAGE };
@@ -248,8 +248,10 @@ export async function deleteMarketRecord(
   const outcome = await deleteOrQueue(id, revisionOf(seen));
   if (outcome.kind === 'queued') return 'queued';
   if (outcome.kind !== 'conflict') return 'deleted';
-  const result = await resolveConflict(seen ?? { id }, outcome.stored, 'delete');
-  state.markets = listAfter(state.markets, id, result);
+  // the question's dialog comes with the later parts: it is no part of the page's start-up
+  const { conflict } = await laterParts();
+  const result = await conflict.resolveConflict(seen ?? { id }, outcome.stored, 'delete');
+  state.markets = conflict.listAfter(state.markets, id, result);
   if (result.kind !== 'cancelled') render();
   return result.kind === 'deleted' ? 'deleted' : 'kept';
 }

@@ -1,10 +1,9 @@
 // What the review may do to records: kept out of open.ts, because the store and the drawer render.
 import { text } from '../../../core/record';
 import { showToast } from '../../common/toast';
-import { listAfter, resolveConflict } from '../records/conflict';
 import { revisionOf } from '../records/send';
 import { failureText, putSavedMarket } from '../records/store';
-import { openRecordDrawer as openDrawer } from '../shell/parts';
+import { laterParts, openRecordDrawer as openDrawer } from '../shell/parts';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { saveOrQueue } from '../sync/write';
@@ -23,8 +22,10 @@ async function markDepositReturned(id: string, experience: string): Promise<void
   try {
     const outcome = await saveOrQueue(sent, revisionOf(record));
     if (outcome.kind === 'conflict') {
-      const result = await resolveConflict(sent, outcome.stored, 'save');
-      state.markets = listAfter(state.markets, id, result);
+      // the question's dialog comes with the later parts: it is no part of the page's start-up
+      const { conflict } = await laterParts();
+      const result = await conflict.resolveConflict(sent, outcome.stored, 'save');
+      state.markets = conflict.listAfter(state.markets, id, result);
       render();
       if (result.kind !== 'saved') return;
     } else if (outcome.kind === 'saved' || (outcome.kind === 'queued' && outcome.record)) {
