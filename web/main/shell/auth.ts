@@ -56,8 +56,11 @@ function claimedFrom(body: unknown): number {
 /** Asks for the session at once; the start-up reads the answer once the page is wired. */
 export function askForSession(): Promise<Response> {
   const me = getJson('/auth/me');
-  // read later: a failure meanwhile is not an unhandled one
-  me.catch(() => undefined);
+  // read later: a failure meanwhile is not an unhandled one. Without a network, what this device kept is
+  // read while the page is still being wired
+  me.catch((error: unknown) => {
+    if (isNetworkFailure(error)) withSync((sync) => sync.readAhead());
+  });
   return me;
 }
 
