@@ -165,11 +165,53 @@ describe('reading offline', () => {
     await openCard(page, '老街手作集');
     expect(await field(page, '地点').inputValue()).toBe('平江路');
 
-    // back online, the list comes from the server again and the banner goes
+    // back online, the page asks only what changed since its copy, and the banner goes
+    const lists: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/list') lists.push(url.search);
+    });
+    await page.keyboard.press('Escape');
     await context.setOffline(false);
-    await page.reload();
-    await page.locator('#authGate').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#offlineBanner').isHidden()).toBe(true);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toMatch(/^\?since=\d+$/);
+  });
+
+  it('keeps what changed while the page was open online: an edit is there when it next opens offline', async () => {
+    const { context, page } = await signedInPhone();
+    await openCard(page, '西湖夜市');
+    await field(page, '地点').fill('北山街');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '市集记录已更新并保存');
+    // the copy is written again a moment after the change, once for a burst of them
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<string>((resolve) => {
+                const open = indexedDB.open('quorla-device');
+                open.onsuccess = () => {
+                  const parts = open.result.transaction('parts').objectStore('parts').getAll();
+                  parts.onsuccess = () => {
+                    open.result.close();
+                    const found = (parts.result as { id: string; location?: string }[][])
+                      .flat()
+                      .find((r) => r.id === 'kept-2');
+                    resolve(String(found?.location));
+                  };
+                };
+              }),
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe('北山街');
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#offlineBanner').waitFor();
+    await openCard(page, '西湖夜市');
+    expect(await field(page, '地点').inputValue()).toBe('北山街');
   });
 
   it('a list that fails for want of a network shows the kept one; nothing kept leaves the gate with its connection message', async () => {

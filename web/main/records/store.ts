@@ -40,6 +40,15 @@ let latestLoad = 0;
 /** The sequence the shown list stands at, and its workspace; null until a full list came with one. */
 let listed: { workspace: string; seq: number } | null = null;
 
+/**
+ * The shown list came from this device's copy, which stood at `seq`: once the server is back, only what
+ * changed since is asked for.
+ */
+export function showingKeptList(seq: number | null): void {
+  latestLoad += 1;
+  listed = seq === null ? null : { workspace: workspaceIdentity(), seq };
+}
+
 /** The sequence of the shown list when it is the current workspace's, else null. */
 export function listedSeq(): number | null {
   return listed && listed.workspace === workspaceIdentity() ? listed.seq : null;
@@ -216,7 +225,10 @@ async function refreshOnce(): Promise<RefreshOutcome> {
     const next = typeof body?.seq === 'number' ? body.seq : null;
     if (next === null || !Array.isArray(body.records)) return 'failed';
     listed = { workspace: requested, seq: next };
-    if (!applyChanges(body.records)) return 'unchanged';
+    const changed = applyChanges(body.records);
+    // the server answered: a list shown from the device's copy is now the server's again
+    withSync((sync) => sync.listChanged(true));
+    if (!changed) return 'unchanged';
     render();
     return 'updated';
   } catch (error) {
@@ -233,6 +245,7 @@ async function refreshOnce(): Promise<RefreshOutcome> {
 export function putSavedMarket(record: MarketRecord): void {
   const id = text(record.id);
   state.markets = [record, ...state.markets.filter((market) => text(market.id) !== id)];
+  withSync((sync) => sync.listChanged());
 }
 
 /**
@@ -268,6 +281,7 @@ export async function deleteMarketById(id: string, seen?: MarketRecord): Promise
   if (outcome === 'kept') return false;
   state.markets = state.markets.filter((market) => text(market.id) !== id);
   render();
+  withSync((sync) => sync.listChanged());
   showToast(outcome === 'queued' ? QUEUED_DELETE_TEXT : '记录已永久删除');
   return true;
 }

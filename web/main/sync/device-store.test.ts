@@ -39,8 +39,12 @@ describe('the records this device keeps', () => {
     'keeps a list of %i records whole and in order',
     async (count) => {
       const list = records(count, '甲');
-      await keepList(1, PERSONAL, list, 1_700_000_000_000);
-      expect(await keptList(1, PERSONAL)).toEqual({ records: list, savedAt: 1_700_000_000_000 });
+      await keepList(1, PERSONAL, list, 1_700_000_000_000, count + 40);
+      expect(await keptList(1, PERSONAL)).toEqual({
+        records: list,
+        savedAt: 1_700_000_000_000,
+        seq: count + 40,
+      });
     },
   );
 

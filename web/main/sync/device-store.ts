@@ -27,6 +27,8 @@ export interface KeptList {
   parts: number;
   count: number;
   savedAt: number;
+  /** The workspace's save sequence the list stood at, so that coming back asks only what changed since. */
+  seq: number | null;
 }
 
 type PartKey = [number, string, number, number];
@@ -114,6 +116,7 @@ export async function keepList(
   workspace: string,
   records: readonly MarketRecord[],
   savedAt: number,
+  seq: number | null = null,
 ): Promise<void> {
   const db = await openDeviceDb();
   const before = await db.get('lists', [account, workspace]);
@@ -129,7 +132,9 @@ export async function keepList(
   await nextTask();
   const tx = db.transaction(['lists', 'parts'], 'readwrite');
   const done: Promise<unknown>[] = [
-    tx.objectStore('lists').put({ account, workspace, generation, parts, count: records.length, savedAt }),
+    tx
+      .objectStore('lists')
+      .put({ account, workspace, generation, parts, count: records.length, savedAt, seq }),
   ];
   if (before) done.push(tx.objectStore('parts').delete(partRange(account, workspace, before.generation)));
   await Promise.all([...done, tx.done]);
@@ -139,13 +144,14 @@ export async function keepList(
 export async function keptList(
   account: number,
   workspace: string,
-): Promise<{ records: MarketRecord[]; savedAt: number } | null> {
+): Promise<{ records: MarketRecord[]; savedAt: number; seq: number | null } | null> {
   const db = await openDeviceDb();
   const list = await db.get('lists', [account, workspace]);
   if (!list) return null;
   const parts = await db.getAll('parts', partRange(account, workspace, list.generation));
   if (parts.length !== list.parts) return null;
-  return { records: parts.flat(), savedAt: list.savedAt };
+  const seq = typeof list.seq === 'number' && Number.isSafeInteger(list.seq) ? list.seq : null;
+  return { records: parts.flat(), savedAt: list.savedAt, seq };
 }
 
 /** Everything this device keeps of the account: its lists, teams, settings and outbox. */

@@ -21,6 +21,11 @@ export interface QueuedChange {
 export interface SyncPart {
   /** After a list came from the server: keeps it, with the teams and settings, for offline use. */
   listLoaded(): void;
+  /**
+   * The shown list changed (a save, a deletion) or the server answered a refresh (`fromServer`): the copy
+   * is kept again a moment later.
+   */
+  listChanged(fromServer?: boolean): void;
   /** Shows the kept list of the current workspace with the offline banner; false when none is kept. */
   showKeptList(stale: () => boolean): Promise<boolean>;
   /** The account signed in last on this device, when this device keeps its data. */

@@ -8,7 +8,7 @@ import { $, html, setHtml } from '../../common/dom';
 import { showToast } from '../../common/toast';
 import { listAfter, resolveConflict } from '../records/conflict';
 import { sendDeletion, sendSave } from '../records/send';
-import { loadMarketsFromServer, refreshMarkets } from '../records/store';
+import { listedSeq, loadMarketsFromServer, refreshMarkets, showingKeptList } from '../records/store';
 import { showAuth } from '../shell/gate';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
@@ -310,24 +310,41 @@ async function queue(change: QueuedChange): Promise<MarketRecord | null> {
 }
 
 let keepTimer: ReturnType<typeof setTimeout> | null = null;
+/** The shown list is the device's copy (the banner says when it was kept): it is not kept over itself. */
+let showingKept = false;
 
-function listLoaded(): void {
-  showBanner(null);
-  attach();
-  // off the way of the list's own drawing: the copy is written a moment later, in short parts
+function keepSoon(wait: number): void {
+  if (showingKept || !hasDeviceDb) return;
+  // off the way of the list's own drawing, and once for a burst of changes: written in short parts
   if (keepTimer !== null) clearTimeout(keepTimer);
   keepTimer = setTimeout(() => {
     keepTimer = null;
     const user = state.currentUser;
-    if (!user || state.listStatus !== 'loaded' || !hasDeviceDb) return;
+    if (!user || state.listStatus !== 'loaded' || showingKept) return;
     const records = state.markets.slice();
     const workspace = workspaceKey();
+    const seq = listedSeq();
     const now = Date.now();
     void (async () => {
       await keepAccount({ user, teams: state.teams, settings: state.appSettings, workspace });
-      await keepList(user.id, workspace, records, now);
+      await keepList(user.id, workspace, records, now, seq);
     })().catch((error: unknown) => console.warn('离线副本保存失败：', error));
-  }, 500);
+  }, wait);
+}
+
+function listLoaded(): void {
+  showingKept = false;
+  showBanner(null);
+  attach();
+  keepSoon(500);
+}
+
+function listChanged(fromServer = false): void {
+  if (fromServer && showingKept) {
+    showingKept = false;
+    showBanner(null);
+  }
+  keepSoon(2000);
 }
 
 async function showKeptList(stale: () => boolean): Promise<boolean> {
@@ -338,6 +355,8 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   if (!kept || stale() || owner !== account()) return false;
   state.markets = withPendingChanges(kept.records, workspace);
   state.listStatus = 'loaded';
+  showingKept = true;
+  showingKeptList(kept.seq);
   showBanner(kept.savedAt);
   attach();
   render();
@@ -446,6 +465,7 @@ function attach(): void {
 
 export const syncPart: SyncPart = {
   listLoaded,
+  listChanged,
   showKeptList,
   keptStart,
   wipe,
