@@ -111,6 +111,26 @@ export interface OpenOptions {
 /** A pooled connection left unused this long is checked before it is handed out. */
 export const PG_CHECK_IDLE_MS = 1000;
 
+/** Statement texts that each connection prepares once and then runs by name; past these, texts run unnamed. */
+export const PG_NAMED_STATEMENTS = 300;
+
+/**
+ * Names for statement texts: a connection prepares a named statement once and after that skips parsing
+ * and planning it, which for the short statements of a request cost more than running them. The texts
+ * come from the code, not from requests (values travel as parameters), so there are few of them.
+ */
+function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PG_NAMED_STATEMENTS) {
+      name = `q${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
 /**
  * The pool as Kysely takes it, handing out only connections that still answer. A connection the
  * server cut while it sat idle (a restart, a crash) would otherwise fail the first request to get it.
@@ -118,14 +138,19 @@ export const PG_CHECK_IDLE_MS = 1000;
 function livePool(pool: pg.Pool, onStatement?: (sqlText: string) => void): PostgresPool {
   const releasedAt = new WeakMap<pg.PoolClient, number>();
   const watched = new WeakSet<pg.PoolClient>();
+  const nameOf = statementNames();
   const watch = (client: pg.PoolClient) => {
-    if (!onStatement || watched.has(client)) return client;
+    if (watched.has(client)) return client;
     watched.add(client);
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (...args: unknown[]) => {
-      const [first] = args;
-      onStatement(typeof first === 'string' ? first : String((first as { text?: unknown })?.text));
-      return query(...args);
+      const [first, values] = args;
+      const text = typeof first === 'string' ? first : String((first as { text?: unknown })?.text);
+      onStatement?.(text);
+      // statements without values (the schema's, transaction control, checks) run seldom or cost nothing to plan
+      const named = typeof first === 'string' && Array.isArray(values) && values.length > 0;
+      const name = named ? nameOf(first) : undefined;
+      return name === undefined ? query(...args) : query({ name, text: first, values });
     };
     return client;
   };

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Database, openDatabase, STATEMENT_CACHE_SIZE } from './database';
+import { createTestDatabase, type TestDatabase, testDialects } from '../test-support/databases';
+import { type Database, openDatabase, PG_NAMED_STATEMENTS, STATEMENT_CACHE_SIZE } from './database';
 
 let db: Database | undefined;
 
@@ -38,5 +39,52 @@ describe('SQLite statements prepared once per text', () => {
     await sql`alter table items add column city text`.execute(db.db);
     await sql`update items set city = ${'上海'} where id = ${1}`.execute(db.db);
     expect(await rowOf(1)).toEqual([{ id: 1, name: '早市', city: '上海' }]);
+  });
+});
+
+describe.runIf(testDialects().includes('postgres'))('PostgreSQL statements prepared once per text', () => {
+  let t: TestDatabase | undefined;
+  afterEach(async () => {
+    await t?.dispose();
+    t = undefined;
+  });
+
+  it('answers each call with its own values, past the texts it names, and follows a column added meanwhile', async () => {
+    t = await createTestDatabase('postgres');
+    const { db: pgDb } = t;
+    await sql`create table items (id integer primary key, name text not null)`.execute(pgDb.db);
+    await sql`insert into items (id, name) values (${1}, ${'早市'}), (${2}, ${'夜市'})`.execute(pgDb.db);
+    const nameOf = async (id: number) =>
+      (await sql<{ name: string }>`select name from items where id = ${id}`.execute(pgDb.db)).rows[0]?.name;
+    expect([await nameOf(1), await nameOf(2), await nameOf(3), await nameOf(1)]).toEqual([
+      '早市',
+      '夜市',
+      undefined,
+      '早市',
+    ]);
+    for (let index = 0; index < PG_NAMED_STATEMENTS + 20; index += 1) {
+      const { rows } = await sql<{
+        value: number;
+      }>`select ${sql.raw(String(index))} + ${1}::int as value`.execute(pgDb.db);
+      expect(rows[0]?.value).toBe(index + 1);
+    }
+    // the same text runs as one statement prepared on its connection, not once per call
+    await pgDb.db.connection().execute(async (connection) => {
+      for (const id of [1, 2, 1]) await sql`select name from items where id = ${id}`.execute(connection);
+      const { rows } = await sql<{ count: number }>`select count(*)::int as count from pg_prepared_statements
+        where statement = ${'select name from items where id = $1'}`.execute(connection);
+      expect(rows[0]?.count).toBe(1);
+    });
+    // a statement of every column follows a column added by another connection (another instance's start)
+    await pgDb.db.connection().execute(async (connection) => {
+      const rowOf = async (id: number) =>
+        (await sql<Record<string, unknown>>`select * from items where id = ${id}`.execute(connection)).rows;
+      expect(await rowOf(1)).toEqual([{ id: 1, name: '早市' }]);
+      const other = openDatabase({ kind: 'postgres', url: t!.url });
+      await sql`alter table items add column city text`.execute(other.db);
+      await sql`update items set city = ${'上海'} where id = ${1}`.execute(other.db);
+      await other.close();
+      expect(await rowOf(1)).toEqual([{ id: 1, name: '早市', city: '上海' }]);
+    });
   });
 });
