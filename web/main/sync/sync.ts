@@ -325,9 +325,12 @@ function keepSoon(wait: number): void {
     const workspace = workspaceKey();
     const seq = listedSeq();
     const now = Date.now();
+    const epoch = wipes;
     void (async () => {
       await keepAccount({ user, teams: state.teams, settings: state.appSettings, workspace });
       await keepList(user.id, workspace, records, now, seq);
+      // a sign-out (or an ended session) while the copy was being written: nothing of it may stay
+      if (epoch !== wipes) await wipeAccount(user.id);
     })().catch((error: unknown) => console.warn('离线副本保存失败：', error));
   }, wait);
 }
@@ -391,7 +394,13 @@ async function keptListOf(owner: number, workspace: string): ReturnType<typeof k
   return keptList(owner, workspace);
 }
 
+/** Counts the wipes, so that a copy being written when one came is wiped as well. */
+let wipes = 0;
+
 async function wipe(owner: number): Promise<void> {
+  wipes += 1;
+  if (keepTimer !== null) clearTimeout(keepTimer);
+  keepTimer = null;
   if (hasDeviceDb) await wipeAccount(owner);
   else await store.clear(owner);
   if (owner === account()) {
