@@ -187,41 +187,6 @@ describe('saving', () => {
     await vi.waitFor(() => expect(submitButton().disabled).toBe(false));
   });
 
-  it('a save refused because the vendor left the team opens again in the personal space with what was typed', async () => {
-    const server = backend({
-      status: 403,
-      body: { error: '你不是这个团队的成员，不能查看或修改它的记录' },
-    });
-    state.teams = [{ id: 5, name: '岚栖小队', role: 'member' }];
-    state.currentWorkspace = { type: 'team', teamId: 5 };
-    state.markets = [{ ...stored, _rev: 3 }];
-    openDrawer({ ...stored, _rev: 3 });
-    control('city').value = '苏州';
-    submit();
-    await vi.waitFor(() => expect(control('drawerNotice').hidden).toBe(false));
-    expect(control('drawerNotice').textContent).toBe(
-      '你已不在团队「岚栖小队」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。',
-    );
-    expect(state.currentWorkspace).toEqual({ type: 'personal' });
-    expect(isRecordDrawerOpen()).toBe(true);
-    expect(control('formTitle').textContent).toBe('记一个市集');
-    expect(control('city').value).toBe('苏州');
-    expect(control('name').value).toBe('春日面包市集');
-    expect(state.editingId).toBeNull();
-    // saving now makes a new personal record; nothing more went to the team
-    submit();
-    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
-    expect(server.sent[1]!.body).toMatchObject({
-      name: '春日面包市集',
-      city: '苏州',
-      _workspace: { type: 'personal' },
-    });
-    expect(server.sent[1]!.body.id).not.toBe('rec-1');
-    expect(server.sent[1]!.body).not.toHaveProperty('_baseRev');
-    await vi.waitFor(() => expect(toastText()).toBe('市集已永久保存'));
-    expect(control('drawerNotice').hidden).toBe(true);
-  });
-
   it.each([
     ['another refusal in a team', 403, '没有权限执行这个操作', { type: 'team', teamId: 5 }],
     [

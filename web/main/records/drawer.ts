@@ -25,6 +25,7 @@ import {
   resetForm,
   syncBoothSizeCustom,
   syncIsOn,
+  typedFields,
 } from './form';
 import { nextEdition } from './next-edition';
 import { clearDraftMarks, draftExtras, resetPastePanel, wirePasteDraft } from './paste-draft';
@@ -266,13 +267,34 @@ function teamLeftBehind(error: unknown, record: MarketRecord): number | null {
   return workspace?.type === 'team' && typeof workspace.teamId === 'number' ? workspace.teamId : null;
 }
 
+/** The drawer's record as typed, also where a check would still stop its save; null when it is closed. */
+function typedRecord(): MarketRecord | null {
+  const target = form();
+  if (!target || !isRecordDrawerOpen()) return null;
+  const editingId = state.editingId;
+  const stored =
+    editingId === null ? undefined : state.markets.find((market) => text(market.id) === editingId);
+  return {
+    ...(stored ? {} : draftExtras()),
+    ...buildRecord(stored, editingId ?? '', typedFields(target, false)),
+  };
+}
+
 /**
- * The vendor was taken out of the team the record was being saved into: the page goes back to the
- * personal space as it does for any removal, and the drawer opens again there with what was typed, as
- * a new personal record that is saved only if the vendor saves it.
+ * The team the open record belongs to went away under the vendor (removed, the team deleted, or a save
+ * refused for it): the drawer opens again in the personal space with what was typed, as a new record
+ * that is saved only if the vendor saves it. A drawer with nothing typed just closes.
  */
-async function carryIntoPersonal(record: MarketRecord, teamId: number): Promise<void> {
-  const name = state.teams.find((team) => Number(team.id) === teamId)?.name ?? '';
+export async function carryIntoPersonal(teamName: string): Promise<void> {
+  const typed = hasUnsavedChanges() ? typedRecord() : null;
+  // closing leaves the drawer's Back entry: opened again before that lands, the next close would leave
+  // the page. Listened for first, as a browser may tell of it at once.
+  const backLanded =
+    typed && history.state?.quorlaLayer === drawer()?.id
+      ? new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))
+      : null;
+  discardRecordDrawer();
+  if (!typed) return;
   const {
     id: _id,
     _rev: _revision,
@@ -281,18 +303,10 @@ async function carryIntoPersonal(record: MarketRecord, teamId: number): Promise<
     syncToTeam: _sync,
     syncTeamId: _syncTeam,
     ...values
-  } = record;
-  const inHistory = history.state?.quorlaLayer === drawer()?.id;
-  // takes the team's records and this drawer away, and says 你已不在团队「…」中，已切回个人空间
-  dropTeam(teamId);
-  // the drawer's Back entry is being left: opened again before that lands, the next close would leave the page
-  if (inHistory && !isRecordDrawerOpen()) {
-    await new Promise<void>((resolve) =>
-      window.addEventListener('popstate', () => resolve(), { once: true }),
-    );
-  }
+  } = typed;
+  await backLanded;
   openDrawerWith(null, values, true);
-  showDrawerNotice(`你已不在团队「${name}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
+  showDrawerNotice(`你已不在团队「${teamName}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
 }
 
 const SETTLED_TEXTS: Record<Exclude<ConflictResult['kind'], 'cancelled' | 'deleted'>, string> = {
@@ -358,7 +372,8 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   } catch (error) {
     const leftTeam = saved ? null : teamLeftBehind(error, record);
     if (saved) console.error('保存后处理失败：', error);
-    else if (leftTeam !== null) await carryIntoPersonal(record, leftTeam);
+    // the page goes back to the personal space, which carries what was typed into it (carryIntoPersonal)
+    else if (leftTeam !== null) dropTeam(leftTeam);
     else showToast(failureText(error) || '保存失败，请稍后重试');
   } finally {
     if (submit) submit.disabled = false;

@@ -255,10 +255,10 @@ export function collectFormFields(form: HTMLFormElement): Record<string, string>
 const WORD_FIELDS: CheckboxField[] = ['waterProvided', 'powerCable', 'openFlame', 'feedbackPublic'];
 
 /**
- * Turns the form into the fields to lay over the stored record, or the first check that stops the
- * save. `teamPanelShown` tells whether the team-sync panel is offered in this workspace.
+ * The form's fields as a record holds them, checked for nothing: what the vendor typed, also while a
+ * check would still stop its save. `teamPanelShown` tells whether the team-sync panel is offered.
  */
-export function readRecordFields(form: HTMLFormElement, teamPanelShown: boolean): FormReading {
+export function typedFields(form: HTMLFormElement, teamPanelShown: boolean): MarketRecord {
   const fields: MarketRecord = collectFormFields(form);
 
   if (fields.boothSize === CUSTOM_BOOTH_SIZE) fields.boothSize = text(fields.boothSizeCustom).trim();
@@ -275,15 +275,23 @@ export function readRecordFields(form: HTMLFormElement, teamPanelShown: boolean)
   const teamChoice = byId<HTMLSelectElement>(form, 'syncTeamId');
   fields.syncToTeam = CHECKBOX_WORDS.syncToTeam[syncing ? 0 : 1];
   fields.syncTeamId = syncing ? (teamChoice?.value ?? '') : '';
-  if (syncing && fields.syncTeamId === '') {
-    return { ok: false, message: '请选择要同步到哪个团队', focus: 'syncTeamId' };
-  }
 
   const reminderOn = checkbox(form, 'reminderEnabled')?.checked === true;
-  const reminderAt = byId<HTMLInputElement>(form, 'reminderAt')?.value ?? '';
   fields.reminderEnabled = reminderOn;
-  fields.reminderAt = reminderOn ? reminderAt : '';
-  if (reminderOn && reminderAt === '') {
+  fields.reminderAt = reminderOn ? (byId<HTMLInputElement>(form, 'reminderAt')?.value ?? '') : '';
+  return fields;
+}
+
+/**
+ * Turns the form into the fields to lay over the stored record, or the first check that stops the
+ * save. `teamPanelShown` tells whether the team-sync panel is offered in this workspace.
+ */
+export function readRecordFields(form: HTMLFormElement, teamPanelShown: boolean): FormReading {
+  const fields = typedFields(form, teamPanelShown);
+  if (fields.syncToTeam === CHECKBOX_WORDS.syncToTeam[0] && fields.syncTeamId === '') {
+    return { ok: false, message: '请选择要同步到哪个团队', focus: 'syncTeamId' };
+  }
+  if (fields.reminderEnabled === true && fields.reminderAt === '') {
     return { ok: false, message: '请选择闹铃提醒时间', focus: 'reminderAt' };
   }
 

@@ -15,6 +15,7 @@ export interface LaterParts {
     isRecordDrawerOpen(): boolean;
     closeDrawer(): void;
     discardRecordDrawer(): void;
+    carryIntoPersonal(teamName: string): Promise<void>;
   };
   settingsDrawer: { isSettingsOpen(): boolean; closeSettings(): void; discardSettingsDrawer(): void };
   teamSettings: { renderTeamSettings(): void };

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../../tests/load-page';
 import { pointPageAt, startTestBackend, type TestBackend } from '../../../tests/test-backend';
+import { isRecordDrawerOpen, openDrawer, wireRecordDrawer } from '../records/drawer';
 import { loadTeamMessages } from '../teams/chat';
 import { renderTeamSettings } from '../teams/members';
 import { loadLaterParts } from './later-parts';
@@ -176,6 +177,121 @@ describe('a team that goes away under the page', () => {
     expect(state.currentWorkspace).toEqual({ type: 'personal' });
     expect(backend.requests.map((request) => request.url)).toEqual(['/teams']);
     expect(toast()).toBe('');
+  });
+});
+
+describe('a record drawer open when the team goes', () => {
+  const CARRIED = '你已不在团队「岚栖小队」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。';
+
+  function formValue(name: string): string {
+    return document.querySelector<HTMLInputElement>(`#marketForm [name="${name}"]`)?.value ?? '';
+  }
+
+  function type(name: string, value: string): void {
+    const input = document.querySelector<HTMLInputElement>(`#marketForm [name="${name}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  function submit(): void {
+    document
+      .querySelector<HTMLFormElement>('#marketForm')!
+      .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  }
+
+  function notice(): HTMLElement {
+    return document.querySelector<HTMLElement>('#drawerNotice')!;
+  }
+
+  function saves(): Record<string, unknown>[] {
+    return backend.requests
+      .filter((request) => request.method === 'POST' && request.url === '/add')
+      .map((request) => JSON.parse(request.body) as Record<string, unknown>);
+  }
+
+  async function editingTeamRecord(): Promise<void> {
+    wireWorkspace();
+    wireRecordDrawer();
+    backend.on('GET /list?workspace=team&teamId=3', {
+      json: [{ id: 't1', name: '团队春集', city: '杭州', startDate: '2026-05-02', _rev: 4 }],
+    });
+    await switchWorkspace('team:3');
+    openDrawer(state.markets[0] ?? null);
+    backend.requests.length = 0;
+  }
+
+  const heardBy: [string, () => Promise<void>][] = [
+    [
+      'the team list',
+      async () => {
+        backend.on('GET /teams', { json: [] });
+        await refreshTeams();
+      },
+    ],
+    [
+      'a refused save',
+      async () => {
+        backend.on('POST /add', {
+          status: 403,
+          json: { error: '你不是这个团队的成员，不能查看或修改它的记录' },
+        });
+        submit();
+        await expect.poll(() => saves().length).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(heardBy)(
+    'heard of by %s, opens again in the personal space with what was typed, saved there only when asked',
+    async (_case, hear) => {
+      await editingTeamRecord();
+      type('city', '苏州');
+      type('location', '运河广场北门');
+      await hear();
+      await expect.poll(() => notice().textContent).toBe(CARRIED);
+      expect(notice().hidden).toBe(false);
+      expect(isRecordDrawerOpen()).toBe(true);
+      expect(document.getElementById('formTitle')?.textContent).toBe('记一个市集');
+      expect([formValue('name'), formValue('city'), formValue('location')]).toEqual([
+        '团队春集',
+        '苏州',
+        '运河广场北门',
+      ]);
+      expect(state.editingId).toBeNull();
+      expect(state.currentWorkspace).toEqual({ type: 'personal' });
+      await expect.poll(toast).toBe('你已不在团队「岚栖小队」中，已切回个人空间');
+      const refused = saves().length;
+
+      backend.on('POST /add', (request) => {
+        const { _workspace, ...record } = JSON.parse(request.body) as Record<string, unknown>;
+        return { json: { ok: true, record: { ...record, _rev: 9 } } };
+      });
+      submit();
+      await expect.poll(toast).toBe('市集已永久保存');
+      expect(saves()).toHaveLength(refused + 1);
+      const sent = saves().at(-1)!;
+      expect(sent).toMatchObject({
+        name: '团队春集',
+        city: '苏州',
+        location: '运河广场北门',
+        _workspace: { type: 'personal' },
+      });
+      expect(sent.id).not.toBe('t1');
+      expect(sent).not.toHaveProperty('_baseRev');
+      expect(isRecordDrawerOpen()).toBe(false);
+      expect(notice().hidden).toBe(true);
+    },
+  );
+
+  it('just closes a drawer with nothing typed', async () => {
+    await editingTeamRecord();
+    backend.on('GET /teams', { json: [] });
+    await refreshTeams();
+    await expect.poll(toast).toBe('你已不在团队「岚栖小队」中，已切回个人空间');
+    expect(isRecordDrawerOpen()).toBe(false);
+    expect(notice().hidden).toBe(true);
+    expect(state.editingId).toBeNull();
+    expect(saves()).toEqual([]);
   });
 });
 

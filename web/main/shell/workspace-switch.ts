@@ -23,9 +23,9 @@ function teamName(teamId: number): string {
   return state.teams.find((team) => Number(team.id) === teamId)?.name ?? '';
 }
 
-/** Shows the current workspace afresh: its records, label and team tab. */
-export async function showWorkspace(): Promise<void> {
-  clearShownWorkspace();
+/** Shows the current workspace afresh: its records, label and team tab; `lostTeam` names a team left behind. */
+export async function showWorkspace(lostTeam: string | null = null): Promise<void> {
+  clearShownWorkspace(lostTeam);
   refreshTeamSettings();
   await loadMarketsFromServer();
 }
@@ -42,7 +42,7 @@ export async function switchWorkspace(value: string): Promise<void> {
 }
 
 async function workspaceLost(lost: WorkspaceLost): Promise<void> {
-  await showWorkspace();
+  await showWorkspace(lost.name);
   if (lost.name !== null) showToast(`你已不在团队「${lost.name}」中，已切回个人空间`);
 }
 
