@@ -1,6 +1,7 @@
 // Membership changing under an open page, with two accounts in two browser contexts against the real
-// server: a member removed while the team is shown, an admin who removes itself and then saves, leaving
-// a team, a new team showing up when the page is visible again, and the team named on a phone's top bar.
+// server: a member removed while the team is shown or while typing into one of its records, an admin who
+// removes itself and then saves, leaving a team, a new team showing up when the page is visible again, and
+// the team named on a phone's top bar.
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -83,6 +84,10 @@ async function openInTeam(v: Vendor, teamId: number): Promise<void> {
   await v.page.reload();
   await v.page.locator('#authGate').waitFor({ state: 'hidden' });
   await expect.poll(() => v.page.locator('#currentUsername').textContent()).toContain(TEAM_NAME);
+}
+
+function field(page: Page, label: string) {
+  return page.locator('#marketForm').getByLabel(label, { exact: true });
 }
 
 async function showCards(page: Page): Promise<void> {
@@ -190,7 +195,72 @@ describe('membership changing under an open page', () => {
     expect(team.map((record) => [record.id, record.name])).toEqual([['t-spring', '团队春日集']]);
   });
 
-  it('closes a record drawer left open on a team record when the team goes', async () => {
+  it('keeps what a removed member was typing: the drawer opens again in the personal space, saved there only when asked', async () => {
+    const a = await vendor('owner');
+    const b = await vendor('typist', [{ id: 'b-own', name: 'B的个人夜市', startDate: '2026-05-20' }], PHONE);
+    const teamId = await teamWith(a, b);
+    await addRecords(a.context, [
+      {
+        id: 't-spring',
+        name: '团队春日集',
+        city: '杭州',
+        startDate: '2026-05-16',
+        _workspace: { type: 'team', teamId },
+      },
+    ]);
+    // the removal is told by the team's change stream: the page is followed there before it happens
+    const followed = b.page.waitForResponse(
+      (response) => response.url().includes('/events') && response.url().includes(`teamId=${teamId}`),
+    );
+    await openInTeam(b, teamId);
+    await followed;
+    await showCards(b.page);
+    await b.page.locator('#marketGrid .market-card[data-id="t-spring"]').click();
+    await b.page.locator('#drawer.open').waitFor();
+    await field(b.page, '城市').fill('绍兴');
+    await field(b.page, '自己营业额（元）').fill('1500');
+
+    expect((await a.context.request.delete(`/teams/${teamId}/members/${b.user.id}`)).ok()).toBe(true);
+    await waitForToast(b.page, GONE(TEAM_NAME));
+    await expect
+      .poll(() => b.page.locator('#drawerNotice').textContent())
+      .toBe(`你已不在团队「${TEAM_NAME}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
+    expect(await b.page.locator('#drawerNotice').isVisible()).toBe(true);
+    expect(await b.page.locator('#drawer').getAttribute('class')).toContain('open');
+    expect(await b.page.locator('#formTitle').textContent()).toBe('记一个市集');
+    expect(await b.page.locator('#marketForm [name="name"]').inputValue()).toBe('团队春日集');
+    expect(await field(b.page, '城市').inputValue()).toBe('绍兴');
+    expect(await field(b.page, '自己营业额（元）').inputValue()).toBe('1500');
+    expect(await b.page.locator('#workspaceSelect').inputValue()).toBe('personal');
+    // the picture shows the drawer once it has slid in
+    await expect
+      .poll(() => b.page.locator('#drawer').evaluate((drawer) => drawer.getAnimations().length))
+      .toBe(0);
+    await screenshot(b.page, 'removed-while-typing-phone');
+    // nothing went into either space yet
+    expect((await listRecords(b.context)).map((record) => record.id)).toEqual(['b-own']);
+    const before = await teamRecords(a.context, teamId);
+    expect(before.map((record) => [record.id, record.city, record.revenue])).toEqual([
+      ['t-spring', '杭州', undefined],
+    ]);
+
+    await b.page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(b.page, '市集已永久保存');
+    await expect.poll(() => b.page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+    const personal = await listRecords(b.context);
+    expect(personal.map((record) => [record.name, record.city, record.revenue])).toEqual([
+      ['团队春日集', '绍兴', '1500'],
+      ['B的个人夜市', undefined, undefined],
+    ]);
+    expect(personal[0]?.id).not.toBe('t-spring');
+    await expect.poll(() => cardIds(b.page)).toEqual([String(personal[0]?.id), 'b-own'].sort());
+    const after = await teamRecords(a.context, teamId);
+    expect(after.map((record) => [record.id, record.city, record.revenue])).toEqual([
+      ['t-spring', '杭州', undefined],
+    ]);
+  });
+
+  it('carries what was typed out of a deleted team too, and drops it only when the vendor closes the drawer', async () => {
     const a = await vendor('owner');
     const b = await vendor('member');
     const teamId = await teamWith(a, b);
@@ -204,11 +274,19 @@ describe('membership changing under an open page', () => {
     await b.page.locator('#marketForm [name="name"]').fill('团队春日集（B 改）');
 
     expect((await a.context.request.delete(`/teams/${teamId}`)).ok()).toBe(true);
+    // heard of by the team list the page asks for when the vendor comes back to it
     await comeBack(b.page);
     await waitForToast(b.page, GONE(TEAM_NAME));
-    await expect.poll(() => b.page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
+    await expect
+      .poll(() => b.page.locator('#drawerNotice').textContent())
+      .toBe(`你已不在团队「${TEAM_NAME}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
+    expect(await b.page.locator('#marketForm [name="name"]').inputValue()).toBe('团队春日集（B 改）');
     expect(await cardIds(b.page)).toEqual([]);
+
+    await b.page.locator('#marketForm #cancelBtn').click();
+    await expect.poll(() => b.page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
     expect(await listRecords(b.context)).toEqual([]);
+    expect(await cardIds(b.page)).toEqual([]);
   });
 
   it('lets a member leave after confirming in the dialog', async () => {

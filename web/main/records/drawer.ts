@@ -217,7 +217,8 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
   if (panel) openPanel(panel, $('#drawerBackdrop'), { onBack: closeDrawerUnlessKept });
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = undefined;
-  if (record !== null && touchScreen()) return;
+  // a phone keeps its keyboard down over a stored record, and over carried values whose notice comes first
+  if ((record !== null || carried) && touchScreen()) return;
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
     // someone who already went to a field keeps it: what they type goes where they put it, not the name
@@ -225,7 +226,7 @@ function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | nul
     if (active instanceof HTMLElement && active !== panel && panel?.contains(active)) return;
     if (!isRecordDrawerOpen()) return;
     // the next edition's first task is its new dates
-    formControl<HTMLInputElement>(prefill ? 'startDate' : 'name')?.focus();
+    formControl<HTMLInputElement>(prefill && !carried ? 'startDate' : 'name')?.focus();
   }, FOCUS_DELAY_MS);
 }
 
