@@ -500,6 +500,16 @@ describe('accounts on one device', () => {
     // with nothing kept, the page opened offline asks to sign in
     await page.reload();
     await expect.poll(() => page.locator('#authMessage').textContent()).toContain('无法连接服务器');
+    // the server never heard the sign-out: the first page that reaches it ends the session, not resumes it
+    expect((await context.request.get('/auth/me')).status()).toBe(200);
+    await context.setOffline(false);
+    await page.reload();
+    await expect.poll(() => page.locator('#authMessage').textContent()).toBe('已经安全退出');
+    expect(await page.locator('#authGate').isVisible()).toBe(true);
+    expect((await context.request.get('/auth/me')).status()).toBe(401);
+    await page.reload();
+    await page.locator('#loginForm').waitFor();
+    expect(await page.locator('#currentUsername').isHidden()).toBe(true);
   });
 
   it('a second account on the same device sees nothing of the first: records, teams, outbox', async () => {

@@ -18,7 +18,7 @@ import {
 import { type AuthTab, hideAuth, lockBehindGate, setAuthMessage, showAuth, showAuthTab } from './gate';
 import { stopLiveUpdates } from './live-updates';
 import { checkForAppUpdateLater, loadedParts } from './parts';
-import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal } from './preferences';
+import { AUTO_UPDATE_KEY, loadView, migrateBrowserPreferences, readLocal, writeLocal } from './preferences';
 import { wireRecovery } from './recovery';
 import { signedIn } from './signed-in';
 import { state, type User } from './state';
@@ -69,6 +69,10 @@ export async function initializeSession(asked: Promise<Response> = askForSession
   lockBehindGate();
   try {
     const me = await asked;
+    if (me.ok && readLocal(SIGN_OUT_PENDING_KEY) === '1') {
+      await finishPendingSignOut();
+      return;
+    }
     if (me.ok) {
       await finishAuthentication(userFrom(await readJsonResponse(me)));
       return;
@@ -93,8 +97,25 @@ export async function initializeSession(asked: Promise<Response> = askForSession
   }
 }
 
+/**
+ * Set when a sign-out could not reach the server: the session is still valid there, so the next page that
+ * reaches it ends that session first instead of signing back in.
+ */
+export const SIGN_OUT_PENDING_KEY = 'quorla-sign-out-pending-v1';
+
+async function finishPendingSignOut(): Promise<void> {
+  try {
+    const answer = await postJson('/auth/logout');
+    if (answer.ok) writeLocal(SIGN_OUT_PENDING_KEY, '');
+  } catch (error) {
+    console.warn('退出登录请求失败', error);
+  }
+  showAuth('login', SIGNED_OUT_MESSAGE);
+}
+
 /** Without a network, the account signed in last on this device opens on what the device keeps of it. */
 async function startFromKeptData(): Promise<boolean> {
+  if (readLocal(SIGN_OUT_PENDING_KEY) === '1') return false;
   const kept = await loadSync()
     ?.then((sync) => sync.keptStart())
     .catch(() => null);
@@ -105,6 +126,8 @@ async function startFromKeptData(): Promise<boolean> {
 }
 
 export async function finishAuthentication(user: User, claimed = 0, offline = false): Promise<void> {
+  // a sign-in gives a new session: the one a sign-out could not end is no longer this browser's
+  if (!offline) writeLocal(SIGN_OUT_PENDING_KEY, '');
   state.firstRunSetup = false;
   state.currentUser = user;
 
@@ -224,9 +247,12 @@ export async function signOut(): Promise<void> {
   if (button) button.disabled = true;
   try {
     await postJson('/auth/logout');
+    writeLocal(SIGN_OUT_PENDING_KEY, '');
   } catch (error) {
-    // signing out in the page does not depend on the server hearing about it
+    // signing out in the page does not depend on the server hearing about it; the next page that reaches
+    // the server tells it
     console.warn('退出登录请求失败', error);
+    writeLocal(SIGN_OUT_PENDING_KEY, '1');
   } finally {
     if (button) button.disabled = false;
   }
