@@ -1,6 +1,6 @@
 // The budget page against the real server and its built-in travel estimator: a linked record's figures,
 // a route between typed places with its flight and rail cards, overlapping lookups, sign-in, team
-// workspaces, phone layout and axe.
+// workspaces, phone layout and axe, and 保存到这条记录 meeting a change made on another phone.
 import path from 'node:path';
 import type { BrowserContext, Page, Route as RouteHandle } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   addRecords,
   axeViolations,
   DESKTOP,
+  listRecords,
   openSignedIn,
   PHONE,
   registerViaApi,
@@ -382,4 +383,88 @@ describe('the budget page', () => {
     await page.getByRole('tab', { name: '动车', exact: true }).click();
     expect(await axeViolations(page)).toEqual([]);
   });
+});
+
+describe('保存到这条记录 while the record changes elsewhere', () => {
+  const ELSEWHERE = [
+    { ...RECORD, revenue: '4200', city: '宁波' },
+    { ...RECORD, revenue: '5100', city: '绍兴' },
+  ];
+
+  type Elsewhere = 'edit' | 'delete';
+
+  /**
+   * The linked budget page with 停车费 30; before each of its saves reaches the server, the record is
+   * changed (or deleted) on another phone of the account as `changes` says. Gives what the page sent.
+   */
+  async function saveWhileChanged(changes: Elsewhere[]) {
+    const { context, page } = await signedIn();
+    await addRecords(context, [RECORD]);
+    await page.goto(`/budget.html?market=${encodeURIComponent(ODD_ID)}`);
+    await expect.poll(() => text(page, '#introTitle')).toBe('西湖文创<b>市集</b> · 出摊成本');
+    await page.locator('#parkingFee').fill('30');
+    await expect.poll(() => text(page, '#fixedTotal')).toBe('¥330');
+    const read = (await (await context.request.get('/list')).json()) as { _rev: number }[];
+    const sent: Record<string, unknown>[] = [];
+    let edits = 0;
+    await page.route('**/add', async (route) => {
+      sent.push(route.request().postDataJSON() as Record<string, unknown>);
+      const change = changes[sent.length - 1];
+      const other =
+        change === 'delete'
+          ? { id: ODD_ID, _deleted: true }
+          : change === 'edit'
+            ? ELSEWHERE[edits++]
+            : undefined;
+      if (other) expect((await context.request.post('/add', { data: other })).ok()).toBe(true);
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '保存到这条记录' }).click();
+    return { context, page, sent, readRev: read[0]?._rev };
+  }
+
+  const status = (page: Page) => page.locator('#saveToRecordStatus');
+
+  it('keeps an edit made since the page read the record and lays only the budget on it', async () => {
+    const { context, page, sent, readRev } = await saveWhileChanged(['edit']);
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('已保存到这条记录：交通费 ¥30，总固定成本 ¥330。复盘会把差旅算进这场的成本。');
+    const [stored] = await listRecords(context);
+    expect(stored).toMatchObject({
+      revenue: '4200',
+      city: '宁波',
+      budgetTransport: '30',
+      budgetFixedCost: '330',
+      budgetBoothFee: '300',
+    });
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatchObject({ id: ODD_ID, revenue: '3000', _baseRev: readRev });
+    expect(sent[0]).not.toHaveProperty('_rev');
+    // the second try starts from the stored record, one revision on
+    expect(sent[1]).toMatchObject({ id: ODD_ID, revenue: '4200', city: '宁波', budgetTransport: '30' });
+    expect(Number(sent[1]?._baseRev)).toBeGreaterThan(Number(readRev));
+  });
+
+  it.for([
+    [
+      'changed again before the second try',
+      ['edit', 'edit'],
+      '这条记录在别处被修改过，请重新打开后再保存',
+      [{ id: ODD_ID, revenue: '5100', city: '绍兴' }],
+    ],
+    ['deleted elsewhere', ['delete'], '这条记录已在别处删除，没有保存', []],
+  ] as const)(
+    'says so when the record was %s, and writes nothing over it',
+    async ([, changes, message, left]) => {
+      const { context, page, sent } = await saveWhileChanged([...changes]);
+      await expect.poll(() => status(page).textContent()).toBe(message);
+      await screenshot(page, `budget-save-${changes.join('-')}`);
+      expect(await page.getByRole('button', { name: '保存到这条记录' }).isEnabled()).toBe(true);
+      const records = await listRecords(context);
+      expect(records.map(({ id, revenue, city }) => ({ id, revenue, city }))).toEqual(left);
+      expect(records.some((record) => 'budgetTransport' in record)).toBe(false);
+      expect(sent).toHaveLength(changes.length);
+    },
+  );
 });
