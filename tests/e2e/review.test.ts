@@ -406,10 +406,13 @@ describe('the 复盘 view', () => {
   it('fits a phone and stays clean for axe there', async () => {
     const { page } = await signedIn(PHONE);
     await openReview(page);
-    // the charts far below the screen are drawn once scrolled to
+    // the charts far below the screen are drawn once scrolled to, each as it comes near
     expect(await painted(page, 'reviewMonthChart')).toBe(false);
     await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
-    for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
+    await expect.poll(() => painted(page, 'reviewMonthChart')).toBe(true);
+    expect(await painted(page, 'reviewTrafficChart')).toBe(false);
+    for (const id of ['reviewCityChart', 'reviewTrafficChart']) {
+      await page.locator(`#${id}`).scrollIntoViewIfNeeded();
       await expect.poll(() => painted(page, id), { message: id }).toBe(true);
     }
     // every block laid out, so the blocks below the screen are measured too

@@ -547,37 +547,46 @@ const charting = {
   observer: null as IntersectionObserver | null,
 };
 
-function drawStale(): void {
+function near(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.bottom > -NEAR_PX && box.top < window.innerHeight + NEAR_PX;
+}
+
+/** Draws the charts that do not show the latest figures: all of them, or those on or near the screen. */
+function drawStale(onlyNear: boolean): void {
   const element = parts.get('charts')?.element;
   const data = charting.data;
   if (!element || !data) return;
-  for (const kind of charting.stale) {
-    const canvas = element.querySelector<HTMLCanvasElement>(`[data-review-chart="${kind}"] canvas`);
-    if (canvas) drawChart(kind, canvas, data);
+  for (const kind of [...charting.stale]) {
+    const box = element.querySelector<HTMLElement>(`[data-review-chart="${kind}"]`);
+    const canvas = box?.querySelector('canvas');
+    if (!box || !canvas || (onlyNear && !near(box))) continue;
+    charting.stale.delete(kind);
+    drawChart(kind, canvas, data);
   }
-  charting.stale.clear();
 }
 
 function onChartsSeen(entries: IntersectionObserverEntry[]): void {
-  if (entries.some((entry) => entry.isIntersecting)) drawStale();
+  if (entries.some((entry) => entry.isIntersecting)) drawStale(true);
 }
 
-/** After a draw: the charts on screen now, or when their block comes near the screen. */
+/** After a draw: the charts on screen now, the others when they come near it. */
 function showCharts(): void {
-  // the block itself, not a chart inside: the block's own box is laid out even while its content is
-  // skipped below the screen
+  // the block's own box is laid out even while its content is skipped below the screen: while the
+  // block is far, no chart inside it is measured
   const block = parts.get('charts')?.element.firstElementChild;
   if (charting.stale.size === 0 || !block) return;
   if (typeof IntersectionObserver !== 'function') {
-    drawStale();
+    drawStale(false);
     return;
   }
   if (!charting.observer) {
     charting.observer = new IntersectionObserver(onChartsSeen, { rootMargin: `${NEAR_PX}px 0px` });
     charting.observer.observe(block);
+    for (const box of Array.from(block.querySelectorAll('[data-review-chart]')))
+      charting.observer.observe(box);
   }
-  const box = block.getBoundingClientRect();
-  if (box.bottom > -NEAR_PX && box.top < window.innerHeight + NEAR_PX) drawStale();
+  if (near(block)) drawStale(true);
 }
 
 function drawChartsPart(season: readonly MarketRecord[]): void {
