@@ -347,6 +347,9 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
   try {
     // an edit names the revision it started from: a change made elsewhere since is asked about
     const outcome = await saveOrQueue(record, editingId !== null ? openedRev : null);
+    // the team went away meanwhile: the drawer now holds what was typed, carried into the personal
+    // space, and the answer belongs to a list no longer shown
+    if (JSON.stringify(workspacePayload()) !== JSON.stringify(record._workspace)) return;
     let done: string;
     if (outcome.kind === 'conflict') {
       const result = await resolveConflict(record, outcome.stored, 'save');

@@ -283,6 +283,33 @@ describe('a record drawer open when the team goes', () => {
     },
   );
 
+  it('keeps the carried drawer when a save sent before the removal is answered after it', async () => {
+    await editingTeamRecord();
+    type('city', '苏州');
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    backend.on('POST /add', async (request) => {
+      await answered;
+      const { _workspace, _baseRev, ...record } = JSON.parse(request.body) as Record<string, unknown>;
+      return { json: { ok: true, record: { ...record, _rev: 5 } } };
+    });
+    submit();
+    await expect.poll(() => saves().length).toBe(1);
+    backend.on('GET /teams', { json: [] });
+    await refreshTeams();
+    await expect.poll(() => notice().textContent).toBe(CARRIED);
+    answer();
+    await expect
+      .poll(() => document.querySelector('#marketForm button[type="submit"]')?.hasAttribute('disabled'))
+      .toBe(false);
+    // the team's record stays out of the personal list, and what was typed stays in the drawer
+    expect(isRecordDrawerOpen()).toBe(true);
+    expect(formValue('city')).toBe('苏州');
+    expect(state.markets.map((record) => record.id)).toEqual(['p1']);
+  });
+
   it('just closes a drawer with nothing typed', async () => {
     await editingTeamRecord();
     backend.on('GET /teams', { json: [] });
