@@ -282,6 +282,10 @@ describe('membership changing under an open page', () => {
       .toBe(`你已不在团队「${TEAM_NAME}」中，这条记录没有保存。填写的内容还在，保存后会存入个人空间。`);
     expect(await b.page.locator('#marketForm [name="name"]').inputValue()).toBe('团队春日集（B 改）');
     expect(await cardIds(b.page)).toEqual([]);
+    await expect
+      .poll(() => b.page.locator('#drawer').evaluate((drawer) => drawer.getAnimations().length))
+      .toBe(0);
+    await screenshot(b.page, 'team-deleted-while-typing-desktop');
 
     await b.page.locator('#marketForm #cancelBtn').click();
     await expect.poll(() => b.page.locator('#drawer').getAttribute('aria-hidden')).toBe('true');
