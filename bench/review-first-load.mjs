@@ -28,7 +28,7 @@ const WITHOUT_HOOK = [
     /\s*<button type="button" class="view-tab"[^>]*data-view="review">复盘<span id="reviewTabCount"[^>]*><\/span><\/button>/,
     '',
   ],
-  ['public/index.html', /\s*<!--[^>]*-->\s*<div id="reviewView" class="review-view" hidden><\/div>/, ''],
+  ['public/index.html', /\s*<div id="reviewView" class="review-view" hidden><\/div>/, ''],
 ];
 
 async function copyTree(into) {

@@ -27,16 +27,12 @@ export function saveAliases(pairs: [string, string][]): void {
 let actions: ReviewActions | null = null;
 let loading: Promise<ReviewModule> | null = null;
 let latest: MarketRecord[] = [];
-let organizerButtonsWired = false;
 
 /** The start-up hands over what the review may do to records (kept apart: those modules render). */
 export function setReviewActions(given: ReviewActions): void {
+  // the organiser buttons open the review's sheet, so they are wired with the review's actions, once
+  if (!actions) wireOrganizerButtons();
   actions = given;
-  // the organiser buttons open the review's sheet, so they are wired with the review's actions
-  if (!organizerButtonsWired) {
-    organizerButtonsWired = true;
-    wireOrganizerButtons();
-  }
 }
 
 function host(): ReviewHost {
@@ -69,8 +65,10 @@ export function loadReviewScript(): Promise<ReviewModule> {
   return loading;
 }
 
+const unreachable = (what: string) => `${what}暂时打不开，请检查网络后重试`;
+
 function loadFailed(error: unknown): void {
-  console.error('复盘脚本读取失败：', error);
+  console.error('review script', error);
 }
 
 function input(records: MarketRecord[]): ReviewHandOver {
@@ -91,7 +89,7 @@ function showLoadState(root: HTMLElement, failed: boolean): void {
   setHtml(
     root,
     failed
-      ? html`<div class="review-load" role="alert"><p>复盘暂时打不开，请检查网络后重试。</p><button type="button" class="secondary-button" data-review-retry>重试</button></div>`
+      ? html`<div class="review-load" role="alert"><p>${unreachable('复盘')}。</p><button type="button" class="secondary-button" data-review-retry>重试</button></div>`
       : html`<div class="review-load"><p>正在打开复盘…</p></div>`,
   );
 }
@@ -141,7 +139,8 @@ function organizerName(button: HTMLElement): string {
 }
 
 function organizerButton(event: Event): HTMLElement | null {
-  return (event.target as Element | null)?.closest?.<HTMLElement>('[data-organizer-sheet]') ?? null;
+  const target = event.target;
+  return target instanceof Element ? target.closest<HTMLElement>('[data-organizer-sheet]') : null;
 }
 
 /** "主办档案 · {name}" from an organiser's name on a card or in the drawer: one delegated handler, ahead
@@ -164,7 +163,7 @@ export function wireOrganizerButtons(root: Document = document): void {
           (module) => module.openOrganizer(name, () => input(latest)),
           (error: unknown) => {
             loadFailed(error);
-            showToast('主办档案暂时打不开，请检查网络后重试');
+            showToast(unreachable('主办档案'));
           },
         )
         .finally(() => button.removeAttribute('aria-busy'));
