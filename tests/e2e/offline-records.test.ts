@@ -75,8 +75,15 @@ function kept(page: Page): Promise<Kept> {
 async function signedInPhone(
   records: Record<string, unknown>[] = RECORDS,
   viewport = PHONE,
+  { webLocks = true } = {},
 ): Promise<{ context: BrowserContext; page: Page; username: string }> {
   const context = await suite.newContext(viewport);
+  // a browser without Web Locks (older Safari): the tabs settle whose turn it is over their channel
+  if (!webLocks) {
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+    });
+  }
   const { username } = await registerViaApi(context, suite.nextName('stall'));
   await addRecords(context, records);
   const page = await context.newPage();
@@ -337,44 +344,53 @@ describe('writing offline', () => {
     expect((await kept(page)).outbox).toBe(0);
   });
 
-  it('two tabs offline, then online: every change reaches the server once and both tabs show it', async () => {
-    const { context, page: first } = await signedInPhone(RECORDS, DESKTOP);
-    const second = await context.newPage();
-    await openSignedIn(second);
-    await second.getByRole('tab', { name: '卡片', exact: true }).click();
-    const sent: string[] = [];
-    context.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/add')
-        sent.push(String(JSON.parse(request.postData() ?? '{}').name));
-    });
-    await context.setOffline(true);
-    // a tab in the background draws no frames: each is brought to the front for its own save
-    await first.bringToFront();
-    await addOne(first, '第一个标签页的摊');
-    await waitForToast(first, '已保存在本机，联网后自动同步');
-    await second.bringToFront();
-    await addOne(second, '第二个标签页的摊');
-    await waitForToast(second, '已保存在本机，联网后自动同步');
-    // each tab shows the other's change as soon as it is queued
-    await expect.poll(() => first.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
-    await expect.poll(() => second.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
-    await expect.poll(() => cardNames(first)).toContain('第二个标签页的摊');
-    await screenshot(first, 'offline-two-tabs-desktop');
+  it.for([
+    { webLocks: true, with: 'Web Locks' },
+    { webLocks: false, with: 'no Web Locks' },
+  ])(
+    'two tabs offline, then online ($with): every change reaches the server once and both tabs show it',
+    async ({ webLocks }) => {
+      const { context, page: first } = await signedInPhone(RECORDS, DESKTOP, { webLocks });
+      expect(await first.evaluate(() => typeof navigator.locks)).toBe(webLocks ? 'object' : 'undefined');
+      const second = await context.newPage();
+      await openSignedIn(second);
+      await second.getByRole('tab', { name: '卡片', exact: true }).click();
+      const sent: string[] = [];
+      context.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/add')
+          sent.push(String(JSON.parse(request.postData() ?? '{}').name));
+      });
+      await context.setOffline(true);
+      // a tab in the background draws no frames: each is brought to the front for its own save
+      await first.bringToFront();
+      await addOne(first, '第一个标签页的摊');
+      await waitForToast(first, '已保存在本机，联网后自动同步');
+      await second.bringToFront();
+      await addOne(second, '第二个标签页的摊');
+      await waitForToast(second, '已保存在本机，联网后自动同步');
+      // each tab shows the other's change as soon as it is queued
+      await expect.poll(() => first.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
+      await expect.poll(() => second.locator('#syncCounter').textContent()).toBe('2 条修改待同步');
+      await expect.poll(() => cardNames(first)).toContain('第二个标签页的摊');
+      await screenshot(first, 'offline-two-tabs-desktop');
 
-    await context.setOffline(false);
-    for (const page of [first, second])
-      await expect.poll(() => page.locator('#syncCounter').isHidden()).toBe(true);
-    expect(sent.sort()).toEqual(['第一个标签页的摊', '第二个标签页的摊']);
-    const names = (await listRecords(context)).map((record) => record.name);
-    expect(names.filter((name) => String(name).includes('标签页')).sort()).toEqual([
-      '第一个标签页的摊',
-      '第二个标签页的摊',
-    ]);
-    for (const page of [first, second]) {
-      await expect.poll(() => page.locator('.pending-mark').count()).toBe(0);
-      expect(await cardNames(page)).toEqual(expect.arrayContaining(['第一个标签页的摊', '第二个标签页的摊']));
-    }
-  });
+      await context.setOffline(false);
+      for (const page of [first, second])
+        await expect.poll(() => page.locator('#syncCounter').isHidden()).toBe(true);
+      expect(sent.sort()).toEqual(['第一个标签页的摊', '第二个标签页的摊']);
+      const names = (await listRecords(context)).map((record) => record.name);
+      expect(names.filter((name) => String(name).includes('标签页')).sort()).toEqual([
+        '第一个标签页的摊',
+        '第二个标签页的摊',
+      ]);
+      for (const page of [first, second]) {
+        await expect.poll(() => page.locator('.pending-mark').count()).toBe(0);
+        expect(await cardNames(page)).toEqual(
+          expect.arrayContaining(['第一个标签页的摊', '第二个标签页的摊']),
+        );
+      }
+    },
+  );
 
   it('a change the server stored elsewhere meanwhile opens the conflict dialog at replay; 保留我的修改 sends mine over it', async () => {
     const { context, page, username } = await signedInPhone(RECORDS, DESKTOP);

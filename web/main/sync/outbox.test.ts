@@ -303,6 +303,57 @@ describe.each(stores)('the outbox %s', (_name, makeStore) => {
     expect(server.stored.get('b')?.name).toBe('乙');
   });
 
+  it('two tabs replaying at once without a lock send every change once and in order', async () => {
+    const server = fakeServer();
+    for (const id of ['a', 'b', 'c', 'd']) await enqueue(store, save(id, `摊 ${id}`, null));
+    const run = () =>
+      replayOutbox({
+        store,
+        sender: server.sender,
+        account: ACCOUNT,
+        now: () => 1_000_000,
+        exclusive: false,
+        resolveConflict: async () => true,
+        onProgress: () => {},
+      });
+    const ends = await Promise.all([run(), run()]);
+    expect(ends).toContain('done');
+    // the other one either found nothing left or stopped at the entry on its way
+    expect(ends.every((end) => end === 'done' || end === 'busy')).toBe(true);
+    expect(server.calls).toEqual([
+      'save a 摊 a base null',
+      'save b 摊 b base null',
+      'save c 摊 c base null',
+      'save d 摊 d base null',
+    ]);
+    expect(await summary(store)).toEqual([]);
+  });
+
+  it('a send mark left by a tab that closed mid-send holds the others only for a while', async () => {
+    const server = fakeServer();
+    await enqueue(store, save('a', '甲', null));
+    await store.mutate(ACCOUNT, (entries) =>
+      entries.map((entry) => ({
+        type: 'put' as const,
+        entry: { ...entry, sending: true, sendingAt: 1_000_000 },
+      })),
+    );
+    const replayAt = (now: number) =>
+      replayOutbox({
+        store,
+        sender: server.sender,
+        account: ACCOUNT,
+        now: () => now,
+        exclusive: false,
+        resolveConflict: async () => true,
+        onProgress: () => {},
+      });
+    expect(await replayAt(1_000_000 + 30_000)).toBe('busy');
+    expect(server.calls).toEqual([]);
+    expect(await replayAt(1_000_000 + 60_000)).toBe('done');
+    expect(server.calls).toEqual(['save a 甲 base null']);
+  });
+
   it('a change made while an earlier one of the record is on its way starts from what the server stored', async () => {
     const server = fakeServer();
     server.put({ id: 'a', name: '甲', _rev: 1 });

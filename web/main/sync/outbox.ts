@@ -27,6 +27,8 @@ export interface OutboxEntry {
   notBefore: number;
   /** Being sent by the tab that replays; such an entry is not merged into. */
   sending: boolean;
+  /** When the sending began (epoch ms): a mark this old was left by a tab that closed mid-send. */
+  sendingAt?: number;
 }
 
 export type NewEntry = Omit<OutboxEntry, 'key'>;
@@ -158,7 +160,10 @@ function messageOf(error: unknown): string {
 
 export const CONFLICT_TEXT = '这条记录在别处被修改过';
 
-export type ReplayEnd = 'done' | 'offline' | 'later' | 'session-ended';
+export type ReplayEnd = 'done' | 'offline' | 'later' | 'session-ended' | 'busy';
+
+/** A send takes at most the request's time limit: a mark older than this one was left behind. */
+export const SENDING_STALE_MS = 60_000;
 
 export interface ReplayDeps {
   store: OutboxStore;
@@ -172,6 +177,11 @@ export interface ReplayDeps {
   resolveConflict(entry: OutboxEntry, stored: MarketRecord | null): Promise<boolean>;
   /** Told after each entry that left or changed, so the page can redraw. */
   onProgress(entry: OutboxEntry, outcome: SendOutcome | null): void;
+  /**
+   * Whether a lock keeps every other sender out (Web Locks). Without one, an entry another tab is sending
+   * ends this replay ('busy'), so no change is sent twice nor overtaken.
+   */
+  exclusive?: boolean;
 }
 
 /**
@@ -181,12 +191,15 @@ export interface ReplayDeps {
  */
 export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
   const { store, sender, account } = deps;
-  // only the lock holder sends: a mark left by a tab that closed mid-send means nothing now
-  await store.mutate(account, (entries) =>
-    entries
-      .filter((entry) => entry.sending)
-      .map((entry): Mutation => ({ type: 'put', entry: { ...entry, sending: false } })),
-  );
+  const exclusive = deps.exclusive ?? true;
+  // under the lock only this replay sends: a mark left by a tab that closed mid-send means nothing now
+  if (exclusive) {
+    await store.mutate(account, (entries) =>
+      entries
+        .filter((entry) => entry.sending)
+        .map((entry): Mutation => ({ type: 'put', entry: { ...entry, sending: false } })),
+    );
+  }
   // an entry is changed only while it is still there: a sign-out may have wiped the outbox meanwhile
   const update = (key: number, change: (entry: OutboxEntry) => OutboxEntry) =>
     store.mutate(
@@ -201,21 +214,27 @@ export async function replayOutbox(deps: ReplayDeps): Promise<ReplayEnd> {
   for (;;) {
     let next: OutboxEntry | undefined;
     let early = false;
+    let busy = false;
     await store.mutate(
       account,
       (entries) => {
         next = entries.find((entry) => entry.status === 'waiting' && !refused.has(entry.key));
         if (!next) return [];
+        if (!exclusive && next.sending && deps.now() - (next.sendingAt ?? 0) < SENDING_STALE_MS) {
+          busy = true;
+          return [];
+        }
         if (next.notBefore > deps.now()) {
           early = true;
           return [];
         }
-        next = { ...next, sending: true };
+        next = { ...next, sending: true, sendingAt: deps.now() };
         return [{ type: 'put', entry: next }];
       },
       { firstWaiting: refused },
     );
     const sent = next as OutboxEntry | undefined;
+    if (busy) return 'busy';
     if (!sent) return 'done';
     if (early) return 'later';
     let outcome: SendOutcome;
@@ -314,7 +333,9 @@ export function memoryOutboxStore(): OutboxStore {
       return rows.filter((row) => row.account === account).map((row) => ({ ...row }));
     },
     async mutate(account, plan, scope = { all: true }) {
-      for (const mutation of plan(inScope(await this.entries(account), scope))) {
+      // read and written in one go, as one IndexedDB transaction is: no other plan runs in between
+      const current = rows.filter((row) => row.account === account).map((row) => ({ ...row }));
+      for (const mutation of plan(inScope(current, scope))) {
         if (mutation.type === 'add') rows.push({ ...mutation.entry, key: nextKey++ });
         else if (mutation.type === 'put')
           rows = rows.map((row) => (row.key === mutation.entry.key ? { ...mutation.entry } : row));

@@ -243,6 +243,7 @@ async function onePass(owner: number): Promise<void> {
     account: owner,
     now: Date.now,
     resolveConflict: conflictAtReplay,
+    exclusive: typeof navigator !== 'undefined' && navigator.locks !== undefined,
     onProgress(entry, outcome) {
       if (outcome) sent += 1;
       showSent(entry, outcome);
@@ -257,13 +258,74 @@ async function onePass(owner: number): Promise<void> {
   if (sent > 0) tellOtherTabs('sent');
 }
 
+// Without Web Locks the tabs settle it over the channel: a tab asks, waits a moment, and takes the turn
+// unless a tab that holds it answers or one that asked first is heard; the holder says when it is done.
+const TAB = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+const CLAIM_WAIT_MS = 150;
+/** A holder that closed without saying so is waited for this long at most. */
+const HOLDER_WAIT_MS = 5000;
+let holding = false;
+let claim: { at: number; beaten: boolean } | null = null;
+const released = new Set<() => void>();
+
+type TurnNews = { kind: 'claim'; tab: string; at: number } | { kind: 'busy' | 'free'; tab: string };
+
+function onTurnNews(news: TurnNews): void {
+  if (news.tab === TAB) return;
+  if (news.kind === 'claim') {
+    if (holding) channel?.postMessage({ kind: 'busy', tab: TAB });
+    // two asking at once: the earlier (or, at the same moment, the smaller name) goes first
+    else if (claim && (news.at < claim.at || (news.at === claim.at && news.tab < TAB))) claim.beaten = true;
+  } else if (news.kind === 'busy') {
+    if (claim) claim.beaten = true;
+  } else {
+    for (const wake of [...released]) wake();
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wake = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      released.delete(wake);
+      resolve();
+    };
+    timer = setTimeout(wake, ms);
+    released.add(wake);
+  });
+}
+
+async function takeTurn(): Promise<void> {
+  for (;;) {
+    claim = { at: Date.now(), beaten: false };
+    channel?.postMessage({ kind: 'claim', tab: TAB, at: claim.at });
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_WAIT_MS));
+    const beaten = claim.beaten;
+    claim = null;
+    if (!beaten) {
+      holding = true;
+      return;
+    }
+    await pause(HOLDER_WAIT_MS);
+  }
+}
+
 async function withLock(work: () => Promise<void>): Promise<void> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  // without Web Locks this tab sends alone; the revisions still keep a second sender from overwriting
-  if (!locks) return work();
-  await locks.request(LOCK_NAME, async () => {
+  if (locks) {
+    await locks.request(LOCK_NAME, async () => {
+      await work();
+    });
+    return;
+  }
+  await takeTurn();
+  try {
     await work();
-  });
+  } finally {
+    holding = false;
+    channel?.postMessage({ kind: 'free', tab: TAB });
+  }
 }
 
 /** Sends the outbox unless this tab already waits to; the lock lets one tab at a time do it. */
@@ -437,7 +499,11 @@ function wire(): void {
     if (document.visibilityState === 'visible') kick();
   });
   channel?.addEventListener('message', (event: MessageEvent) => {
-    const news = event.data as { kind?: unknown; account?: unknown } | null;
+    const news = event.data as { kind?: unknown; account?: unknown; tab?: unknown } | null;
+    if (news && typeof news.tab === 'string') {
+      onTurnNews(news as TurnNews);
+      return;
+    }
     if (!news || news.account !== account()) return;
     void reloadMirror().then(() => {
       if (news.kind === 'sent' && isOnline()) void refreshMarkets();
