@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium, root } from './support/browser.mjs';
-import { Client, request, startServer } from './support/cluster.mjs';
+import { Client, freePort, request, startServer } from './support/cluster.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -293,11 +293,14 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function main() {
   const dist = process.env.QUORLA_DIST || 'dist';
   const dir = mkdtempSync(path.join(tmpdir(), 'quorla-first-load-'));
+  // the weather hosts point at a port where nothing listens: the bench reaches no outside host
+  const closed = `http://127.0.0.1:${await freePort()}`;
   const server = await startServer({
     root,
     dist,
     dir,
     databaseUrl: `sqlite:${path.join(dir, 'bench.sqlite')}`,
+    env: { WEATHER_GEOCODING_URL: closed, WEATHER_FORECAST_URL: closed },
   });
   const browser = await launchChromium();
   try {

@@ -9,6 +9,7 @@ import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { setSyncLoader } from '../sync/hook';
 import { wireCalendar } from '../views/calendar';
+import { formatDate } from '../views/card';
 import { wireGestures } from '../views/gestures';
 import { render, wireArchive } from '../views/render';
 import { askForSession, initializeSession, wireAuth } from './auth';
@@ -100,9 +101,12 @@ async function start(): Promise<void> {
   render();
   const drawn = drawBehindGate();
   await nextTask();
-  // the page's first number format loads the locale's data, tens of milliseconds on a phone: here, in a
-  // step of its own while the session is on its way, rather than inside the drawing of the records
+  // the page's first number format loads the locale's data, tens of milliseconds on a phone, and the cards'
+  // date format takes some more: here, in steps of their own while the session is on its way, rather than
+  // inside the drawing of the records
   currency(0);
+  await nextTask();
+  formatDate('2026-01-01');
   // the gate goes only once the page behind it is laid out, so that its going costs a frame nothing
   await drawn;
 
