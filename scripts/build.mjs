@@ -170,7 +170,8 @@ export async function build() {
       define: scriptDefines,
     });
     // QUORLA_METAFILE=path writes what went into which file, for esbuild's analyser
-    if (process.env.QUORLA_METAFILE) await writeFile(process.env.QUORLA_METAFILE, JSON.stringify(result.metafile));
+    if (process.env.QUORLA_METAFILE)
+      await writeFile(process.env.QUORLA_METAFILE, JSON.stringify(result.metafile));
     const outputs = result.metafile.outputs;
     const mainFile = Object.keys(outputs).find((file) => outputs[file].entryPoint);
     // what main.js imports before it runs, every level down: preloaded with it
