@@ -5,8 +5,8 @@
 // at first), the longest task while scrolling a 10,000-record list from top to bottom a screen and half
 // a screen per frame and in a fling, the JS heap after a forced collection, the DOM nodes the page holds once both
 // views were scrolled to their end, the month switch of the calendar, and the 复盘 view at 1280 and 375 px
-// (opening it over a season of last year's records, half of them with a revenue, then a city, a period and
-// a city with the charts on screen chosen while it is open, and opening it again unchanged; to the paint of
+// (opening it over a season of last year's records, half of them with a revenue, then a city, a period, and
+// a city and a search with the charts on screen chosen while it is open, and opening it again unchanged; to the paint of
 // what the screen shows, the median and the worst run).
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
@@ -127,6 +127,18 @@ window.archiveBench = {
     const frame = painted();
     select.value = city;
     select.dispatchEvent(new Event('change'));
+    void document.querySelector('#reviewView').offsetHeight;
+    const first = performance.now();
+    await frame;
+    return [first - start, performance.now() - start];
+  },
+  /** A search typed while 复盘 is open: [to layout ms, to the next paint ms] */
+  async reviewSearch(query) {
+    const input = document.querySelector('#searchInput');
+    const start = performance.now();
+    const frame = painted();
+    input.value = query;
+    input.dispatchEvent(new Event('input'));
     void document.querySelector('#reviewView').offsetHeight;
     const first = performance.now();
     await frame;
@@ -435,6 +447,8 @@ async function reviewFigures() {
     ['empty', 'city filter 上海, then all cities'],
     ['period', 'period 今年 (none), then 全部'],
     ['chartsFilter', 'city filter 深圳, then all, the charts on screen'],
+    // a search keeps some of 深圳's markets: unlike the city, it changes what the charts show
+    ['chartsSearch', 'search 市集 1, then none, the charts on screen'],
     ['chartsEmpty', 'city filter 上海, then all, the charts on screen'],
     ['reopen', 'opening 复盘 again, nothing changed'],
   ];
@@ -462,6 +476,11 @@ async function reviewFigures() {
         }
         await page.evaluate(() => window.archiveBench.reviewCharts());
         await cities('chartsFilter', ['深圳', '']);
+        for (const query of ['市集 1', '']) {
+          figures.chartsSearch.push(
+            (await page.evaluate((q) => window.archiveBench.reviewSearch(q), query))[1],
+          );
+        }
         await cities('chartsEmpty', ['上海', '']);
         await page.evaluate(() => window.archiveBench.reviewLeave());
         figures.reopen.push((await page.evaluate(() => window.archiveBench.reviewOpen()))[1]);

@@ -49,6 +49,7 @@ let shown: ChartData | null = null;
 export function releaseCharts(): void {
   for (const chart of charts.values()) chart.destroy();
   charts.clear();
+  drawnKeys.clear();
 }
 
 function money(value: number | string): string {
@@ -168,15 +169,37 @@ export function configOf(kind: ChartKind, data: ChartData): ChartConfiguration {
   } as ChartConfiguration;
 }
 
+/** What a chart draws of `data`: two equal keys draw the same picture. */
+export function figuresKey(kind: ChartKind, data: ChartData): string {
+  if (kind === 'month') {
+    return data.months.map((month) => `${month.label} ${month.revenue} ${month.cost} ${month.net}`).join('|');
+  }
+  if (kind === 'city') {
+    return data.cities
+      .slice(0, 12)
+      .map((city) => `${city.label} ${city.net}`)
+      .join('|');
+  }
+  return data.traffic.map((point) => `${point.x} ${point.y}`).join('|');
+}
+
+// what each kept chart shows, so a filter that leaves its figures as they were costs it nothing
+const drawnKeys = new Map<ChartKind, string>();
+
 /** Draws one chart on `canvas`: a chart already there takes the new figures in place. */
 export function drawChart(kind: ChartKind, canvas: HTMLCanvasElement, data: ChartData): void {
+  // the tooltips name the latest markets even where the picture stays
   shown = data;
+  const key = figuresKey(kind, data);
   const kept = charts.get(kind);
   if (kept && kept.canvas === canvas) {
+    if (drawnKeys.get(kind) === key) return;
     kept.data = dataOf(kind, data);
     kept.update('none');
+    drawnKeys.set(kind, key);
     return;
   }
   kept?.destroy();
   charts.set(kind, new Chart(canvas, configOf(kind, data)));
+  drawnKeys.set(kind, key);
 }

@@ -589,6 +589,9 @@ function showCharts(): void {
   if (near(block)) drawStale(true);
 }
 
+// the rows each chart's table was last drawn with
+const tableRows = new Map<ChartKind, string>();
+
 function drawChartsPart(season: readonly MarketRecord[]): void {
   const part = parts.get('charts');
   if (!part || (part.key[0] === season && part.key.length > 0)) return;
@@ -610,6 +613,10 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
   if (drawn) {
     // the canvases stay, so their charts can take the new figures in place; an open table stays open
     for (const figure of figures) {
+      const rows = JSON.stringify(figure.rows);
+      // a filter often leaves a chart's figures as they were: its table stays untouched then
+      if (tableRows.get(figure.kind) === rows) continue;
+      tableRows.set(figure.kind, rows);
       const canvas = part.element.querySelector<HTMLCanvasElement>(`#${figure.id}`);
       canvas?.setAttribute('aria-label', figure.summary);
       const box = canvas?.closest('figure')?.querySelector<HTMLElement>('.review-table-box');
@@ -620,6 +627,8 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
     charting.observer?.disconnect();
     charting.observer = null;
     setHtml(part.element, chartsBlock(figures));
+    tableRows.clear();
+    for (const figure of figures) tableRows.set(figure.kind, JSON.stringify(figure.rows));
   }
   charting.data = data;
   charting.stale = new Set(['month', 'city', 'traffic']);
