@@ -47,6 +47,13 @@ export function onSessionExpired(handler: () => void): void {
   sessionExpired = handler;
 }
 
+let unauthorized: (path: string) => void = () => {};
+
+/** Told of every answer of 401, whatever the call and whoever reads it (a page forgets what it kept). */
+export function onUnauthorized(handler: (path: string) => void): void {
+  unauthorized = handler;
+}
+
 /** Fails with the answer's `error`, or the fixed text; a 401 first runs the page's session-expiry handler. */
 export function throwApiError(response: Response, body: unknown, fallback: string): never {
   if (response.status === 401) sessionExpired();
@@ -102,6 +109,7 @@ async function send(path: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT
     throw new ApiError(OFFLINE_MESSAGE, 0);
   }
   reportCallOutcome(true);
+  if (response.status === 401) unauthorized(path);
   return response;
 }
 
