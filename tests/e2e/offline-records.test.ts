@@ -577,4 +577,42 @@ describe('accounts on one device', () => {
     await page.reload();
     await expect.poll(() => page.locator('#authMessage').textContent()).toContain('无法连接服务器');
   });
+
+  it.for([
+    {
+      call: 'creating a team, which leaves the gate alone',
+      before: async (page: Page) => {
+        await page.getByRole('button', { name: '打开设置' }).click();
+        await page.locator('#settingsDrawer').getByRole('tab', { name: '团队', exact: true }).click();
+      },
+      act: async (page: Page) => {
+        await page.getByRole('textbox', { name: '团队名称' }).fill('岚栖摆摊小队');
+        await page.getByRole('button', { name: '创建', exact: true }).click();
+        await waitForToast(page, '请先登录');
+      },
+      gate: false,
+    },
+    {
+      call: 'saving a record, which brings the gate back',
+      before: (page: Page) => openCard(page, '西湖夜市'),
+      act: async (page: Page) => {
+        await field(page, '城市').fill('杭州西湖区');
+        await page.getByRole('button', { name: '保存市集' }).click();
+        await expect.poll(() => page.locator('#authMessage').textContent()).toBe('登录已过期，请重新登录');
+      },
+      gate: true,
+    },
+  ])('a 401 from $call wipes the kept data of the ended session', async ({ before, act, gate }) => {
+    const { context, page } = await signedInPhone();
+    await before(page);
+    // the session ends elsewhere while the page is open
+    expect((await context.request.post('/auth/logout')).ok()).toBe(true);
+    await act(page);
+    expect(await page.locator('#authGate').isVisible()).toBe(gate);
+    await expect.poll(() => kept(page)).toEqual({ names: [], savedAt: [], outbox: 0, accounts: 0 });
+    // nothing left to open on without a network
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#authMessage').textContent()).toContain('无法连接服务器');
+  });
 });

@@ -67,11 +67,9 @@ function sequenceOf(response: Response): number | null {
   return value !== null && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
-/** The server says the session has ended: the gate comes back and nothing of the account stays here. */
+/** The server says the session has ended: the gate comes back (the device's copy goes with any 401). */
 function sessionEnded(): void {
-  const account = state.currentUser?.id;
   showAuth('login', SESSION_EXPIRED_MESSAGE);
-  if (account !== undefined) withSync((sync) => sync.wipe(account));
 }
 
 async function showKeptList(stale: () => boolean): Promise<boolean> {

@@ -2,7 +2,8 @@
 // once without a network). The start-up hands in the loader; the shape is described here, since the chunk
 // imports the modules that ask for it and an import back would close a cycle.
 
-import type { MarketRecord, Team, User } from '../shell/state';
+import { onUnauthorized } from '../../common/api';
+import { type MarketRecord, state, type Team, type User } from '../shell/state';
 
 export interface KeptStart {
   user: User;
@@ -32,6 +33,11 @@ export interface SyncPart {
   keptStart(): Promise<KeptStart | null>;
   /** Forgets everything kept of the account: its lists, teams, settings and outbox. */
   wipe(account: number): Promise<void>;
+  /**
+   * The server answered 401 to a call of the account: it forgets everything kept of it, outbox included
+   * (an ended session can send nothing), and keeps nothing more of it until a list comes again.
+   */
+  sessionEnded(account: number): Promise<void>;
   /** Forgets what is kept of the account signed in last (its session was found ended). */
   wipeLast(): Promise<void>;
   /** Puts a change into the outbox; gives the record as the list now shows it. Fails when storage is full. */
@@ -45,8 +51,17 @@ export interface SyncPart {
 let loader: (() => Promise<SyncPart>) | null = null;
 let loading: Promise<SyncPart> | null = null;
 
+/** Any call answered 401, not only the list's: teams and chat leave the gate alone, but end the copy too. */
+function forgetEndedSession(path: string): void {
+  // a wrong password at sign-in is answered 401 as well, and ends no session
+  if ((path.split(/[?#]/, 1)[0] ?? '') === '/auth/login') return;
+  const account = state.currentUser?.id;
+  if (account !== undefined) withSync((sync) => sync.sessionEnded(account));
+}
+
 export function setSyncLoader(load: () => Promise<SyncPart>): void {
   loader = load;
+  onUnauthorized(forgetEndedSession);
   // the browser knows it has no network: the kept records are read while the session check fails
   if (typeof navigator !== 'undefined' && navigator.onLine === false) withSync((sync) => sync.readAhead());
 }

@@ -208,8 +208,16 @@ function armTimer(): void {
   );
 }
 
-async function sessionEnded(owner: number): Promise<void> {
+/** An account whose session the server ended: nothing more of it is kept until a list comes again. */
+let endedAccount: number | null = null;
+
+async function forgetEnded(owner: number): Promise<void> {
+  endedAccount = owner;
   await wipe(owner);
+}
+
+async function sessionEnded(owner: number): Promise<void> {
+  await forgetEnded(owner);
   if (account() === owner) showAuth('login', SESSION_EXPIRED_MESSAGE);
 }
 
@@ -376,13 +384,13 @@ let keepTimer: ReturnType<typeof setTimeout> | null = null;
 let showingKept = false;
 
 function keepSoon(wait: number): void {
-  if (showingKept || !hasDeviceDb) return;
+  if (showingKept || !hasDeviceDb || endedAccount === account()) return;
   // off the way of the list's own drawing, and once for a burst of changes: written in short parts
   if (keepTimer !== null) clearTimeout(keepTimer);
   keepTimer = setTimeout(() => {
     keepTimer = null;
     const user = state.currentUser;
-    if (!user || state.listStatus !== 'loaded' || showingKept) return;
+    if (!user || state.listStatus !== 'loaded' || showingKept || endedAccount === user.id) return;
     const records = state.markets.slice();
     const workspace = workspaceKey();
     const seq = listedSeq();
@@ -398,6 +406,8 @@ function keepSoon(wait: number): void {
 }
 
 function listLoaded(): void {
+  // the server gave the list: the session is good again
+  endedAccount = null;
   showingKept = false;
   showBanner(null);
   attach();
@@ -544,6 +554,7 @@ export const syncPart: SyncPart = {
   showKeptList,
   keptStart,
   wipe,
+  sessionEnded: forgetEnded,
   wipeLast,
   queue,
   waitingCount,
