@@ -76,6 +76,36 @@ describe('drawReview', () => {
     expect(figure(root, '净收入')).toBe('¥1,600');
     root.remove();
   });
+
+  it('a filter change rewrites the blocks in place: the cards stay, the rows name the records now shown', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const records = [
+      market('a', '2026-03-07', { revenue: '500' }),
+      market('b', '2026-04-11', { revenue: '300', city: '苏州' }),
+      // two reviewed: too few for charts, which a page without a canvas cannot draw
+      market('c', '2026-05-09', {}),
+    ];
+    const names = () =>
+      Array.from(root.querySelectorAll('.review-net-name')).map((name) => name.firstChild?.textContent);
+    const netCard = () => root.querySelector('[aria-labelledby="reviewNetTitle"]');
+    drawReview(root, input(records, 7));
+    const card = netCard();
+    expect(names()).toEqual(['市集c', '市集b', '市集a']);
+
+    drawReview(root, { ...input(records, 7), shown: [records[1] as MarketRecord] });
+    expect(netCard()).toBe(card);
+    expect(names()).toEqual(['市集b']);
+    expect(root.querySelector('.review-net-meta')?.textContent).toBe('2026年4月11日 · 苏州');
+    expect(figure(root, '净收入')).toBe('¥200');
+
+    drawReview(root, { ...input(records, 7), shown: [...records] });
+    expect(netCard()).toBe(card);
+    expect(names()).toEqual(['市集c', '市集b', '市集a']);
+    expect(root.querySelector('.review-net-value')?.textContent).toBe('待复盘');
+    expect(figure(root, '净收入')).toBe('¥600');
+    root.remove();
+  });
 });
 
 describe('the traffic chart', () => {

@@ -471,6 +471,57 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
+// a spare element to parse a block's new markup in, outside the page
+let scratch: HTMLTemplateElement | null = null;
+
+/**
+ * Puts `markup` into `element`, keeping each element that comes back in the same place with the same
+ * tag and attributes and changing only what differs inside it. A card or a row skipped off screen
+ * keeps what the browser knows of its size and whether it is seen, so the next frame does not lay the
+ * page out a second time to find out; a kept element keeps its focus and a chosen option too.
+ */
+function fill(element: HTMLElement, markup: SafeHtml): void {
+  scratch ??= document.createElement('template');
+  setHtml(scratch, markup);
+  merge(element, scratch.content);
+}
+
+function merge(into: Node, from: Node): void {
+  const fresh = Array.from(from.childNodes);
+  let old = into.firstChild;
+  for (const node of fresh) {
+    const next = old?.nextSibling ?? null;
+    if (old && sameShell(old, node)) {
+      if (old.nodeType === Node.ELEMENT_NODE) merge(old, node);
+      else if (old.nodeValue !== node.nodeValue) old.nodeValue = node.nodeValue;
+    } else if (old) {
+      into.replaceChild(node, old);
+    } else {
+      into.appendChild(node);
+    }
+    old = next;
+  }
+  while (old) {
+    const next = old.nextSibling;
+    into.removeChild(old);
+    old = next;
+  }
+}
+
+/** Whether `old` can stay for `node`: both texts, or elements of one tag and the same attributes. */
+function sameShell(old: Node, node: Node): boolean {
+  if (old.nodeType !== node.nodeType) return false;
+  if (old.nodeType === Node.TEXT_NODE) return true;
+  if (!(old instanceof Element) || !(node instanceof Element) || old.tagName !== node.tagName) return false;
+  // a canvas holds a chart drawn on it: a new one comes anew
+  if (old.tagName === 'CANVAS') return false;
+  if (old.attributes.length !== node.attributes.length) return false;
+  for (const attribute of Array.from(old.attributes)) {
+    if (node.getAttribute(attribute.name) !== attribute.value) return false;
+  }
+  return true;
+}
+
 /** Draws a block anew when its key changed; what was open in it stays open. */
 function drawPart(name: PartName, key: readonly unknown[], markup: () => SafeHtml | ''): boolean {
   const part = parts.get(name);
@@ -480,7 +531,7 @@ function drawPart(name: PartName, key: readonly unknown[], markup: () => SafeHtm
   part.element.querySelectorAll('details').forEach((element, index) => {
     if (element.open) open.add(index);
   });
-  setHtml(part.element, markup() || html``);
+  fill(part.element, markup() || html``);
   part.element.querySelectorAll('details').forEach((element, index) => {
     if (open.has(index)) element.open = true;
   });
@@ -606,7 +657,7 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
     charting.observer = null;
     charting.stale.clear();
     charting.data = null;
-    setHtml(part.element, noChartsBlock(reviewed));
+    fill(part.element, noChartsBlock(reviewed));
     return;
   }
   const figures = chartFigures(data);
@@ -626,7 +677,7 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
     releaseCharts();
     charting.observer?.disconnect();
     charting.observer = null;
-    setHtml(part.element, chartsBlock(figures));
+    fill(part.element, chartsBlock(figures));
     tableRows.clear();
     for (const figure of figures) tableRows.set(figure.kind, JSON.stringify(figure.rows));
   }
