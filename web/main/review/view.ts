@@ -483,16 +483,25 @@ let scratch: HTMLTemplateElement | null = null;
 function fill(element: HTMLElement, markup: SafeHtml): void {
   scratch ??= document.createElement('template');
   setHtml(scratch, markup);
-  merge(element, scratch.content);
+  merge(element, scratch.content, KEPT_DEPTH);
 }
 
-function merge(into: Node, from: Node): void {
+// the card, its list and the list's rows, the deepest of the boxes a browser may skip off screen:
+// below them a changed part is put anew, which costs less than comparing it node by node
+const KEPT_DEPTH = 3;
+
+function merge(into: Node, from: Node, depth: number): void {
+  if (depth === 0) {
+    if (!(into as Element).isEqualNode?.(from))
+      (into as Element).replaceChildren(...Array.from(from.childNodes));
+    return;
+  }
   const fresh = Array.from(from.childNodes);
   let old = into.firstChild;
   for (const node of fresh) {
     const next = old?.nextSibling ?? null;
     if (old && sameShell(old, node)) {
-      if (old.nodeType === Node.ELEMENT_NODE) merge(old, node);
+      if (old.nodeType === Node.ELEMENT_NODE) merge(old, node, depth - 1);
       else if (old.nodeValue !== node.nodeValue) old.nodeValue = node.nodeValue;
     } else if (old) {
       into.replaceChild(node, old);
