@@ -4,7 +4,7 @@
 // same start online (the list from the server) as the baseline; (3) replaying 200 queued changes — the
 // time until the server has them all and the long tasks meanwhile. CPU throttled as a phone (4× by
 // default) through CDP Emulation.setCPUThrottlingRate. Figures only: nothing here passes or fails.
-// Run: node bench/offline.mjs [--records 10000] [--changes 200] [--runs 3] [--cpu 4] [--views cards,calendar]
+// Run: node bench/offline.mjs [--records 10000] [--changes 200] [--runs 3] [--cpu 4] [--views cards,calendar|none]
 //        (builds nothing: uses QUORLA_DIST or dist/ as it stands)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,8 @@ const count = Number(options.records);
 const changes = Number(options.changes);
 const runs = Number(options.runs);
 const cpu = Number(options.cpu);
-const views = options.views.split(',');
+// --views none: the replay only
+const views = options.views === 'none' ? [] : options.views.split(',');
 const PASSWORD = 'correct horse 1';
 const SHOWN = {
   calendar: '#marketGrid .calendar-event',
@@ -212,10 +213,12 @@ async function replay(browser, baseUrl, cookie, userId, listed) {
     timeout: 300_000,
     polling: 100,
   });
-  const figures = await page.evaluate(
-    (start) => ({ took: performance.now() - start, long: window.__bench.long }),
-    from,
-  );
+  // the redraw after the last answer comes after the counter goes: its tasks count too
+  const figures = await page.evaluate(async (start) => {
+    const took = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return { took, long: window.__bench.long };
+  }, from);
   figures.calls = [...calls].map(
     ([name, { count, total }]) => `${name} ×${count} (${(total / count).toFixed(0)} ms each)`,
   );

@@ -12,7 +12,7 @@ import { listedSeq, loadMarketsFromServer, refreshMarkets, showingKeptList } fro
 import { showAuth } from '../shell/gate';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
-import { render } from '../views/render';
+import { render, renderInSteps } from '../views/render';
 import {
   deviceOutboxStore,
   type KeptAccount,
@@ -121,7 +121,7 @@ function nameOf(id: string): unknown {
 }
 
 /** Reads the account's outbox into the page: the marks on cards, the counter, the list as it will stand. */
-async function reloadMirror(redraw = true): Promise<void> {
+async function reloadMirror(redraw: boolean | 'in-steps' = true): Promise<void> {
   const owner = account();
   const entries = owner === null ? [] : await store.entries(owner);
   if (owner !== account()) return;
@@ -144,7 +144,9 @@ async function reloadMirror(redraw = true): Promise<void> {
   armTimer();
   if (!redraw) return;
   if (state.listStatus === 'loaded') state.markets = withPendingChanges(state.markets, workspaceKey());
-  if (before.length > 0 || entries.length > 0) render();
+  if (before.length === 0 && entries.length === 0) return;
+  if (redraw === 'in-steps') await renderInSteps();
+  else render();
 }
 
 const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL_NAME);
@@ -262,7 +264,8 @@ async function onePass(owner: number): Promise<void> {
     return;
   }
   if (owner !== account()) return;
-  await reloadMirror();
+  // after a long replay every sent record is a new object: the list is drawn again in short steps
+  await reloadMirror('in-steps');
   if (sent > 0) tellOtherTabs('sent');
 }
 

@@ -2,7 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import { getStatus, todayKey } from '../../../core/record';
 import type { MarketRecord } from '../shell/state';
-import { COPY_LATER_OVER, factsOf, factsOfAll, factsRebuilt, prepareSearch, statusOn } from './record-facts';
+import {
+  COPY_LATER_OVER,
+  factsOf,
+  factsOfAll,
+  factsOfAllInSteps,
+  factsRebuilt,
+  prepareSearch,
+  statusOn,
+} from './record-facts';
 
 const records = (count: number): MarketRecord[] =>
   Array.from({ length: count }, (_, index) => ({
@@ -56,6 +64,40 @@ describe('the facts of a record', () => {
     const changed = list[0] as MarketRecord;
     changed.city = '苏州';
     expect(factsOf(changed)).not.toBe(first[0]);
+  });
+});
+
+describe('the facts of a whole list in slices', () => {
+  const pauses = () => {
+    let count = 0;
+    const pause = async () => {
+      count += 1;
+    };
+    return { pause, count: () => count };
+  };
+
+  it('gives what one look gives: unchanged records keep their facts, new and changed ones get new ones', async () => {
+    const list = records(10);
+    const before = factsOfAll(list);
+    const next = list.map((record, index) => (index === 3 ? { ...record, name: '改了名的集' } : record));
+    next.push({ id: 'new', name: '新来的集' });
+    const { pause, count } = pauses();
+    const sliced = await factsOfAllInSteps(next, 4, pause);
+    expect(count()).toBe(2);
+    expect(sliced?.map((facts) => facts.record)).toEqual(next);
+    expect(renewed(sliced ?? [], before)).toBe(2);
+    // the look in slices is the list's look: the next whole look reuses every facts object
+    expect(renewed(factsOfAll(next), sliced ?? [])).toBe(0);
+  });
+
+  it('gives up when a whole look came between two slices', async () => {
+    const list = records(10);
+    factsOfAll(list);
+    const next = list.map((record) => ({ ...record }));
+    const sliced = factsOfAllInSteps(next, 4, async () => {
+      factsOfAll(next);
+    });
+    expect(await sliced).toBeNull();
   });
 });
 

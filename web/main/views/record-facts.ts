@@ -41,6 +41,8 @@ export interface RecordFacts {
 let seen = new Map<MarketRecord, Facts>();
 let seenList: readonly MarketRecord[] | null = null;
 let rebuilt = 0;
+/** Counts the whole-list looks, so that one made in slices knows when another came between them. */
+let looks = 0;
 
 export function searchableText(record: MarketRecord): string {
   return SEARCH_FIELDS.map((key) => text(record[key]))
@@ -159,6 +161,41 @@ export function factsOfAll(records: readonly MarketRecord[]): RecordFacts[] {
   });
   seen = next;
   seenList = records;
+  looks += 1;
+  return all;
+}
+
+/**
+ * `factsOfAll` in slices of `size` records with `pause` between them, for a long list changed all at once;
+ * null when another look (a render) came meanwhile. A record changed in place during the slices is caught
+ * by the next render, which looks at every record again.
+ */
+export async function factsOfAllInSteps(
+  records: readonly MarketRecord[],
+  size: number,
+  pause: () => Promise<void>,
+): Promise<RecordFacts[] | null> {
+  const later = records.length > COPY_LATER_OVER;
+  const fresh = records !== seenList;
+  const last = seen;
+  const next = fresh ? new Map<MarketRecord, Facts>() : seen;
+  const all: RecordFacts[] = [];
+  const started = looks;
+  for (let from = 0; from < records.length; from += size) {
+    if (from > 0) {
+      await pause();
+      if (looks !== started) return null;
+    }
+    for (const record of records.slice(from, from + size)) {
+      const before = next.get(record) ?? (fresh ? last.get(record) : undefined);
+      const facts = look(record, later, before);
+      if (fresh || facts !== before) next.set(record, facts);
+      all.push(facts);
+    }
+  }
+  seen = next;
+  seenList = records;
+  looks += 1;
   return all;
 }
 

@@ -9,6 +9,7 @@ import {
   archiveDrawn,
   cardElements,
   render,
+  renderInSteps,
   showAllMarkets,
   showSelectedMarkets,
   updateCityFilter,
@@ -560,6 +561,35 @@ describe('card reuse', () => {
       elements[0]?.outerHTML,
       elements[0]?.outerHTML,
     ]);
+  });
+});
+
+describe('drawing in steps', () => {
+  const cityOptions = () => [...$<HTMLSelectElement>('#cityFilter').options].map((option) => option.value);
+
+  it('ends where one render would: cards, figures and the city list of the new list', async () => {
+    render();
+    expect(cityOptions()).toContain('北京');
+    // every record is a new object (as after a replay), one is gone, one came
+    state.markets = [
+      ...state.markets.filter((market) => market.id !== 'old').map((market) => ({ ...market })),
+      { id: 'new', name: '新来的集', city: '苏州', startDate: '2026-05-11', revenue: '300' },
+    ];
+    await renderInSteps();
+    expect(shownIds()).toEqual(['contact', 'now', 'new', 'abc', 'sh']);
+    expect(figures()).toEqual(['5', '1', '¥300', '—']);
+    expect(cityOptions()).toEqual(['', '成都', '杭州', '上海', '苏州']);
+  });
+
+  it('stops when the list changes meanwhile, leaving the later render as it drew', async () => {
+    render();
+    state.markets = state.markets.map((market) => ({ ...market }));
+    const stepping = renderInSteps();
+    state.markets = [{ id: 'only', name: '唯一的集', city: '南京', startDate: '2026-05-20' }];
+    render();
+    await stepping;
+    expect(shownIds()).toEqual(['only']);
+    expect(figures()).toEqual(['1', '0', '¥0', '—']);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   COPY_LATER_OVER,
   factsOf,
   factsOfAll,
+  factsOfAllInSteps,
   factsRebuilt,
   prepareSearch,
   type RecordFacts,
@@ -133,9 +134,9 @@ function byStart(facts: RecordFacts[]): RecordFacts[] {
  * `shownOnly` is a render for a search, a filter, a month or a view: none of them changes a record,
  * so the list of the last look is taken as it is.
  */
-function sortedFacts(shownOnly = false): RecordFacts[] {
+function sortedFacts(shownOnly = false, looked?: RecordFacts[]): RecordFacts[] {
   if (shownOnly && sortedFor && sortedFor.markets === state.markets) return sortedFor.facts;
-  const facts = factsOfAll(state.markets);
+  const facts = looked ?? factsOfAll(state.markets);
   const rebuilt = factsRebuilt();
   if (sortedFor && sortedFor.markets === state.markets && sortedFor.rebuilt === rebuilt)
     return sortedFor.facts;
@@ -274,15 +275,61 @@ let summarizedFor: { markets: MarketRecord[]; rebuilt: number } | null = null;
 export function render(shownOnly = false): void {
   drawArchive(shownOnly);
   // a keystroke or a filter leaves the records as they were: their figures, cities and reminders too
-  const rebuilt = factsRebuilt();
-  if (summarizedFor && summarizedFor.markets === state.markets && summarizedFor.rebuilt === rebuilt) return;
-  summarizedFor = { markets: state.markets, rebuilt };
+  if (summarized()) return;
+  summarizedFor = { markets: state.markets, rebuilt: factsRebuilt() };
   const summary = summarize(state.markets);
   updateStats(summary);
   updateReviewTabCount();
+  afterSummary(summary);
+}
+
+function summarized(): boolean {
+  return (
+    summarizedFor !== null &&
+    summarizedFor.markets === state.markets &&
+    summarizedFor.rebuilt === factsRebuilt()
+  );
+}
+
+function afterSummary(summary: Summary): void {
   // the city list is rebuilt after the grid; a city that vanished would leave the grid filtered to nothing
   if (updateCityFilter(summary.cities)) drawArchive(true);
   scheduleMarketReminders();
+}
+
+/** Records looked at in one task of `renderInSteps`. */
+const LOOK_SLICE = 2500;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Draws what `render()` draws, in a few tasks: for a long list changed all at once (a replay of many
+ * changes), whose one redraw would hold a phone for a tenth of a second. A list changed again meanwhile
+ * stops it: the render that change brought drew everything.
+ */
+export async function renderInSteps(): Promise<void> {
+  const markets = state.markets;
+  const current = () => state.markets === markets;
+  // the look at every record first, a slice a task; the drawing after it takes the records as looked at
+  const looked = await factsOfAllInSteps(markets, LOOK_SLICE, nextTask);
+  if (!looked || !current()) return;
+  sortedFacts(false, looked);
+  await nextTask();
+  if (!current()) return;
+  drawArchive(true);
+  await nextTask();
+  if (!current() || summarized()) return;
+  const summary = summarize(state.markets);
+  updateStats(summary);
+  await nextTask();
+  if (!current() || summarized()) return;
+  updateReviewTabCount();
+  await nextTask();
+  if (!current() || summarized()) return;
+  summarizedFor = { markets: state.markets, rebuilt: factsRebuilt() };
+  afterSummary(summary);
 }
 
 /** Resolves once the latest render has drawn what it still draws near the screen. */
