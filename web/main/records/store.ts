@@ -108,6 +108,9 @@ export async function loadMarketsFromServer(): Promise<void> {
     render();
     for (const listener of loadedListeners) listener();
     withSync((sync) => sync.listLoaded());
+    // a task of its own: the look at every record's key would lengthen the one that draws the list
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (stale()) return;
     await promptDuplicateCleanup();
   } catch (error) {
     if (stale()) return;
