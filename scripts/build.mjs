@@ -123,7 +123,8 @@ export async function build() {
     await rm(path.join(out, 'public/styles', partials), { recursive: true, force: true });
   }
   const styleKeys = {};
-  for (const sheet of ['base.css', 'app.css']) {
+  // every page's sheets are keyed, so each is kept for good like the scripts it comes with
+  for (const sheet of ['base.css', 'app.css', 'standalone.css', 'budget.css', 'admin.css', 'wall.css']) {
     const file = path.join(out, 'public/styles', sheet);
     if (existsSync(file)) styleKeys[sheet] = contentKey(await readFile(file));
   }
