@@ -81,6 +81,18 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   }
 }
 
+/** Resolves in a task after this one: a posted message, which no timer clamps or holds back. */
+function taskAfter(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Loads the current workspace's list, renders it and asks about duplicates. */
 export async function loadMarketsFromServer(): Promise<void> {
   const requested = workspaceIdentity();
@@ -109,7 +121,7 @@ export async function loadMarketsFromServer(): Promise<void> {
     for (const listener of loadedListeners) listener();
     withSync((sync) => sync.listLoaded());
     // a task of its own: the look at every record's key would lengthen the one that draws the list
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await taskAfter();
     if (stale()) return;
     await promptDuplicateCleanup();
   } catch (error) {
