@@ -55,11 +55,15 @@ function kept(page: Page): Promise<Kept> {
           const tx = db.transaction(['lists', 'parts', 'outbox', 'accounts'], 'readonly');
           const lists = tx.objectStore('lists').getAll();
           const parts = tx.objectStore('parts').getAll();
+          // the keys in the same order: the first screen's part (-1) repeats records of the list's own
+          const partKeys = tx.objectStore('parts').getAllKeys();
           const outbox = tx.objectStore('outbox').count();
           const accounts = tx.objectStore('accounts').count();
           tx.oncomplete = () => {
             db.close();
-            const records = (parts.result as { name?: string }[][]).flat();
+            const records = (parts.result as { name?: string }[][])
+              .filter((_, index) => (partKeys.result[index] as number[])[3] !== -1)
+              .flat();
             resolve({
               names: records.map((record) => String(record.name)).sort(),
               savedAt: (lists.result as { savedAt: number }[]).map((list) => list.savedAt),
@@ -183,6 +187,32 @@ describe('reading offline', () => {
     await expect.poll(() => page.locator('#offlineBanner').isHidden()).toBe(true);
     expect(lists).toHaveLength(1);
     expect(lists[0]).toMatch(/^\?since=\d+$/);
+  });
+
+  it('a long kept list opens on its first screen, and the whole list follows: figures, search and an edit', async () => {
+    // more records than the first screen holds, the latest starts far beyond the calendar's months
+    const long = Array.from({ length: 70 }, (_, index) => ({
+      id: `long-${index}`,
+      name: `远期市集${index}号`,
+      city: index === 69 ? '厦门' : '上海',
+      startDate: pageDay(100 + index),
+    }));
+    const { context, page } = await signedInPhone(long);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#offlineBanner').waitFor();
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('70');
+    await page.getByRole('button', { name: '筛选与统计' }).click();
+    await page.getByLabel('搜索市集、城市或地点').fill('厦门');
+    await expect.poll(() => cardNames(page)).toEqual(['远期市集69号']);
+    // a change made offline stands on the whole list
+    await openCard(page, '远期市集69号');
+    await field(page, '地点').fill('鼓浪屿');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    await page.getByLabel('搜索市集、城市或地点').fill('');
+    await expect.poll(() => page.locator('#totalCount').textContent()).toBe('70');
+    expect(await counter(page).textContent()).toBe('1 条修改待同步');
   });
 
   it('keeps what changed while the page was open online: an edit is there when it next opens offline', async () => {

@@ -8,6 +8,7 @@ import {
   KEPT_PART_SIZE,
   keepAccount,
   keepList,
+  keptFirstScreen,
   keptList,
   lastAccount,
   openDeviceDb,
@@ -60,8 +61,26 @@ describe('the records this device keeps', () => {
     expect((await keptList(1, TEAM))?.records).toHaveLength(3);
     expect((await keptList(2, PERSONAL))?.records.map((record) => record.name)).toEqual(['别人 市集 0']);
     const db = await openDeviceDb();
-    // the old list's parts are gone, not only unlisted
-    expect(await db.count('parts')).toBe(3);
+    // the old list's parts are gone, not only unlisted: one part and one first screen per list
+    expect(await db.count('parts')).toBe(6);
+  });
+
+  it('keeps the first screen apart: read alone, not mixed into the list, replaced and wiped with it', async () => {
+    const list = records(KEPT_PART_SIZE + 3, '甲');
+    await keepList(1, PERSONAL, list, 5, 77, list.slice(0, 2));
+    expect(await keptFirstScreen(1, PERSONAL)).toEqual({
+      records: list.slice(0, 2),
+      savedAt: 5,
+      seq: 77,
+      count: KEPT_PART_SIZE + 3,
+    });
+    expect((await keptList(1, PERSONAL))?.records).toEqual(list);
+    await keepList(1, PERSONAL, records(3, '乙'), 6, 78, records(1, '乙'));
+    expect((await keptFirstScreen(1, PERSONAL))?.records.map((record) => record.name)).toEqual(['乙 市集 0']);
+    expect(await keptFirstScreen(1, TEAM)).toBeNull();
+    await wipeAccount(1);
+    expect(await keptFirstScreen(1, PERSONAL)).toBeNull();
+    expect(await (await openDeviceDb()).count('parts')).toBe(0);
   });
 
   it('knows the account signed in last, and a wipe takes everything of one account and nothing of another', async () => {

@@ -103,8 +103,21 @@ export async function lastAccount(): Promise<KeptAccount | null> {
   };
 }
 
-function partRange(account: number, workspace: string, generation: number): IDBKeyRange {
-  return IDBKeyRange.bound([account, workspace, generation, 0], [account, workspace, generation, Infinity]);
+/** The part that holds the first screen's records, beside the list's own parts. */
+const FIRST_SCREEN_PART = -1;
+
+/** The list's parts of one write; `withFirstScreen` takes its first screen's part too. */
+function partRange(
+  account: number,
+  workspace: string,
+  generation: number,
+  withFirstScreen = false,
+): IDBKeyRange {
+  const from = withFirstScreen ? FIRST_SCREEN_PART : 0;
+  return IDBKeyRange.bound(
+    [account, workspace, generation, from],
+    [account, workspace, generation, Infinity],
+  );
 }
 
 /**
@@ -117,13 +130,15 @@ export async function keepList(
   records: readonly MarketRecord[],
   savedAt: number,
   seq: number | null = null,
+  firstScreen: readonly MarketRecord[] = [],
 ): Promise<void> {
   const db = await openDeviceDb();
   const before = await db.get('lists', [account, workspace]);
   const generation = (before?.generation ?? 0) + 1;
   const parts = Math.ceil(records.length / KEPT_PART_SIZE);
   // parts a closed tab left of a write it never finished
-  await db.delete('parts', partRange(account, workspace, generation));
+  await db.delete('parts', partRange(account, workspace, generation, true));
+  await db.put('parts', firstScreen.slice(), [account, workspace, generation, FIRST_SCREEN_PART]);
   for (let part = 0; part < parts; part += 1) {
     await nextTask();
     const slice = records.slice(part * KEPT_PART_SIZE, (part + 1) * KEPT_PART_SIZE);
@@ -136,7 +151,8 @@ export async function keepList(
       .objectStore('lists')
       .put({ account, workspace, generation, parts, count: records.length, savedAt, seq }),
   ];
-  if (before) done.push(tx.objectStore('parts').delete(partRange(account, workspace, before.generation)));
+  if (before)
+    done.push(tx.objectStore('parts').delete(partRange(account, workspace, before.generation, true)));
   await Promise.all([...done, tx.done]);
 }
 
@@ -152,6 +168,23 @@ export async function keptList(
   if (parts.length !== list.parts) return null;
   const seq = typeof list.seq === 'number' && Number.isSafeInteger(list.seq) ? list.seq : null;
   return { records: parts.flat(), savedAt: list.savedAt, seq };
+}
+
+/**
+ * The records the kept list's first screen shows, read before the whole list: a few dozen instead of
+ * thousands. Null when none is kept (nor the list), or the list was kept without them.
+ */
+export async function keptFirstScreen(
+  account: number,
+  workspace: string,
+): Promise<{ records: MarketRecord[]; savedAt: number; seq: number | null; count: number } | null> {
+  const db = await openDeviceDb();
+  const list = await db.get('lists', [account, workspace]);
+  if (!list) return null;
+  const records = await db.get('parts', [account, workspace, list.generation, FIRST_SCREEN_PART]);
+  if (!Array.isArray(records)) return null;
+  const seq = typeof list.seq === 'number' && Number.isSafeInteger(list.seq) ? list.seq : null;
+  return { records, savedAt: list.savedAt, seq, count: list.count };
 }
 
 /** Everything this device keeps of the account: its lists, teams, settings and outbox. */

@@ -18,10 +18,12 @@ import {
   type KeptAccount,
   keepAccount,
   keepList,
+  keptFirstScreen,
   keptList,
   lastAccount,
   wipeAccount,
 } from './device-store';
+import { firstScreen } from './first-screen';
 import type { KeptStart, QueuedChange, SyncPart } from './hook';
 import {
   discardEntry,
@@ -399,18 +401,23 @@ function keepSoon(wait: number): void {
     const seq = listedSeq();
     const now = Date.now();
     const epoch = wipes;
+    const first = firstScreen(records, state.appSettings?.showEnded === true, new Date(now));
     void (async () => {
       await keepAccount({ user, teams: state.teams, settings: state.appSettings, workspace });
-      await keepList(user.id, workspace, records, now, seq);
+      await keepList(user.id, workspace, records, now, seq, first);
       // a sign-out (or an ended session) while the copy was being written: nothing of it may stay
       if (epoch !== wipes) await wipeAccount(user.id);
     })().catch((error: unknown) => console.warn('离线副本保存失败：', error));
   }, wait);
 }
 
+/** Counts the lists put in place (kept or from the server), so that a late whole copy knows its turn passed. */
+let listsShown = 0;
+
 function listLoaded(): void {
   // the server gave the list: the session is good again
   endedAccount = null;
+  listsShown += 1;
   showingKept = false;
   showBanner(null);
   attach();
@@ -425,34 +432,79 @@ function listChanged(fromServer = false): void {
   keepSoon(2000);
 }
 
-async function showKeptList(stale: () => boolean): Promise<boolean> {
-  const owner = account();
-  if (owner === null || !hasDeviceDb) return false;
-  const workspace = workspaceKey();
-  const [kept] = await Promise.all([keptListOf(owner, workspace), reloadMirror(false)]);
-  if (!kept || stale() || owner !== account()) return false;
-  state.markets = withPendingChanges(kept.records, workspace);
+type KeptFirst = Awaited<ReturnType<typeof keptFirstScreen>>;
+type KeptWhole = Awaited<ReturnType<typeof keptList>>;
+
+interface KeptReads {
+  first: Promise<KeptFirst>;
+  list: Promise<KeptWhole>;
+}
+
+/** Both reads at once: the first screen's few records come long before the whole list. */
+function keptReads(owner: number, workspace: string): KeptReads {
+  const list = keptList(owner, workspace);
+  const first = keptFirstScreen(owner, workspace).catch(() => null);
+  // read later, maybe never (a first screen that was all there is): a failure is no unhandled one
+  list.catch(() => undefined);
+  return { first, list };
+}
+
+function showKept(
+  records: MarketRecord[],
+  workspace: string,
+  kept: { savedAt: number; seq: number | null },
+): void {
+  state.markets = withPendingChanges(records, workspace);
   state.listStatus = 'loaded';
   showingKept = true;
+  listsShown += 1;
   showingKeptList(kept.seq);
   showBanner(kept.savedAt);
   attach();
   render();
+}
+
+async function showKeptList(stale: () => boolean): Promise<boolean> {
+  const owner = account();
+  if (owner === null || !hasDeviceDb) return false;
+  const workspace = workspaceKey();
+  const reads = await keptReadsOf(owner, workspace);
+  const [first] = await Promise.all([reads.first, reloadMirror(false)]);
+  if (stale() || owner !== account()) return false;
+  // a long list: its first screen is drawn at once, the whole list behind it a moment later
+  let early: MarketRecord[] | null = null;
+  if (first && first.records.length < first.count) {
+    showKept(first.records, workspace, first);
+    early = state.markets;
+  }
+  const shown = listsShown;
+  const kept = await reads.list.catch(() => null);
+  if (early === null) {
+    if (!kept || stale() || owner !== account()) return false;
+    showKept(kept.records, workspace, kept);
+    return true;
+  }
+  // the first screen's own showing made the load's answer look stale: what counts is whether another
+  // list took its place since
+  if (!kept || listsShown !== shown || owner !== account() || workspaceKey() !== workspace) return true;
+  if (!showingKept) {
+    // the server answered meanwhile, with what changed since the copy: the first screen alone is no list
+    void loadMarketsFromServer();
+    return true;
+  }
+  // changes made meanwhile wait in the outbox: the whole list shows them as the first screen did
+  state.markets = withPendingChanges(kept.records, workspace);
+  await renderInSteps();
   return true;
 }
 
-interface ReadAhead {
-  account: KeptAccount;
-  list: Awaited<ReturnType<typeof keptList>>;
-}
-
-let ahead: Promise<ReadAhead | null> | null = null;
+let ahead: Promise<{ account: KeptAccount; reads: KeptReads } | null> | null = null;
 
 function readAhead(): void {
   if (!hasDeviceDb) return;
   ahead ??= (async () => {
     const account = await lastAccount();
-    return account ? { account, list: await keptList(account.user.id, account.workspace) } : null;
+    return account ? { account, reads: keptReads(account.user.id, account.workspace) } : null;
   })().catch(() => null);
 }
 
@@ -461,12 +513,12 @@ async function keptStart(): Promise<KeptStart | null> {
   return kept ? { user: kept.user, teams: kept.teams } : null;
 }
 
-/** The kept list of the account and workspace, from the read begun at start-up when it matches. */
-async function keptListOf(owner: number, workspace: string): ReturnType<typeof keptList> {
+/** The kept list of the account and workspace, from the reads begun at start-up when they match. */
+async function keptReadsOf(owner: number, workspace: string): Promise<KeptReads> {
   const early = await ahead;
   ahead = null;
-  if (early && early.account.user.id === owner && early.account.workspace === workspace) return early.list;
-  return keptList(owner, workspace);
+  if (early && early.account.user.id === owner && early.account.workspace === workspace) return early.reads;
+  return keptReads(owner, workspace);
 }
 
 /** Counts the wipes, so that a copy being written when one came is wiped as well. */
