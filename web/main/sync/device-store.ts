@@ -161,13 +161,35 @@ export async function keptList(
   account: number,
   workspace: string,
 ): Promise<{ records: MarketRecord[]; savedAt: number; seq: number | null } | null> {
+  // another tab may write the list anew meanwhile, and the parts read so far go with the old write
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const read = await readKeptList(account, workspace);
+    if (read !== 'rewritten') return read;
+  }
+  return null;
+}
+
+async function readKeptList(
+  account: number,
+  workspace: string,
+): Promise<{ records: MarketRecord[]; savedAt: number; seq: number | null } | null | 'rewritten'> {
   const db = await openDeviceDb();
   const list = await db.get('lists', [account, workspace]);
   if (!list) return null;
-  const parts = await db.getAll('parts', partRange(account, workspace, list.generation));
-  if (parts.length !== list.parts) return null;
+  // a part a task: the records are made anew from storage as they are read, ten thousand at once would
+  // hold a phone for a tenth of a second
+  const records: MarketRecord[] = [];
+  for (let part = 0; part < list.parts; part += 1) {
+    if (part > 0) await nextTask();
+    const slice = await db.get('parts', [account, workspace, list.generation, part]);
+    if (!Array.isArray(slice)) {
+      const now = await db.get('lists', [account, workspace]);
+      return now && now.generation !== list.generation ? 'rewritten' : null;
+    }
+    records.push(...slice);
+  }
   const seq = typeof list.seq === 'number' && Number.isSafeInteger(list.seq) ? list.seq : null;
-  return { records: parts.flat(), savedAt: list.savedAt, seq };
+  return { records, savedAt: list.savedAt, seq };
 }
 
 /**

@@ -437,16 +437,26 @@ type KeptWhole = Awaited<ReturnType<typeof keptList>>;
 
 interface KeptReads {
   first: Promise<KeptFirst>;
-  list: Promise<KeptWhole>;
+  /** The whole list, read when first asked for: its thousands of records would hold up the first paint. */
+  list(): Promise<KeptWhole>;
 }
 
-/** Both reads at once: the first screen's few records come long before the whole list. */
 function keptReads(owner: number, workspace: string): KeptReads {
-  const list = keptList(owner, workspace);
   const first = keptFirstScreen(owner, workspace).catch(() => null);
-  // read later, maybe never (a first screen that was all there is): a failure is no unhandled one
-  list.catch(() => undefined);
-  return { first, list };
+  let whole: Promise<KeptWhole> | null = null;
+  return { first, list: () => (whole ??= keptList(owner, workspace)) };
+}
+
+/** Once the frame that shows what was just drawn has been painted (or a moment, where frames wait). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      done();
+    });
+  });
 }
 
 function showKept(
@@ -478,7 +488,8 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
     early = state.markets;
   }
   const shown = listsShown;
-  const kept = await reads.list.catch(() => null);
+  if (early !== null) await afterPaint();
+  const kept = await reads.list().catch(() => null);
   if (early === null) {
     if (!kept || stale() || owner !== account()) return false;
     showKept(kept.records, workspace, kept);
@@ -487,14 +498,17 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   // the first screen's own showing made the load's answer look stale: what counts is whether another
   // list took its place since
   if (!kept || listsShown !== shown || owner !== account() || workspaceKey() !== workspace) return true;
-  if (!showingKept) {
-    // the server answered meanwhile, with what changed since the copy: the first screen alone is no list
-    void loadMarketsFromServer();
-    return true;
+  // the server may have answered meanwhile with what changed since the copy, put on the first screen
+  // alone: the whole copy takes its place and is brought up to date the same way
+  const answered = !showingKept;
+  if (answered) {
+    showingKept = true;
+    showingKeptList(kept.seq);
   }
   // changes made meanwhile wait in the outbox: the whole list shows them as the first screen did
   state.markets = withPendingChanges(kept.records, workspace);
   await renderInSteps();
+  if (answered) void refreshMarkets();
   return true;
 }
 
