@@ -202,6 +202,7 @@ describe('reading offline', () => {
     await page.reload();
     await page.locator('#offlineBanner').waitFor();
     await expect.poll(() => page.locator('#totalCount').textContent()).toBe('70');
+    await screenshot(page, 'offline-long-list-phone');
     await page.getByRole('button', { name: '筛选与统计' }).click();
     await page.getByLabel('搜索市集、城市或地点').fill('厦门');
     await expect.poll(() => cardNames(page)).toEqual(['远期市集69号']);
