@@ -343,3 +343,31 @@ describe('the admin console', () => {
     await page.locator('#loginForm').waitFor();
   });
 });
+
+describe('the files of the pages beside the main page', () => {
+  it.each(['/admin.html', '/budget.html', '/wall.html', '/download.html'])(
+    '%s asks for its style sheets and script under their content key, and they are kept for good',
+    async (address) => {
+      const page = await (await adminContextOnce()).newPage();
+      const answers: { file: string; cache: string }[] = [];
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        if (!/^\/(styles|assets)\//.test(url.pathname)) return;
+        answers.push({
+          file: `${url.pathname}${url.search}`,
+          cache: response.headers()['cache-control'] ?? '',
+        });
+      });
+      await page.goto(address);
+      await page.waitForLoadState('load');
+      await page.close();
+      // base.css, the page's own sheet and its script
+      expect(answers.filter(({ file }) => file.startsWith('/styles/'))).toHaveLength(2);
+      expect(answers.filter(({ file }) => file.startsWith('/assets/'))).toHaveLength(1);
+      for (const answer of answers) {
+        expect(answer.file).toMatch(/^\/(styles|assets)\/[\w-]+\.(css|js)\?v=[0-9a-f]{16}$/);
+        expect(answer.cache).toBe('public, max-age=31536000, immutable');
+      }
+    },
+  );
+});
