@@ -198,10 +198,29 @@ describe('reading offline', () => {
       startDate: pageDay(100 + index),
     }));
     const { context, page } = await signedInPhone(long);
+    // every count the figures show while they are not marked as waiting
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const total = document.getElementById('totalCount');
+        const stats = total?.closest('.stats');
+        if (!total || !stats) return;
+        const shown: string[] = [];
+        Object.assign(window, { countsShown: shown });
+        const seen = new MutationObserver(() => {
+          if (stats.getAttribute('aria-busy') !== 'true') shown.push(total.textContent ?? '');
+        });
+        seen.observe(total, { childList: true, characterData: true, subtree: true });
+        seen.observe(stats, { attributes: true, attributeFilter: ['aria-busy'] });
+      });
+    });
     await context.setOffline(true);
     await page.reload();
     await page.locator('#offlineBanner').waitFor();
     await expect.poll(() => page.locator('#totalCount').textContent()).toBe('70');
+    await expect.poll(() => page.locator('#homeToolsPanel .stats').getAttribute('aria-busy')).toBeNull();
+    // the first screen alone never passes for the whole list
+    const counts = await page.evaluate(() => (window as unknown as { countsShown: string[] }).countsShown);
+    expect([...new Set(counts.filter((count) => count !== '0'))]).toEqual(['70']);
     await screenshot(page, 'offline-long-list-phone');
     await page.getByRole('button', { name: '筛选与统计' }).click();
     await page.getByLabel('搜索市集、城市或地点').fill('厦门');

@@ -419,6 +419,7 @@ function listLoaded(): void {
   endedAccount = null;
   listsShown += 1;
   showingKept = false;
+  figuresWaiting(false);
   showBanner(null);
   attach();
   keepSoon(500);
@@ -459,11 +460,21 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** While only a long list's first screen is shown, its figures would count those few records: they wait. */
+function figuresWaiting(waiting: boolean): void {
+  const stats = document.querySelector('#homeToolsPanel .stats');
+  if (!stats) return;
+  if (waiting) stats.setAttribute('aria-busy', 'true');
+  else stats.removeAttribute('aria-busy');
+}
+
 function showKept(
   records: MarketRecord[],
   workspace: string,
   kept: { savedAt: number; seq: number | null },
+  firstScreenOnly = false,
 ): void {
+  figuresWaiting(firstScreenOnly);
   state.markets = withPendingChanges(records, workspace);
   state.listStatus = 'loaded';
   showingKept = true;
@@ -484,7 +495,7 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   // a long list: its first screen is drawn at once, the whole list behind it a moment later
   let early: MarketRecord[] | null = null;
   if (first && first.records.length < first.count) {
-    showKept(first.records, workspace, first);
+    showKept(first.records, workspace, first, true);
     early = state.markets;
   }
   const shown = listsShown;
@@ -508,6 +519,7 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   // changes made meanwhile wait in the outbox: the whole list shows them as the first screen did
   state.markets = withPendingChanges(kept.records, workspace);
   await renderInSteps();
+  figuresWaiting(false);
   if (answered) void refreshMarkets();
   return true;
 }
