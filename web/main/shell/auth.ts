@@ -64,6 +64,9 @@ export function askForSession(): Promise<Response> {
   return me;
 }
 
+/** The gate's form the vendor turned to before the session's answer came, if any. */
+let tabChosen: AuthTab | null = null;
+
 export async function initializeSession(asked: Promise<Response> = askForSession()): Promise<void> {
   document.body.classList.add('auth-locked');
   lockBehindGate();
@@ -88,7 +91,10 @@ export async function initializeSession(asked: Promise<Response> = askForSession
       );
     }
     state.firstRunSetup = firstRun;
-    showAuth(firstRun ? 'register' : 'login');
+    // a vendor who already turned to another form while the answer was on its way stays there
+    const tab = firstRun ? 'register' : (tabChosen ?? 'login');
+    tabChosen = null;
+    showAuth(tab);
   } catch (error) {
     console.warn('会话检查失败', error);
     if (isNetworkFailure(error) && (await startFromKeptData())) return;
@@ -296,6 +302,7 @@ export function wireAuth(): void {
   for (const [selector, tab] of TAB_LINKS) {
     $(selector)?.addEventListener('click', (event) => {
       event.preventDefault();
+      tabChosen = tab;
       showAuthTab(tab);
     });
   }

@@ -57,6 +57,11 @@ describe('page start-up', () => {
     expect(document.querySelector('main.page')?.hasAttribute('inert')).toBe(true);
     // the archive is drawn in a later step, not in the script's own task
     expect(document.getElementById('calendarMonthLabel')?.textContent).toBe('');
+    // but the gate shows with its first frame, so its own controls answer from the script's task on
+    document.getElementById('goForgotBtn')?.click();
+    expect(document.getElementById('forgotForm')?.hidden).toBe(false);
+    document.getElementById('forgotBackBtn')?.click();
+    expect(document.getElementById('loginForm')?.hidden).toBe(false);
     expect(document.title).not.toBe('岚栖集 · 市集活动记录');
 
     await expect.poll(() => document.getElementById('calendarMonthLabel')?.textContent).not.toBe('');
@@ -81,5 +86,20 @@ describe('page start-up', () => {
     // every control is wired once: the home-tools toggle answers a click
     document.getElementById('homeToolsToggle')?.click();
     expect(document.getElementById('homeToolsPanel')?.hidden).toBe(false);
+  });
+
+  it('keeps the form a vendor turned to before the session answered, instead of going back to the sign-in', async () => {
+    pointPageAt(backend.baseUrl);
+    backend.on('GET /auth/me', { status: 401, json: { error: '请先登录' } });
+    backend.on('GET /auth/status', { json: { firstRun: false, httpsAvailable: false } });
+    await import('./main');
+    document.getElementById('goForgotBtn')?.click();
+    // the answer is read last, once the page behind the gate is in: then the gate takes the focus
+    const gate = document.getElementById('authGate');
+    await expect.poll(() => gate?.contains(document.activeElement)).toBe(true);
+    expect(backend.requests.map((request) => request.url)).toEqual(['/auth/me', '/auth/status']);
+    expect(document.getElementById('forgotForm')?.hidden).toBe(false);
+    expect(document.getElementById('loginForm')?.hidden).toBe(true);
+    expect(document.getElementById('authTitle')?.textContent).toBe('邮箱找回密码');
   });
 });

@@ -57,6 +57,9 @@ async function start(): Promise<void> {
   setSyncLoader(() => loadLaterParts().then((chunk) => chunk.sync.syncPart));
   const session = askForSession();
   lockBehindGate();
+  // the gate's own controls answer from its first frame: a tap on 忘记密码？ before they were wired was lost
+  wireSessionExpiry();
+  wireAuth();
   void drawGate();
   // the record drawer comes in a later chunk, fetched once the records are shown so that it takes nothing
   // from their way (a press that comes first fetches it). A post shared to the app arrives in the address:
@@ -76,8 +79,6 @@ async function start(): Promise<void> {
   state.appSettings = loadSettings();
   await nextTask();
 
-  wireSessionExpiry();
-  wireAuth();
   wireWorkspace();
   wireLiveUpdates();
   wireViewTabs();
