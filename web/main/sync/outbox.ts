@@ -5,9 +5,8 @@ import type { MarketRecord } from '../../../core/record';
 
 export type ChangeKind = 'save' | 'delete';
 
-export interface OutboxEntry {
-  /** The store's own key: rising, so it is also the order the changes were made in. */
-  key: number;
+/** A save or deletion as the page makes it. */
+export interface Change {
   account: number;
   /** The workspace marker of the change, as JSON (the same text for the same workspace). */
   workspace: string;
@@ -19,6 +18,11 @@ export interface OutboxEntry {
   baseRev: number | null;
   /** The server has no copy yet: a deletion of it has nothing to send. */
   created: boolean;
+}
+
+export interface OutboxEntry extends Change {
+  /** The store's own key: rising, so it is also the order the changes were made in. */
+  key: number;
   status: 'waiting' | 'failed';
   /** Why the server refused it (a failed entry). */
   error: string;
@@ -60,16 +64,6 @@ export function inScope(entries: OutboxEntry[], scope: Scope): OutboxEntry[] {
     return first ? [first] : [];
   }
   return entries;
-}
-
-export interface Change {
-  account: number;
-  workspace: string;
-  id: string;
-  kind: ChangeKind;
-  record: MarketRecord | null;
-  baseRev: number | null;
-  created: boolean;
 }
 
 function fresh(change: Change, baseRev: number | null, created: boolean): NewEntry {
