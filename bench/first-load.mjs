@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium, root } from './support/browser.mjs';
-import { Client, freePort, request, startServer } from './support/cluster.mjs';
+import { Client, freePort, registerAccount, request, startServer } from './support/cluster.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -305,14 +305,7 @@ async function main() {
   const browser = await launchChromium();
   try {
     const client = new Client(server.baseUrl, '127.0.0.1');
-    const registered = await client.call('POST', '/auth/register', {
-      username: 'slowphone',
-      password: PASSWORD,
-      email: '',
-      code: '',
-    });
-    if (registered.status !== 200) throw new Error(`register answered ${registered.status}`);
-    const userId = registered.json().user.id;
+    const userId = await registerAccount(client, 'slowphone', PASSWORD);
     for (const record of records()) {
       const added = await client.call('POST', '/add', record);
       if (added.status !== 200) throw new Error(`add answered ${added.status}: ${added.text()}`);

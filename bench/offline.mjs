@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchChromium, median, root } from './support/browser.mjs';
-import { Client, startServer } from './support/cluster.mjs';
+import { Client, registerAccount, startServer } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
 
 const { values: options } = parseArgs({
@@ -243,14 +243,7 @@ async function main() {
   const browser = await launchChromium();
   try {
     const client = new Client(server.baseUrl, '127.0.0.1');
-    const registered = await client.call('POST', '/auth/register', {
-      username: 'nosignal',
-      password: PASSWORD,
-      email: '',
-      code: '',
-    });
-    if (registered.status !== 200) throw new Error(`register answered ${registered.status}`);
-    const userId = registered.json().user.id;
+    const userId = await registerAccount(client, 'nosignal', PASSWORD);
     const records = marketRecords(count);
     // eight sessions' worth of connections, each saving its share in turn
     const senders = Array.from({ length: 8 }, () => client.at(server.baseUrl));

@@ -204,6 +204,15 @@ async function addMembersDirectly(databaseUrl, teamId, accountIds) {
   await client.end();
 }
 
+/** Registers an account through the client (whose cookie then holds its session); gives its id. */
+export async function registerAccount(client, username, password = 'correct horse 1') {
+  const answer = await ok(
+    await client.call('POST', '/auth/register', { username, password, email: '', code: '' }),
+    'register',
+  );
+  return answer.json().user.id;
+}
+
 /**
  * `members` accounts (the first owns the team), each registered from an address of its own (the
  * server trusts one proxy hop), all in one team; gives the clients and the team's id.
@@ -213,16 +222,7 @@ export async function teamOf(baseUrl, members, runId, databaseUrl) {
   const ids = [];
   for (let index = 0; index < members; index += 1) {
     const client = new Client(baseUrl, `10.${Math.floor(index / 250)}.${index % 250}.${(runId % 200) + 1}`);
-    const answer = await ok(
-      await client.call('POST', '/auth/register', {
-        username: `vendor${runId}x${index}`,
-        password: 'correct horse 1',
-        email: '',
-        code: '',
-      }),
-      'register',
-    );
-    ids.push(answer.json().user.id);
+    ids.push(await registerAccount(client, `vendor${runId}x${index}`));
     clients.push(client);
   }
   const owner = clients[0];
