@@ -100,6 +100,27 @@ async function settledDialog(page: Page) {
   return dialog;
 }
 
+/** The dialog's buttons a showing toast lies over ("no toast" when none shows). */
+async function buttonsUnderToast(page: Page): Promise<string[] | 'no toast'> {
+  return page.evaluate(() => {
+    const toast = document.getElementById('toast');
+    if (!toast?.classList.contains('show')) return 'no toast';
+    const over = toast.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('#conflictDialog button'))
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return (
+          box.height > 0 &&
+          box.left < over.right &&
+          box.right > over.left &&
+          box.top < over.bottom &&
+          box.bottom > over.top
+        );
+      })
+      .map((button) => button.textContent ?? '');
+  });
+}
+
 async function comparisonRows(page: Page): Promise<string[]> {
   return conflictDialog(page)
     .locator('.conflict-row:not(.conflict-head)')
@@ -125,6 +146,8 @@ describe('a record changed elsewhere', () => {
     const { here, there } = await twoPhones();
     await editHereAfterElsewhere(here, there);
     const dialog = await settledDialog(here.page);
+    // the save's "正在保存…" is still up: it moved above the dialog's buttons
+    expect(await buttonsUnderToast(here.page)).toEqual([]);
     expect(await comparisonRows(here.page)).toEqual(['城市 | 杭州 | 宁波', '自己营业额（元） | 1200 | 950']);
     for (const name of ['保留我的修改', '使用服务器上的版本', '另存为一条新记录', '取消']) {
       expect(await dialog.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
@@ -176,6 +199,7 @@ describe('a record changed elsewhere', () => {
     await changeElsewhere(there);
     await here.page.locator('#deleteBtn').click();
     const dialog = await settledDialog(here.page);
+    expect(await buttonsUnderToast(here.page)).toEqual([]);
     expect(await comparisonRows(here.page)).toEqual(['城市 | 杭州 | 宁波', '自己营业额（元） | 800 | 950']);
     expect(await dialog.getByRole('button', { name: '另存为一条新记录' }).isVisible()).toBe(false);
     expect(await axeViolations(here.page, { include: '#conflictDialog' })).toEqual([]);

@@ -3,6 +3,8 @@
 // closing it gives the focus back to the control that opened it. A layer may also own a history
 // entry, so that the phone's Back button closes it instead of leaving the page.
 
+import { keepToastClear } from './toast';
+
 interface Layer {
   element: HTMLElement;
   /** Siblings that stay live with the layer, such as its backdrop. */
@@ -163,6 +165,7 @@ export function enterModal(element: HTMLElement, options: LayerOptions = {}): vo
     if (options.onBack) pushEntry(layer);
   }
   syncInert();
+  keepToastClear(element);
 }
 
 /** Moves the focus into the top layer unless it is there already. */
@@ -185,6 +188,7 @@ export function leaveModal(element: HTMLElement): void {
     history.back();
   }
   syncInert();
+  keepToastClear();
   if (!wasTop) return;
   const active = document.activeElement;
   const focusWasInside = active === document.body || (active instanceof Node && element.contains(active));
