@@ -2,8 +2,9 @@
 // writes it, or a chunk whose name carries esbuild's hash) never changes under that address, so it is kept
 // for a year without asking again; everything else is checked with the server on every use.
 import { createHash } from 'node:crypto';
-import { readFileSync, type Stats } from 'node:fs';
+import { readFileSync, type Stats, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -54,5 +55,27 @@ export function cacheHeaderSetter(): (res: unknown, file: string, stat: Stats) =
     const pathName = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
     raw.setHeader('cache-control', choose(pathName, query, file, stat));
+  };
+}
+
+/**
+ * The address of a built style sheet under its content key, for pages the server writes itself, so
+ * they are kept for good as the built pages' sheets are. A sheet missing from the build is linked bare.
+ */
+export function keyedStyleLinks(staticDir: string): (name: string) => string {
+  const known = new Map<string, KnownKey>();
+  return (name) => {
+    const file = path.join(staticDir, 'styles', name);
+    try {
+      const stat = statSync(file);
+      let cached = known.get(file);
+      if (!cached || cached.size !== stat.size || cached.mtimeMs !== stat.mtimeMs) {
+        cached = { size: stat.size, mtimeMs: stat.mtimeMs, key: contentKey(readFileSync(file)) };
+        known.set(file, cached);
+      }
+      return `/styles/${name}?v=${cached.key}`;
+    } catch {
+      return `/styles/${name}`;
+    }
   };
 }

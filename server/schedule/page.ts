@@ -35,7 +35,11 @@ export function publishedSchedule(body: PublishedSchedule): PublishedSchedule {
   };
 }
 
-export function schedulePageHtml(schedule: PublishedSchedule): string {
+/** The page's sheets are linked through `styleHref`, which gives each its content key. */
+export function schedulePageHtml(
+  schedule: PublishedSchedule,
+  styleHref: (name: string) => string = (name) => `/styles/${name}`,
+): string {
   const e = escapeHtml;
   const title = schedule.title || '出摊安排';
   const items = schedule.items.length
@@ -56,8 +60,8 @@ export function schedulePageHtml(schedule: PublishedSchedule): string {
   <meta name="robots" content="noindex, nofollow">
   <meta name="theme-color" content="#1f5844">
   <title>${e(schedule.brand ? `${schedule.brand} · ${title}` : title)}</title>
-  <link rel="stylesheet" href="/styles/base.css">
-  <link rel="stylesheet" href="/styles/wall.css">
+  <link rel="stylesheet" href="${e(styleHref('base.css'))}">
+  <link rel="stylesheet" href="${e(styleHref('wall.css'))}">
 </head>
 <body class="public-schedule">
   <main class="public-main">

@@ -9,6 +9,7 @@ import type { PluginOptions } from '../context';
 import type { Database } from '../db/database';
 import type { Schema } from '../db/schema';
 import { HttpError, NOT_FOUND_TEXT } from '../http/errors';
+import { keyedStyleLinks } from '../http/static-cache';
 import { type PublishedSchedule, publishedSchedule, schedulePageHtml } from './page';
 
 export const PAGE_READS: ThrottleRule = { limit: 60, windowMs: 60 * 1000 };
@@ -59,6 +60,7 @@ export const scheduleRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock, settings } = context;
   const guard = requireSession(context);
+  const styleHref = keyedStyleLinks(settings.staticDir);
 
   app.get('/schedule/page', { onRequest: guard }, async (request) => {
     const row = await pagesDb(db)
@@ -142,7 +144,7 @@ export const scheduleRoutes: FastifyPluginAsync<PluginOptions> = async (fastify,
         .type('text/html; charset=utf-8')
         .header('x-robots-tag', 'noindex, nofollow')
         .header('cache-control', 'private, no-cache')
-        .send(schedulePageHtml(JSON.parse(row.body) as PublishedSchedule));
+        .send(schedulePageHtml(JSON.parse(row.body) as PublishedSchedule, styleHref));
     },
   );
 };

@@ -160,8 +160,21 @@ describe('the 本周出摊 picture', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     const visitor = await (await suite.newContext(PHONE)).newPage();
+    const sheets: { file: string; cache: string }[] = [];
+    visitor.on('response', (response) => {
+      const { pathname, search } = new URL(response.url());
+      if (pathname.startsWith('/styles/'))
+        sheets.push({ file: `${pathname}${search}`, cache: response.headers()['cache-control'] ?? '' });
+    });
     const answer = await visitor.goto(url);
     expect(answer?.status()).toBe(200);
+    await visitor.waitForLoadState('load');
+    // its sheets are linked under their content key and kept for good
+    expect(sheets.map(({ file }) => file.replace(/\?v=[0-9a-f]{16}$/, '?v=key')).sort()).toEqual([
+      '/styles/base.css?v=key',
+      '/styles/wall.css?v=key',
+    ]);
+    for (const { cache } of sheets) expect(cache).toBe('public, max-age=31536000, immutable');
     expect(answer?.headers()['x-robots-tag']).toBe('noindex, nofollow');
     const shown = await visitor.locator('body').innerText();
     expect(shown).toContain('本周出摊');
