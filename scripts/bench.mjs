@@ -9,9 +9,14 @@ import { build } from './build.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BENCH_LIMIT_MS = 15 * 60 * 1000;
 
-function run(file) {
+// A bench whose parts together take longer than the limit runs a part at a time, each with its own limit.
+const PARTS = {
+  'archive-render.mjs': ['render', 'scroll', 'month', 'heap', 'review'].map((part) => ['--sections', part]),
+};
+
+function run(file, args = []) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [file], { cwd: root, stdio: 'inherit' });
+    const child = spawn(process.execPath, [file, ...args], { cwd: root, stdio: 'inherit' });
     let killer;
     const timer = setTimeout(() => {
       console.error(`${path.basename(file)} ran over ${BENCH_LIMIT_MS / 60_000} minutes: ending it`);
@@ -32,11 +37,14 @@ console.log('built into dist/\n');
 
 const outcomes = [];
 for (const name of names) {
-  console.log(`=== bench/${name} ===`);
-  const started = performance.now();
-  const outcome = await run(path.join(root, 'bench', name));
-  outcomes.push([name, outcome, (performance.now() - started) / 1000]);
-  console.log('');
+  for (const args of PARTS[name] ?? [[]]) {
+    const label = [name, ...args].join(' ');
+    console.log(`=== bench/${label} ===`);
+    const started = performance.now();
+    const outcome = await run(path.join(root, 'bench', name), args);
+    outcomes.push([label, outcome, (performance.now() - started) / 1000]);
+    console.log('');
+  }
 }
 for (const [name, outcome, seconds] of outcomes) {
   console.log(`${outcome === 0 ? 'ok    ' : `failed (${outcome})`} bench/${name} in ${seconds.toFixed(0)} s`);
