@@ -205,6 +205,9 @@ describe('membership changing under an open page', () => {
         name: '团队春日集',
         city: '杭州',
         startDate: '2026-05-16',
+        // saved from the budget page: the form has no box for them
+        budgetTransport: '320',
+        budgetFixedCost: '80',
         _workspace: { type: 'team', teamId },
       },
     ]);
@@ -253,6 +256,7 @@ describe('membership changing under an open page', () => {
       ['B的个人夜市', undefined, undefined],
     ]);
     expect(personal[0]?.id).not.toBe('t-spring');
+    expect([personal[0]?.budgetTransport, personal[0]?.budgetFixedCost]).toEqual(['320', '80']);
     await expect.poll(() => cardIds(b.page)).toEqual([String(personal[0]?.id), 'b-own'].sort());
     const after = await teamRecords(a.context, teamId);
     expect(after.map((record) => [record.id, record.city, record.revenue])).toEqual([

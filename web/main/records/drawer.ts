@@ -162,10 +162,15 @@ function showDrawerNotice(message: string): void {
   notice.hidden = message === '';
 }
 
+// what a carried record held beyond the form's fields (a budget's figures, the link it was read from):
+// saved with it, as it would have been in the team
+let carriedExtras: MarketRecord = {};
+
 function openDrawerWith(record: MarketRecord | null, prefill: MarketRecord | null, carried = false): void {
   const target = form();
   if (!target) return;
   showDrawerNotice('');
+  carriedExtras = carried && prefill ? { ...prefill } : {};
   state.editingId = record ? text(record.id) : null;
   openedRev = record ? revisionOf(record) : null;
   openedRecord = record ?? undefined;
@@ -334,7 +339,7 @@ async function submitMarketForm(event: SubmitEvent): Promise<void> {
     editingId === null ? undefined : state.markets.find((market) => text(market.id) === editingId);
   const id = editingId ?? newRecordId();
   const record: MarketRecord = {
-    ...(stored ? {} : draftExtras()),
+    ...(stored ? {} : { ...carriedExtras, ...draftExtras() }),
     ...buildRecord(stored, id, reading.fields),
     _workspace: workspacePayload(),
   };
