@@ -5,7 +5,9 @@
 // afterwards that every save is visible to readers of every instance.
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
-//     [--saves-to team|personal] [--drivers 4]
+//     [--saves-to team|personal] [--drivers 4] [--cpu-prof DIR] [--waits]
+//   --cpu-prof writes each instance's CPU profile into DIR when it ends; --waits samples what
+//   PostgreSQL's busy backends wait for during each run
 import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
@@ -52,6 +54,8 @@ const { values: options } = parseArgs({
     'saves-to': { type: 'string', default: 'team' },
     // worker threads that drive the clients between them
     drivers: { type: 'string', default: '4' },
+    'cpu-prof': { type: 'string' },
+    waits: { type: 'boolean', default: false },
   },
 });
 const clientCount = Number(options.clients);
@@ -61,6 +65,10 @@ const fullShare = Number(options.full);
 const savesToTeam = options['saves-to'] !== 'personal';
 const runId = Date.now() % 100_000;
 const driverCount = Math.max(1, Number(options.drivers));
+const instanceEnv = { TRUST_PROXY: '1' };
+const nodeArgs = options['cpu-prof']
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options['cpu-prof'])}`]
+  : [];
 
 function findNginx() {
   for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
@@ -167,13 +175,18 @@ function machineSeconds() {
   return { busy: (all - idle) / TICKS_PER_SECOND, all: all / TICKS_PER_SECOND };
 }
 
+// the wait sampler's own connection is not the bench's load
+const SAMPLER_NAME = 'quorla-bench-waits';
+
 /** The PostgreSQL server processes that serve the bench's database now. */
 async function backendsOf(databaseUrl) {
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
   await client.connect();
   try {
     const { rows } = await client.query(
-      'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+         and application_name <> $1`,
+      [SAMPLER_NAME],
     );
     return rows.map((row) => Number(row.pid));
   } finally {
@@ -218,6 +231,46 @@ async function cpuMeter(instances, proxyPid, databaseUrl) {
       machineBusy: machine.busy - start.machine.busy,
       machineAll: machine.all - start.machine.all,
     };
+  };
+}
+
+/**
+ * Samples every 20 ms what the bench database's active backends wait for; the stop gives the shares
+ * (of all samples of active backends) of the most frequent waits, "CPU" for none.
+ */
+async function waitSampler(databaseUrl) {
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: 10_000,
+    application_name: SAMPLER_NAME,
+  });
+  await client.connect();
+  const counts = new Map();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query(
+        `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as wait, count(*)::int as n
+           from pg_stat_activity where datname = current_database() and state = 'active'
+             and pid <> pg_backend_pid() group by 1`,
+      );
+      for (const row of rows) {
+        counts.set(row.wait, (counts.get(row.wait) ?? 0) + row.n);
+        samples += row.n;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await client.end();
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([wait, n]) => `${wait} ${((100 * n) / Math.max(1, samples)).toFixed(0)} %`)
+      .join(', ');
   };
 }
 
@@ -390,7 +443,8 @@ async function main() {
       dist: options.dist,
       dir,
       databaseUrl: database.url,
-      env: { TRUST_PROXY: '1' },
+      env: instanceEnv,
+      nodeArgs,
     });
     running.push(first);
     // accounts are made straight on an instance, each from an address of its own
@@ -419,7 +473,8 @@ async function main() {
             dist: options.dist,
             dir,
             databaseUrl: database.url,
-            env: { TRUST_PROXY: '1' },
+            env: instanceEnv,
+            nodeArgs,
           }),
         );
       }
@@ -431,8 +486,10 @@ async function main() {
       );
       try {
         const meter = await cpuMeter(instances, proxy.pid, database.url);
+        const sampler = options.waits ? await waitSampler(database.url) : null;
         const figures = await drive(clients, proxy.baseUrl, teamId);
         const cpu = await meter();
+        const waits = await sampler?.();
         const missing = await visibleEverywhere(instances, clients[1] ?? clients[0], teamId, figures.saved);
         single ??= figures.perSecond;
         console.log(
@@ -458,6 +515,7 @@ async function main() {
             .map(([kind, p]) => `${kind} p50 ${ms(p.p50)} p99 ${ms(p.p99)}`)
             .join(' · ')}`,
         );
+        if (waits) console.log(`             PostgreSQL's active backends: ${waits}`);
       } finally {
         await proxy.stop();
       }

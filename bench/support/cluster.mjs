@@ -45,14 +45,17 @@ export function memoryOf(pid) {
   }
 }
 
-/** One built server (`<root>/<dist>/server/main.js`) on its own port, its output going to a file. */
-export async function startServer({ root, dist = 'dist', dir, databaseUrl, env = {} }) {
+/**
+ * One built server (`<root>/<dist>/server/main.js`) on its own port, its output going to a file;
+ * `nodeArgs` go to node before the entry (a CPU profile, say).
+ */
+export async function startServer({ root, dist = 'dist', dir, databaseUrl, env = {}, nodeArgs = [] }) {
   const entry = path.join(root, dist, 'server/main.js');
   if (!existsSync(entry)) throw new Error(`${entry} is missing: build first`);
   const port = await freePort();
   const logFile = path.join(dir, `server-${port}.log`);
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     cwd: dir,
     env: {
       PATH: process.env.PATH ?? '',

@@ -1,6 +1,11 @@
 // Who hears that a workspace changed: the streams of this process, and on PostgreSQL those of every
 // instance on the same database (LISTEN/NOTIFY, no other service). Only the workspace and its new
 // number travel, never record contents.
+//
+// On PostgreSQL an instance gathers its notices for a moment and sends them in one statement, a
+// workspace's highest number once: a NOTIFY per save cost a round trip and a transaction, and every
+// instance's LISTEN connection reads every notice. A stream only learns from a notice that it should
+// ask where its workspace stands, so the last number is all it needs; readers never wait for notices.
 import { sql } from 'kysely';
 import pg from 'pg';
 import { type Database, postgresUrlOf } from '../db/database';
@@ -19,6 +24,19 @@ type Listener = (notice: ChangeNotice) => void;
 /** How long a lost LISTEN connection waits before trying again, doubling up to the last. */
 const RECONNECT_MS = [500, 1000, 2000, 5000, 10_000] as const;
 const CONNECT_TIMEOUT_MS = 10_000;
+/** An instance sends its gathered notices at most this often (far inside the 2 s a page may wait). */
+export const NOTICE_INTERVAL_MS = 50;
+
+/** Two notices of one workspace as one: the higher number, and a change of members if either had one. */
+function merged(held: ChangeNotice | undefined, notice: ChangeNotice): ChangeNotice {
+  if (!held) return { ...notice };
+  const seq = Math.max(held.seq ?? -1, notice.seq ?? -1);
+  return {
+    workspace: notice.workspace,
+    ...(seq >= 0 ? { seq } : {}),
+    ...(held.members || notice.members ? { members: true as const } : {}),
+  };
+}
 
 export function parseNotice(payload: string | undefined): ChangeNotice | null {
   if (!payload) return null;
@@ -45,6 +63,12 @@ export class ChangeBus {
   private closed = false;
   private attempt = 0;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** Notices not yet sent, by workspace. */
+  private readonly pending = new Map<string, ChangeNotice>();
+  /** The send that will carry the pending notices, before it has taken them. */
+  private nextSend: Promise<void> | null = null;
+  private lastSend: Promise<void> = Promise.resolve();
+  private lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Database,
@@ -56,15 +80,45 @@ export class ChangeBus {
     return postgresUrlOf(this.db) !== null;
   }
 
-  /** Tells every listener of the workspace, here and (on PostgreSQL) in every instance. */
-  async publish(notice: ChangeNotice): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Tells every listener of the workspace, here and (on PostgreSQL) in every instance; there it resolves
+   * once the notice is sent, with the others of its moment.
+   */
+  publish(notice: ChangeNotice): Promise<void> {
+    if (this.closed) return Promise.resolve();
     if (!this.shared) {
       this.deliver(notice);
-      return;
+      return Promise.resolve();
     }
-    // delivered to this instance too, through its own LISTEN connection
-    await sql`select pg_notify(${CHANGE_CHANNEL}, ${JSON.stringify(notice)})`.execute(this.db.db);
+    this.pending.set(notice.workspace, merged(this.pending.get(notice.workspace), notice));
+    this.nextSend ??= this.sendPending();
+    return this.nextSend;
+  }
+
+  /** Sends the pending notices after the one sent before and the interval since it. */
+  private sendPending(): Promise<void> {
+    const send = this.lastSend
+      .then(
+        () =>
+          new Promise<void>((resolve) => {
+            const wait = this.lastSentAt + NOTICE_INTERVAL_MS - Date.now();
+            // notices of the same turn go together even when the interval has passed
+            if (wait > 0) setTimeout(resolve, wait);
+            else setImmediate(resolve);
+          }),
+      )
+      .then(async () => {
+        this.nextSend = null;
+        this.lastSentAt = Date.now();
+        const payloads = [...this.pending.values()].map((notice) => JSON.stringify(notice));
+        this.pending.clear();
+        // delivered to this instance too, through its own LISTEN connection
+        await sql`select pg_notify(${CHANGE_CHANNEL}, payload)
+          from unnest(${payloads}::text[]) with ordinality as notices (payload, place)
+          order by place`.execute(this.db.db);
+      });
+    this.lastSend = send.catch(() => {});
+    return send;
   }
 
   subscribe(workspace: string, listener: Listener): () => void {
@@ -88,6 +142,8 @@ export class ChangeBus {
   }
 
   async close(): Promise<void> {
+    // what this instance changed last still reaches the others' streams
+    await this.nextSend?.catch(() => {});
     this.closed = true;
     if (buses.get(this.db) === this) buses.delete(this.db);
     if (this.retryTimer) clearTimeout(this.retryTimer);

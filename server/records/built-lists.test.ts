@@ -1,8 +1,9 @@
-import { gunzipSync } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAccount } from '../auth/queries';
 import { createTestDatabase, type TestDatabase, testDialects } from '../test-support/databases';
-import { BuiltLists, joinList } from './built-lists';
+import { BuiltLists, crc32Combine, joinList } from './built-lists';
 import { deleteRecord, listedRecords, saveRecord, workspaceHead } from './queries';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
 
@@ -48,9 +49,14 @@ describe.each(testDialects())('a full list built again from the one kept on %s',
   async function build(builds: BuiltLists, workspace = mine) {
     const head = await workspaceHead(t.db, workspace, 0);
     const built = await builds.build(t.db, workspace, head.historyFrom);
-    // the answer put together from pieces compressed apart is one gzip stream of the same list
-    expect(gunzipSync(built.gzip).equals(built.list)).toBe(true);
-    return JSON.parse(built.list.toString());
+    // the answer put together from pieces compressed apart is one gzip stream (its CRC and length
+    // checked by gunzip) of the list as joined from its records
+    const list = gunzipSync(built.gzip);
+    const counted = statements.length;
+    expect(list.equals(joinList(await listedRecords(t.db, workspace)))).toBe(true);
+    // the check's own read is not the build's
+    statements.length = counted;
+    return JSON.parse(list.toString());
   }
 
   it.each<[string, Step[]]>([
@@ -171,5 +177,23 @@ describe.each(testDialects())('a full list built again from the one kept on %s',
     await build(builds, other);
     expect(builds.count).toBe(1);
     expect(await build(builds)).toEqual(await stored());
+  });
+});
+
+describe('the CRC-32 of a list put together from its pieces', () => {
+  it('is that of the whole text, whatever the lengths (empty, odd, past 64 KB)', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.uint8Array({ maxLength: 300 }),
+        fc.constantFrom(0, 1, 7, 65_537, 300_001),
+        (first, second, padding) => {
+          const a = Buffer.from(first);
+          const b = Buffer.concat([Buffer.from(second), Buffer.alloc(padding, 0x5b)]);
+          expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -24,8 +24,20 @@ interface BuiltList {
   /** Newest save first. */
   records: ListedRecord[];
   bytes: number;
-  /** The compressed pieces of its gzip answer, by what each holds. */
-  pieces: Map<string, Buffer>;
+  /** The compressed pieces of its gzip answer, in list order. */
+  pieces: Piece[];
+}
+
+/** A run of records and its part of the gzip answer. */
+interface Piece {
+  records: ListedRecord[];
+  /** Whether it ends the list (its text ends without a comma). */
+  last: boolean;
+  /** Its text compressed, flushed to a byte boundary, referring back into the piece before it. */
+  body: Buffer;
+  /** The CRC-32 and length of its text, so the answer's trailer needs no pass over the whole list. */
+  crc: number;
+  length: number;
 }
 
 const OPEN = Buffer.from('[');
@@ -35,7 +47,7 @@ const CLOSE = Buffer.from(']');
 function built(records: ListedRecord[], seq: number): BuiltList {
   let bytes = 0;
   for (const record of records) bytes += record.bytes.length + PER_RECORD_BYTES;
-  return { seq, records, bytes, pieces: new Map() };
+  return { seq, records, bytes, pieces: [] };
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -58,74 +70,164 @@ function idHash(id: string): number {
   return hash >>> 0;
 }
 
+// whether a piece may end after a record, by its id; a record is the same object from build to build
+const endsPiece = new WeakMap<ListedRecord, boolean>();
+
+function mayEndPiece(record: ListedRecord): boolean {
+  let ends = endsPiece.get(record);
+  if (ends === undefined) {
+    ends = idHash(record.id) % PIECE_SPREAD === 0;
+    endsPiece.set(record, ends);
+  }
+  return ends;
+}
+
 /** The list's records cut into pieces, in list order; cut from the oldest, which change least. */
 function pieces(records: ListedRecord[]): ListedRecord[][] {
   const cut: ListedRecord[][] = [];
-  let piece: ListedRecord[] = [];
+  let end = records.length;
   for (let index = records.length - 1; index >= 0; index -= 1) {
-    const record = records[index] as ListedRecord;
-    piece.push(record);
-    if (idHash(record.id) % PIECE_SPREAD === 0 || piece.length >= PIECE_MOST) {
-      cut.push(piece.reverse());
-      piece = [];
+    if (mayEndPiece(records[index] as ListedRecord) || end - index >= PIECE_MOST) {
+      cut.push(records.slice(index, end));
+      end = index;
     }
   }
-  if (piece.length > 0) cut.push(piece.reverse());
+  if (end > 0) cut.push(records.slice(0, end));
   return cut.reverse();
+}
+
+function sameRecords(a: ListedRecord[], b: ListedRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+// the CRC-32 of two texts one after the other from theirs, as zlib's crc32_combine does it: the first
+// one's CRC multiplied by x^(8 * length of the second) modulo the polynomial, plus the second's
+const CRC_POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  let factor = b >>> 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      p = (p ^ factor) >>> 0;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    factor = factor & 1 ? ((factor >>> 1) ^ CRC_POLY) >>> 0 : factor >>> 1;
+  }
+  return p;
+}
+
+// x^(2^n) modulo the polynomial, n = 0..31
+const X2N: number[] = (() => {
+  const table: number[] = [];
+  let p = 0x40000000;
+  table.push(p);
+  for (let n = 1; n < 32; n += 1) {
+    p = multModP(p, p);
+    table.push(p);
+  }
+  return table;
+})();
+
+/** The CRC-32 of text 1 followed by text 2, from their CRCs and text 2's length. */
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  // x^(8 * length2): one bit per power of two of the length, from x^8 on
+  let p = 0x80000000;
+  let k = 3;
+  for (let n = length2; n > 0; n = Math.floor(n / 2), k += 1) {
+    if (n % 2 === 1) p = multModP(X2N[k % 32] as number, p);
+  }
+  return (multModP(p, crc1 >>> 0) ^ (crc2 >>> 0)) >>> 0;
 }
 
 // a gzip member: magic, deflate, no flags, no time, no extra flags, Unix
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+// the array's brackets compress to the same bytes every time
+const OPEN_DEFLATED = zlib.deflateRawSync(OPEN, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+const CLOSE_DEFLATED = zlib.deflateRawSync(CLOSE);
+
+function pieceText(records: ListedRecord[], last: boolean): Buffer {
+  const parts: Buffer[] = [];
+  records.forEach((record, at) => {
+    if (at > 0) parts.push(COMMA);
+    parts.push(record.bytes);
+  });
+  if (!last) parts.push(COMMA);
+  return Buffer.concat(parts);
+}
 
 /**
- * The list gzip-compressed from its pieces: those `before` holds are taken as they are, the others are
- * compressed now. Gives the answer and the pieces it is made of.
+ * The list gzip-compressed from its pieces: those `before` holds (the same records after the same
+ * piece) are taken as they are, the others are compressed now. Gives the answer and its pieces.
  */
 async function compressed(
-  list: Buffer,
   records: ListedRecord[],
-  before: Map<string, Buffer>,
-): Promise<{ gzip: Buffer; pieces: Map<string, Buffer> }> {
-  if (!crc32) return { gzip: await promisify(zlib.gzip)(list), pieces: new Map() };
+  before: Piece[],
+): Promise<{ gzip: Buffer; pieces: Piece[] }> {
+  if (!crc32) return { gzip: await promisify(zlib.gzip)(joinList(records)), pieces: [] };
   const cut = pieces(records);
-  const made = new Map<string, Buffer>();
-  const texts = cut.map((piece, index) => {
-    const parts: Buffer[] = [];
-    piece.forEach((record, at) => {
-      if (at > 0) parts.push(COMMA);
-      parts.push(record.bytes);
-    });
-    if (index < cut.length - 1) parts.push(COMMA);
-    return Buffer.concat(parts);
+  const startingWith = new Map<ListedRecord, number>();
+  before.forEach((piece, index) => {
+    if (piece.records[0]) startingWith.set(piece.records[0], index);
   });
-  const held = cut.map(
-    (piece, index) =>
-      `${piece.map((record) => `${record.id}\u0000${record.seq}`).join('\u0001')}${index < cut.length - 1 ? ',' : ']'}`,
-  );
-  const bodies = await Promise.all(
-    cut.map(async (_piece, index) => {
+  // where each piece stood in the list before, when it holds the same records
+  const was = cut.map((piece) => {
+    const index = piece[0] ? startingWith.get(piece[0]) : undefined;
+    return index !== undefined && sameRecords((before[index] as Piece).records, piece) ? index : -1;
+  });
+  const texts = new Map<number, Buffer>();
+  const textOf = (index: number) => {
+    let text = texts.get(index);
+    if (!text) {
+      text = pieceText(cut[index] as ListedRecord[], index === cut.length - 1);
+      texts.set(index, text);
+    }
+    return text;
+  };
+  const made = await Promise.all(
+    cut.map(async (records, index): Promise<Piece> => {
+      const last = index === cut.length - 1;
+      const old = was[index] as number;
       // each piece may refer back into the one before it, as the whole stream would: the list compresses
       // as well as in one go, and a changed piece changes the one after it as well, no more
-      const key = `${held[index]}\u0002${held[index - 1] ?? '['}`;
-      let body = before.get(key);
-      if (!body) {
-        const previous = texts[index - 1] ?? OPEN;
-        body = await deflateRaw(texts[index] as Buffer, {
-          // flushed to a byte boundary and not final, so the next piece can follow it
-          finishFlush: zlib.constants.Z_SYNC_FLUSH,
-          dictionary: previous.subarray(Math.max(0, previous.length - WINDOW_BYTES)),
-        });
-      }
-      made.set(key, body);
-      return body;
+      const sameBefore = index === 0 ? old === 0 : old > 0 && was[index - 1] === old - 1;
+      const kept = old >= 0 ? (before[old] as Piece) : undefined;
+      if (kept && kept.last === last && sameBefore) return kept;
+      const text = textOf(index);
+      const previous = index === 0 ? OPEN : textOf(index - 1);
+      const body = await deflateRaw(text, {
+        // flushed to a byte boundary and not final, so the next piece can follow it
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        dictionary: previous.subarray(Math.max(0, previous.length - WINDOW_BYTES)),
+      });
+      return { records, last, body, crc: crc32(text), length: text.length };
     }),
   );
-  const open = await deflateRaw(OPEN, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
-  const close = await deflateRaw(CLOSE);
+  let crc = crc32(OPEN);
+  let length = OPEN.length;
+  for (const piece of made) {
+    crc = crc32Combine(crc, piece.crc, piece.length);
+    length += piece.length;
+  }
+  crc = crc32Combine(crc, crc32(CLOSE), CLOSE.length);
+  length += CLOSE.length;
   const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(list) >>> 0, 0);
-  trailer.writeUInt32LE(list.length % 2 ** 32, 4);
-  return { gzip: Buffer.concat([GZIP_HEADER, open, ...bodies, close, trailer]), pieces: made };
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(length % 2 ** 32, 4);
+  return {
+    gzip: Buffer.concat([
+      GZIP_HEADER,
+      OPEN_DEFLATED,
+      ...made.map((piece) => piece.body),
+      CLOSE_DEFLATED,
+      trailer,
+    ]),
+    pieces: made,
+  };
 }
 
 /** The list as one JSON array in UTF-8. */
@@ -160,21 +262,20 @@ export class BuiltLists {
     db: Database,
     workspace: Workspace,
     historyFrom: number,
-  ): Promise<{ list: Buffer; gzip: Buffer; seq: number }> {
+  ): Promise<{ gzip: Buffer; seq: number }> {
     const key = workspaceKey(workspace);
     const base = this.kept.get(key);
     const next =
       (base && base.seq >= historyFrom ? await advance(db, workspace, base) : null) ??
       built(await listedRecords(db, workspace), 0);
     if (next.seq === 0) next.seq = next.records[0]?.seq ?? 0;
-    const list = joinList(next.records);
-    const { gzip, pieces } = await compressed(list, next.records, base?.pieces ?? new Map());
+    const { gzip, pieces } = await compressed(next.records, base?.pieces ?? []);
     next.pieces = pieces;
-    for (const piece of pieces.values()) next.bytes += piece.length + PER_RECORD_BYTES;
+    for (const piece of pieces) next.bytes += piece.body.length + PER_RECORD_BYTES;
     // a parallel build may have kept a newer one meanwhile
     const kept = this.kept.get(key);
     if (!kept || kept.seq <= next.seq) this.kept.set(key, next);
-    return { list, gzip, seq: next.seq };
+    return { gzip, seq: next.seq };
   }
 }
 
