@@ -23,6 +23,8 @@ interface BuiltList {
   seq: number;
   /** Newest save first. */
   records: ListedRecord[];
+  /** Whether a piece may end after the record at each place (by its id). */
+  ends: Uint8Array;
   bytes: number;
   /** The compressed pieces of its gzip answer, in list order. */
   pieces: Piece[];
@@ -44,10 +46,10 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-function built(records: ListedRecord[], seq: number): BuiltList {
+function built(records: ListedRecord[], seq: number, ends?: Uint8Array): BuiltList {
   let bytes = 0;
   for (const record of records) bytes += record.bytes.length + PER_RECORD_BYTES;
-  return { seq, records, bytes, pieces: [] };
+  return { seq, records, ends: ends ?? endsOf(records), bytes, pieces: [] };
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -70,24 +72,20 @@ function idHash(id: string): number {
   return hash >>> 0;
 }
 
-// whether a piece may end after a record, by its id; a record is the same object from build to build
-const endsPiece = new WeakMap<ListedRecord, boolean>();
-
-function mayEndPiece(record: ListedRecord): boolean {
-  let ends = endsPiece.get(record);
-  if (ends === undefined) {
-    ends = idHash(record.id) % PIECE_SPREAD === 0;
-    endsPiece.set(record, ends);
-  }
+function endsOf(records: ListedRecord[]): Uint8Array {
+  const ends = new Uint8Array(records.length);
+  records.forEach((record, index) => {
+    ends[index] = idHash(record.id) % PIECE_SPREAD === 0 ? 1 : 0;
+  });
   return ends;
 }
 
 /** The list's records cut into pieces, in list order; cut from the oldest, which change least. */
-function pieces(records: ListedRecord[]): ListedRecord[][] {
+function pieces(records: ListedRecord[], ends: Uint8Array): ListedRecord[][] {
   const cut: ListedRecord[][] = [];
   let end = records.length;
   for (let index = records.length - 1; index >= 0; index -= 1) {
-    if (mayEndPiece(records[index] as ListedRecord) || end - index >= PIECE_MOST) {
+    if (ends[index] === 1 || end - index >= PIECE_MOST) {
       cut.push(records.slice(index, end));
       end = index;
     }
@@ -166,10 +164,11 @@ function pieceText(records: ListedRecord[], last: boolean): Buffer {
  */
 async function compressed(
   records: ListedRecord[],
+  ends: Uint8Array,
   before: Piece[],
 ): Promise<{ gzip: Buffer; pieces: Piece[] }> {
   if (!crc32) return { gzip: await promisify(zlib.gzip)(joinList(records)), pieces: [] };
-  const cut = pieces(records);
+  const cut = pieces(records, ends);
   const startingWith = new Map<ListedRecord, number>();
   before.forEach((piece, index) => {
     if (piece.records[0]) startingWith.set(piece.records[0], index);
@@ -269,7 +268,7 @@ export class BuiltLists {
       (base && base.seq >= historyFrom ? await advance(db, workspace, base) : null) ??
       built(await listedRecords(db, workspace), 0);
     if (next.seq === 0) next.seq = next.records[0]?.seq ?? 0;
-    const { gzip, pieces } = await compressed(next.records, base?.pieces ?? []);
+    const { gzip, pieces } = await compressed(next.records, next.ends, base?.pieces ?? []);
     next.pieces = pieces;
     for (const piece of pieces) next.bytes += piece.body.length + PER_RECORD_BYTES;
     // a parallel build may have kept a newer one meanwhile
@@ -300,7 +299,15 @@ async function advance(db: Database, workspace: Workspace, base: BuiltList): Pro
   }
   fresh.sort((a, b) => b.seq - a.seq);
   const records = fresh;
-  for (const record of base.records) if (!latest.has(record.id)) records.push(record);
+  const ends = new Uint8Array(base.records.length + fresh.length);
+  ends.set(endsOf(fresh));
+  let at = fresh.length;
+  base.records.forEach((record, index) => {
+    if (latest.has(record.id)) return;
+    records.push(record);
+    ends[at] = base.ends[index] as number;
+    at += 1;
+  });
   if (records.length !== changes.count) return null;
-  return built(records, seq);
+  return built(records, seq, ends.subarray(0, at));
 }
