@@ -290,7 +290,8 @@ describe('the 复盘 view', () => {
     await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场 其中 1 场待复盘');
     expect(await page.locator('#reviewView .review-no-data-title').textContent()).toBe('没有足够的复盘数据');
     await page.getByRole('button', { name: '全部', exact: true }).click();
-    await expect.poll(() => page.locator('#reviewMonthChart').count()).toBe(1);
+    await expect.poll(() => page.locator('#reviewMonthChart').isVisible()).toBe(true);
+    expect(await page.locator('#reviewView .review-no-data-title').count()).toBe(0);
   });
 
   it('redraws the charts on screen and their open table when the filter changes', async () => {
@@ -322,7 +323,14 @@ describe('the 复盘 view', () => {
     // too few reviewed markets, then enough again: the charts come back drawn
     await page.locator('#cityFilter').selectOption('苏州');
     await page.locator('#reviewView .review-no-data-title').waitFor();
+    // neither the charts nor their tables show the figures of the markets filtered out
+    expect(
+      await page
+        .locator('#reviewView .review-chart')
+        .evaluateAll((all) => all.some((each) => (each as HTMLElement).offsetParent !== null)),
+    ).toBe(false);
     await page.locator('#cityFilter').selectOption('');
+    await page.locator('#reviewView .review-no-data-title').waitFor({ state: 'detached' });
     await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
     for (const id of ['reviewMonthChart', 'reviewCityChart', 'reviewTrafficChart']) {
       await expect.poll(() => painted(page, id), { message: id }).toBe(true);

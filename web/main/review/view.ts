@@ -414,15 +414,19 @@ function chartFigure(figure: ChartFigure): SafeHtml {
 
 const CHARTS_HEAD = html`<div class="review-card-head"><h3 id="reviewChartsTitle" class="review-card-title">图表</h3></div>`;
 
-function noChartsBlock(reviewed: number): SafeHtml {
-  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}
-    <div class="review-no-data"><p class="review-no-data-title">没有足够的复盘数据</p>
-    <p class="review-card-note">至少要有 ${CHART_MINIMUM} 场填了营业额的市集才画图，现在有 ${reviewed} 场。</p></div>
-  </section>`;
+function noChartsInner(reviewed: number): SafeHtml {
+  return html`<div class="review-no-data"><p class="review-no-data-title">没有足够的复盘数据</p>
+    <p class="review-card-note">至少要有 ${CHART_MINIMUM} 场填了营业额的市集才画图，现在有 ${reviewed} 场。</p></div>`;
 }
 
+function noChartsBlock(reviewed: number): SafeHtml {
+  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}${noChartsInner(reviewed)}</section>`;
+}
+
+// the note for too few markets sits beside the charts, which are hidden then rather than thrown away:
+// a filter that brings the markets back shows the charts as they were, or updates them in place
 function chartsBlock(figures: ChartFigure[]): SafeHtml {
-  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}<div class="review-charts">${figures.map(chartFigure)}</div></section>`;
+  return html`<section class="review-card" aria-labelledby="reviewChartsTitle">${CHARTS_HEAD}<div data-review-no-charts hidden></div><div data-review-chart-area><div class="review-charts">${figures.map(chartFigure)}</div></div></section>`;
 }
 
 // ---------- repeat or drop ----------
@@ -658,19 +662,27 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
   const data = chartData(season);
   const reviewed = season.filter((record) => netParts(record).reviewed).length;
   const enough = reviewed >= CHART_MINIMUM;
-  const drawn = part.key[1] === true && part.element.querySelector('canvas') !== null;
+  // the charts' canvases, shown or hidden behind the note for too few markets
+  const area = part.element.querySelector<HTMLElement>('[data-review-chart-area]');
+  const note = part.element.querySelector<HTMLElement>('[data-review-no-charts]');
+  const drawn = area !== null && note !== null && area.querySelector('canvas') !== null;
   part.key = [season, enough];
   if (!enough) {
-    releaseCharts();
-    charting.observer?.disconnect();
-    charting.observer = null;
     charting.stale.clear();
-    charting.data = null;
-    fill(part.element, noChartsBlock(reviewed));
+    if (drawn) {
+      area.hidden = true;
+      note.hidden = false;
+      fill(note, noChartsInner(reviewed));
+    } else {
+      fill(part.element, noChartsBlock(reviewed));
+    }
     return;
   }
   const figures = chartFigures(data);
   if (drawn) {
+    note.hidden = true;
+    note.replaceChildren();
+    area.hidden = false;
     // the canvases stay, so their charts can take the new figures in place; an open table stays open
     for (const figure of figures) {
       const rows = JSON.stringify(figure.rows);
