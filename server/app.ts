@@ -78,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (settings.trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
 
   app.decorateRequest('account', null);
+  app.decorateRequest('sessionToConfirm', null);
   app.addHook('onClose', async () => mailer?.close());
   acceptJsonBodiesOnly(app);
   applySecurity(app, settings);

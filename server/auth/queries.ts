@@ -1,7 +1,13 @@
 // Accounts and sessions.
 import { sql } from 'kysely';
 import type { Database, DirectSqlite } from '../db/database';
-import { hashSessionToken, SESSION_IDLE_MS, SESSION_MAX_MS, type SessionTimes } from './sessions';
+import {
+  hashSessionToken,
+  SESSION_IDLE_MS,
+  SESSION_MAX_MS,
+  type SessionConfirmation,
+  type SessionTimes,
+} from './sessions';
 
 /** The signed-in user as the pages receive it. */
 export interface PublicUser {
@@ -128,6 +134,26 @@ export async function findSession(db: Database, token: string): Promise<SessionR
     ])
     .where('sessions.token_hash', '=', hashSessionToken(token))
     .executeTakeFirst();
+}
+
+/**
+ * A column for a route's own statement: 1 while the session to confirm is live at its time (as
+ * `sessionIsLive` has it), else null; 1 when there is none to confirm.
+ */
+export function liveSession(confirmation: SessionConfirmation | null) {
+  if (!confirmation) return sql<unknown>`1`;
+  return sql<unknown>`(select 1 from sessions where token_hash = ${confirmation.tokenHash}
+    and expires_at > ${confirmation.now} and last_used_at > ${confirmation.now - SESSION_IDLE_MS})`;
+}
+
+/** Whether the session to confirm is live, as a statement of its own (for routes that have no one statement). */
+export async function confirmSession(
+  db: Database,
+  confirmation: SessionConfirmation | null,
+): Promise<boolean> {
+  if (!confirmation) return true;
+  const result = await sql<{ live: unknown }>`select ${liveSession(confirmation)} as live`.execute(db.db);
+  return Number(result.rows[0]?.live ?? 0) === 1;
 }
 
 export async function touchSession(db: Database, tokenHash: string, now: number): Promise<void> {

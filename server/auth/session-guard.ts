@@ -17,8 +17,10 @@ import {
   touchSessionDirect,
 } from './queries';
 import {
+  hashSessionToken,
   newSessionToken,
   SESSION_MAX_MS,
+  type SessionConfirmation,
   sessionCookieName,
   sessionIsLive,
   sessionNeedsTouch,
@@ -28,8 +30,35 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, once `readSession` or `requireSession` has run. */
     account: PublicUser | null;
+    /**
+     * Set by `requireSessionConfirmedLater` when the account was taken from a session this instance read
+     * before: the route's own statement must then confirm that the session is still live.
+     */
+    sessionToConfirm: SessionConfirmation | null;
   }
 }
+
+/** What this instance learnt of a session it read: whose it is (fixed for its token) and its times. */
+interface KnownSession {
+  account: PublicUser;
+  last_used_at: number;
+  expires_at: number;
+}
+
+// a bound on what is kept; past it the instance starts afresh and reads each session once more
+const KNOWN_SESSIONS_MAX = 20_000;
+const knownSessions = new WeakMap<object, Map<string, KnownSession>>();
+
+function knownSessionsOf(context: AppContext): Map<string, KnownSession> {
+  let known = knownSessions.get(context.db);
+  if (!known) {
+    known = new Map();
+    knownSessions.set(context.db, known);
+  }
+  return known;
+}
+
+export type { SessionConfirmation } from './sessions';
 
 export const NOT_SIGNED_IN_TEXT = '请先登录';
 
@@ -84,8 +113,16 @@ export async function readSession(context: AppContext, request: FastifyRequest):
   const session = await findSession(context.db, token);
   const now = context.clock.now();
   if (!session || !sessionIsLive(session, now)) return null;
-  if (sessionNeedsTouch(session, now)) await touchSession(context.db, session.token_hash, now);
-  return signIn(request, session);
+  let lastUsed = session.last_used_at;
+  if (sessionNeedsTouch(session, now)) {
+    await touchSession(context.db, session.token_hash, now);
+    lastUsed = now;
+  }
+  const account = signIn(request, session);
+  const known = knownSessionsOf(context);
+  if (known.size >= KNOWN_SESSIONS_MAX) known.clear();
+  known.set(session.token_hash, { account, last_used_at: lastUsed, expires_at: session.expires_at });
+  return account;
 }
 
 type HookDone = (error?: Error) => void;
@@ -113,6 +150,43 @@ export function requireSession(
     }
     readSession(context, request).then((read) => settle(read, done), done);
   };
+}
+
+/**
+ * `requireSession` for routes whose first statement confirms the session itself, on PostgreSQL: a
+ * session this instance read before (and need not touch yet) gives its account without a statement of
+ * its own, and `request.sessionToConfirm` asks the route to check in its statement that the session is
+ * still live (not signed out or ended on any instance, not expired) before it answers or writes
+ * anything. Elsewhere, and for any other session, it is `requireSession`.
+ */
+export function requireSessionConfirmedLater(
+  context: AppContext,
+): (request: FastifyRequest, reply: FastifyReply, done: HookDone) => void {
+  const plain = requireSession(context);
+  return (request, reply, done) => {
+    if (context.db.dialect !== 'postgres') return plain(request, reply, done);
+    const token = presentedToken(request, context.settings);
+    const tokenHash = token ? hashSessionToken(token) : null;
+    const known = tokenHash ? knownSessionsOf(context).get(tokenHash) : undefined;
+    const now = context.clock.now();
+    if (!tokenHash || !known || !sessionIsLive(known, now) || sessionNeedsTouch(known, now)) {
+      return plain(request, reply, done);
+    }
+    request.account = known.account;
+    request.sessionToConfirm = { tokenHash, now };
+    done();
+  };
+}
+
+/**
+ * The refusal when a route's statement found the session it was to confirm no longer live; the
+ * instance forgets it, so the next request reads it afresh.
+ */
+export function sessionEnded(context: AppContext, request: FastifyRequest): HttpError {
+  const confirmation = request.sessionToConfirm;
+  if (confirmation) knownSessionsOf(context).delete(confirmation.tokenHash);
+  request.account = null;
+  return new HttpError(401, NOT_SIGNED_IN_TEXT);
 }
 
 /** The account of a route behind `requireSession`. */
@@ -153,7 +227,10 @@ export async function endSession(
   reply: FastifyReply,
 ): Promise<void> {
   const token = presentedToken(request, context.settings);
-  if (token) await deleteSession(context.db, token);
+  if (token) {
+    knownSessionsOf(context).delete(hashSessionToken(token));
+    await deleteSession(context.db, token);
+  }
   const secure = cookieIsSecure(request, context.settings);
   reply.clearCookie(sessionCookieName(secure), cookieOptions(secure));
 }

@@ -38,3 +38,9 @@ export function sessionIsLive(session: SessionTimes, now: number): boolean {
 export function sessionNeedsTouch(session: SessionTimes, now: number): boolean {
   return now - session.last_used_at >= SESSION_TOUCH_MS;
 }
+
+/** A session that a route's own statement confirms as live at `now`. */
+export interface SessionConfirmation {
+  tokenHash: string;
+  now: number;
+}

@@ -1,5 +1,7 @@
 // Records per workspace, kept as their JSON texts.
 import { CompiledQuery, sql } from 'kysely';
+import { liveSession } from '../auth/queries';
+import type { SessionConfirmation } from '../auth/sessions';
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { type Workspace, workspaceColumns, workspaceKey } from './workspace';
@@ -321,13 +323,14 @@ export interface WorkspaceHead {
 
 /**
  * The workspace's head in one statement of index look-ups, with (for a team) whether the account is a
- * member; no record is read.
+ * member, and whether the session to confirm is live (true when there is none); no record is read.
  */
 export async function workspaceHead(
   db: Database,
   workspace: Workspace,
   accountId: number,
-): Promise<WorkspaceHead & { member: boolean }> {
+  confirm: SessionConfirmation | null = null,
+): Promise<WorkspaceHead & { member: boolean; live: boolean }> {
   const key = workspaceKey(workspace);
   const teamId = workspace.kind === 'team' ? workspace.teamId : null;
   const member =
@@ -340,19 +343,36 @@ export async function workspaceHead(
     as_of: unknown;
     history_from: unknown;
     member: unknown;
+    live: unknown;
   }>`select
       (select max(save_seq) from records where workspace = ${key}) as saved,
       (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
       (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
       (select history_from from workspace_usage where workspace = ${key}) as history_from,
-      ${member} as member`.execute(db.db);
-  const row = result.rows[0];
-  const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
+      ${member} as member, ${liveSession(confirm)} as live`.execute(db.db);
+  return headOf(result.rows[0]);
+}
+
+const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
+
+function headOf(
+  row:
+    | {
+        saved: unknown;
+        deleted: unknown;
+        as_of: unknown;
+        history_from: unknown;
+        member: unknown;
+        live: unknown;
+      }
+    | undefined,
+): WorkspaceHead & { member: boolean; live: boolean } {
   const historyFrom = number(row?.history_from);
   return {
     seq: Math.max(number(row?.saved), number(row?.deleted), number(row?.as_of), historyFrom),
     historyFrom,
     member: number(row?.member) === 1,
+    live: number(row?.live) === 1,
   };
 }
 
@@ -376,7 +396,8 @@ export async function headWithChanges(
   workspace: Workspace,
   accountId: number,
   since: number,
-): Promise<{ head: WorkspaceHead & { member: boolean }; changes: Changes | null }> {
+  confirm: SessionConfirmation | null = null,
+): Promise<{ head: WorkspaceHead & { member: boolean; live: boolean }; changes: Changes | null }> {
   const key = workspaceKey(workspace);
   const teamId = workspace.kind === 'team' ? workspace.teamId : null;
   const member =
@@ -391,6 +412,7 @@ export async function headWithChanges(
     as_of: unknown;
     history_from: unknown;
     member: unknown;
+    live: unknown;
     kind: unknown;
     id: string | null;
     seq: unknown;
@@ -400,7 +422,7 @@ export async function headWithChanges(
       (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
       (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
       (select history_from from workspace_usage where workspace = ${key}) as history_from,
-      ${member} as member) as head
+      ${member} as member, ${liveSession(confirm)} as live) as head
     left join (
       select * from (select 0 as kind, record_id as id, save_seq as seq, ${storedBytesColumn(db)} as bytes
         from records where workspace = ${key} and save_seq > ${since}
@@ -410,14 +432,7 @@ export async function headWithChanges(
         where workspace = ${key} and seq > ${since}
         order by seq limit ${FEW_CHANGES.deletions + 1}) as deleted_changes
     ) as changes on true`.execute(db.db);
-  const first = result.rows[0];
-  const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
-  const historyFrom = number(first?.history_from);
-  const head = {
-    seq: Math.max(number(first?.saved), number(first?.deleted), number(first?.as_of), historyFrom),
-    historyFrom,
-    member: number(first?.member) === 1,
-  };
+  const head = headOf(result.rows[0]);
   const saved: { seq: number; bytes: Buffer }[] = [];
   const deleted: { seq: number; id: string }[] = [];
   for (const row of result.rows) {
@@ -529,11 +544,13 @@ export interface OneStepSave {
   now: number;
   /** The revision the change was based on, or null. */
   baseRev: number | null;
+  /** A session the statement confirms as live before it saves anything. */
+  confirm?: SessionConfirmation | null;
 }
 
 export type OneStepOutcome =
   | { status: 'saved'; seq: number; copySeq: number | null; copySkipped: boolean }
-  | { status: 'not_member' | 'sync_not_member' }
+  | { status: 'not_member' | 'sync_not_member' | 'session_ended' }
   /** `stored` is the stored record's text with its revision, or null when there is none. */
   | { status: 'conflict'; stored: string | null };
 
@@ -550,19 +567,29 @@ export async function saveInOneStep(
   if (db.dialect !== 'postgres' || db.isTransaction)
     throw new Error('saveInOneStep is for PostgreSQL, outside a transaction');
   const columns = workspaceColumns(save.workspace);
+  const confirm = save.confirm ?? null;
+  // with a session to confirm, the save runs only for the row that says it is live (it takes its time
+  // from that row, so it cannot run first): no row, no save
   let result: { rows: Record<string, unknown>[] };
   try {
-    result = await sql<
-      Record<string, unknown>
-    >`select status, seq, copy_seq, copy_skipped, stored_body, stored_seq
+    result = await sql<Record<string, unknown>>`${
+      confirm
+        ? sql`select status, seq, copy_seq, copy_skipped, stored_body, stored_seq
+      from (select ${save.now}::bigint as now where ${liveSession(confirm)} = 1) as confirmed
+      cross join lateral quorla_save_add(${save.accountId}, ${columns.workspace}, ${columns.account_id},
+        ${columns.team_id}, ${save.copyTeamId}, ${save.restore}, ${save.record.id}, ${save.record.text},
+        confirmed.now, ${save.baseRev}, ${limits.records}, ${limits.bytes})`
+        : sql`select status, seq, copy_seq, copy_skipped, stored_body, stored_seq
       from quorla_save_add(${save.accountId}, ${columns.workspace}, ${columns.account_id}, ${columns.team_id},
         ${save.copyTeamId}, ${save.restore}, ${save.record.id}, ${save.record.text}, ${save.now},
-        ${save.baseRev}, ${limits.records}, ${limits.bytes})`.execute(db.db);
+        ${save.baseRev}, ${limits.records}, ${limits.bytes})`
+    }`.execute(db.db);
   } catch (error) {
     if (sqlState(error) === SYNC_REFUSED_CODE) return { status: 'sync_not_member' };
     fullAs413(error);
   }
-  const row = result.rows[0] ?? {};
+  const row = result.rows[0];
+  if (!row) return { status: 'session_ended' };
   switch (row.status) {
     case 'saved':
       return {

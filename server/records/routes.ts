@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { requireSession, signedIn } from '../auth/session-guard';
+import { confirmSession } from '../auth/queries';
+import { requireSessionConfirmedLater, sessionEnded, signedIn } from '../auth/session-guard';
 import type { PluginOptions } from '../context';
 import { changeBus } from '../events/bus';
 import { HttpError } from '../http/errors';
@@ -25,6 +26,7 @@ import {
   NOT_MEMBER_TEXT,
   RecordConflict,
   type SaveOutcome,
+  SessionNotLive,
   SYNC_SKIPPED_TEXT,
   saveAdd,
 } from './save';
@@ -65,7 +67,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, { context }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = context;
-  const guard = requireSession(context);
+  // on PostgreSQL a session read before is confirmed by each route's own statement
+  const guard = requireSessionConfirmedLater(context);
   // shared with the calendar feeds, which hold a workspace in memory as a list does
   const listGate = sharedListGate(db);
   const bus = changeBus(db);
@@ -123,11 +126,14 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
         throw new HttpError(403, NOT_MEMBER_TEXT);
       const { since } = request.query;
       const from = since === undefined ? null : sinceNumber(since);
-      // membership and where the workspace stands, in one statement; with a few changes since a number
+      const confirm = request.sessionToConfirm;
+      // the session, the membership and where the workspace stands, in one statement; with a few
+      // changes since a number
       const { head, changes: fewChanges } =
         from === null
-          ? { head: await workspaceHead(db, workspace, account.id), changes: null }
-          : await headWithChanges(db, workspace, account.id, from);
+          ? { head: await workspaceHead(db, workspace, account.id, confirm), changes: null }
+          : await headWithChanges(db, workspace, account.id, from, confirm);
+      if (!head.live) throw sessionEnded(context, request);
       if (!head.member) throw new HttpError(403, NOT_MEMBER_TEXT);
 
       if (since !== undefined) {
@@ -183,8 +189,10 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
     (request, reply) => {
       const account = signedIn(request);
       const add = readAddRequest(request.body, account.id);
+      const confirm = request.sessionToConfirm;
       // the sender's base is gone: the stored record goes back, for the vendor to choose
       const conflicted = (error: unknown) => {
+        if (error instanceof SessionNotLive) throw sessionEnded(context, request);
         if (!(error instanceof RecordConflict)) throw error;
         return reply
           .code(409)
@@ -194,6 +202,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       if (add.kind === 'delete') {
         return db
           .transaction(async (trx) => {
+            if (!(await confirmSession(trx, confirm))) throw new SessionNotLive();
             await ensureMember(trx, add.workspace, account.id);
             await ensureBase(trx, add.workspace, add.id, add.baseRev, true);
             return deleteRecord(trx, add.workspace, add.id, clock.now());
@@ -206,7 +215,7 @@ export const recordRoutes: FastifyPluginAsync<PluginOptions> = async (fastify, {
       const { text } = add.record;
       let outcome: ReturnType<typeof saveAdd>;
       try {
-        outcome = saveAdd(db, add, account.id, clock.now());
+        outcome = saveAdd(db, add, account.id, clock.now(), confirm);
       } catch (error) {
         return conflicted(error);
       }

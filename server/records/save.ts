@@ -1,6 +1,8 @@
 // A save from POST /add: the record into its workspace and, when asked, a copy into a team, in one
 // transaction. On SQLite, while no other transaction is open, it runs as one synchronous transaction of
 // prepared statements; otherwise through the query builder. Both take the same decisions.
+import { confirmSession } from '../auth/queries';
+import type { SessionConfirmation } from '../auth/sessions';
 import type { Database, DirectSqlite } from '../db/database';
 import { HttpError } from '../http/errors';
 import { lockTeam, roleInTeam } from '../teams/queries';
@@ -38,6 +40,11 @@ export interface SaveRequest {
 }
 
 export const CONFLICT_TEXT = '这条记录在别处被修改过';
+
+/** The session a save was to confirm had ended: nothing was written. */
+export class SessionNotLive extends Error {
+  override name = 'SessionNotLive';
+}
 
 /** The stored record moved on from the revision the change was based on; nothing was written. */
 export class RecordConflict extends Error {
@@ -169,6 +176,7 @@ async function saveOneStep(
   add: SaveRequest,
   accountId: number,
   now: number,
+  confirm: SessionConfirmation | null,
 ): Promise<SaveOutcome> {
   const copyTeamId = typeof add.syncTeamId === 'number' ? add.syncTeamId : null;
   const outcome = await saveInOneStep(db, {
@@ -179,8 +187,11 @@ async function saveOneStep(
     record: add.record,
     now,
     baseRev: add.baseRev ?? null,
+    confirm,
   });
   switch (outcome.status) {
+    case 'session_ended':
+      throw new SessionNotLive();
     case 'not_member':
       throw new HttpError(403, NOT_MEMBER_TEXT);
     case 'sync_not_member':
@@ -197,18 +208,21 @@ async function saveOneStep(
 
 /**
  * Saves in one transaction that has committed when this returns (on the direct path) or resolves; gives
- * the save's number and whether the team copy was skipped.
+ * the save's number and whether the team copy was skipped. A session to confirm is checked first (in the
+ * save's own statement where it is one), and SessionNotLive thrown when it ended.
  */
 export function saveAdd(
   db: Database,
   add: SaveRequest,
   accountId: number,
   now: number,
+  confirm: SessionConfirmation | null = null,
 ): SaveOutcome | Promise<SaveOutcome> {
   const direct = db.direct;
-  if (direct) return saveDirect(direct, add, accountId, now);
-  if (savesInOneStep(db, add)) return saveOneStep(db, add, accountId, now);
+  if (direct && !confirm) return saveDirect(direct, add, accountId, now);
+  if (savesInOneStep(db, add)) return saveOneStep(db, add, accountId, now, confirm);
   return db.transaction(async (trx) => {
+    if (!(await confirmSession(trx, confirm))) throw new SessionNotLive();
     await ensureMember(trx, add.workspace, accountId);
     await ensureBase(trx, add.workspace, add.record.id, add.baseRev, false);
     const { syncTeamId } = add;
