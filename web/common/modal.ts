@@ -44,13 +44,25 @@ export function isModalOpen(element: HTMLElement): boolean {
   return layerOf(element) !== undefined;
 }
 
+function isDialog(layer: Layer): boolean {
+  return layer.element.tagName === 'DIALOG';
+}
+
 function syncInert(): void {
-  const current = top();
+  top();
+  // a native modal dialog blocks the page by itself: the page stays as the layer beneath left it, so
+  // the dialog's own focus return, which runs before its close event, finds the opener live
+  const dialogs = layers.filter(isDialog);
+  const current = [...layers].reverse().find((layer) => !isDialog(layer));
   for (const child of Array.from(document.body.children)) {
     if (!(child instanceof HTMLElement)) continue;
     // the toast is a live region: inside an inert subtree it would not be announced
     const live =
-      !current || child === current.element || current.keep.includes(child) || child.id === 'toast';
+      !current ||
+      child === current.element ||
+      current.keep.includes(child) ||
+      child.id === 'toast' ||
+      dialogs.some((layer) => layer.element === child);
     child.toggleAttribute('inert', !live);
   }
 }
@@ -166,6 +178,25 @@ export function enterModal(element: HTMLElement, options: LayerOptions = {}): vo
   }
   syncInert();
   keepToastClear(element);
+}
+
+/**
+ * Shows a native modal dialog as a layer: it owns a history entry, so the phone's Back closes it
+ * rather than leaving the page, and a drawer beneath does not make it inert. The opener is taken
+ * before the dialog moves the focus into itself.
+ */
+export function showModalLayer(dialog: HTMLDialogElement): void {
+  if (!layerOf(dialog)) {
+    enterModal(dialog, {
+      onBack: () => {
+        dialog.close();
+        return true;
+      },
+    });
+    // ahead of the dialog's own close listeners, which may move the focus once the page is live again
+    dialog.addEventListener('close', () => leaveModal(dialog), { once: true, capture: true });
+  }
+  if (!dialog.open) dialog.showModal();
 }
 
 /** Moves the focus into the top layer unless it is there already. */

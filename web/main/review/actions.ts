@@ -1,5 +1,6 @@
 // What the review may do to records: kept out of open.ts, because the store and the drawer render.
 import { text } from '../../../core/record';
+import { showModalLayer } from '../../common/modal';
 import { showToast } from '../../common/toast';
 import { revisionOf } from '../records/send';
 import { failureText, putSavedMarket } from '../records/store';
@@ -49,4 +50,9 @@ function setAliases(pairs: [string, string][]): void {
   render(true);
 }
 
-export const reviewActions: ReviewActions = { markDepositReturned, openRecord, setAliases };
+export const reviewActions: ReviewActions = {
+  markDepositReturned,
+  openRecord,
+  setAliases,
+  showSheet: showModalLayer,
+};

@@ -9,6 +9,8 @@ export interface ReviewActions {
   openRecord(id: string): void;
   /** Stores the merged organiser names ("合并为同一主办") and draws again. */
   setAliases(pairs: [string, string][]): void;
+  /** Shows a sheet as one of the page's own layers: Back closes it, the drawer beneath waits. */
+  showSheet(dialog: HTMLDialogElement): void;
 }
 
 export interface ReviewInput {

@@ -170,6 +170,9 @@ export function openOrganizerSheet(name: string, input: () => ReviewInput | null
   sheet.note = '';
   sheet.toRecord = false;
   fill();
-  if (!sheet.dialog.open) sheet.dialog.showModal();
+  const actions = input()?.actions;
+  // the page's layers, not a copy in this script: a stack of its own here would be one the page never sees
+  if (actions) actions.showSheet(sheet.dialog);
+  else if (!sheet.dialog.open) sheet.dialog.showModal();
   sheet.dialog.querySelector<HTMLElement>('[data-sheet-close]')?.focus();
 }

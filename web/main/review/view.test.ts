@@ -45,7 +45,12 @@ describe('drawReview', () => {
       today: '2026-06-20',
       revision,
       aliases: [],
-      actions: { markDepositReturned: async () => {}, openRecord: () => {}, setAliases: () => {} },
+      actions: {
+        markDepositReturned: async () => {},
+        openRecord: () => {},
+        setAliases: () => {},
+        showSheet: () => {},
+      },
     };
   }
   const figure = (root: HTMLElement, label: string) =>

@@ -1,5 +1,6 @@
 // The "分享出摊安排" dialog: choose a period and its markets, add a line, then share or save the picture.
 import { $must, html, setHtml } from '../../common/dom';
+import { showModalLayer } from '../../common/modal';
 import { showToast } from '../../common/toast';
 import { state } from '../shell/state';
 import {
@@ -186,7 +187,7 @@ export function openScheduleCard(): void {
   unticked.clear();
   refresh(true);
   void showPublicPage();
-  $must<HTMLDialogElement>('#scheduleCardDialog').showModal();
+  showModalLayer($must<HTMLDialogElement>('#scheduleCardDialog'));
 }
 
 export function wireScheduleCard(): void {
