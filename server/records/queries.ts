@@ -1,5 +1,5 @@
 // Records per workspace, kept as their JSON texts.
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, type RawBuilder, sql } from 'kysely';
 import { liveSession } from '../auth/queries';
 import type { SessionConfirmation } from '../auth/sessions';
 import type { Database, DirectSqlite } from '../db/database';
@@ -344,13 +344,21 @@ export async function workspaceHead(
     history_from: unknown;
     member: unknown;
     live: unknown;
-  }>`select
+  }>`${headColumns(key, member, confirm)}`.execute(db.db);
+  return headOf(result.rows[0]);
+}
+
+/**
+ * The head's columns as one row. The usage row is read once: on PostgreSQL every save of the workspace
+ * writes it, and each read walks the versions the saves left on its page since it was last pruned.
+ */
+function headColumns(key: string, member: RawBuilder<unknown>, confirm: SessionConfirmation | null) {
+  return sql`select
       (select max(save_seq) from records where workspace = ${key}) as saved,
       (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
-      (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
-      (select history_from from workspace_usage where workspace = ${key}) as history_from,
-      ${member} as member, ${liveSession(confirm)} as live`.execute(db.db);
-  return headOf(result.rows[0]);
+      usage.as_of_seq as as_of, usage.history_from as history_from,
+      ${member} as member, ${liveSession(confirm)} as live
+    from (select 1) as here left join workspace_usage as usage on usage.workspace = ${key}`;
 }
 
 const number = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
@@ -417,12 +425,7 @@ export async function headWithChanges(
     id: string | null;
     seq: unknown;
     bytes: Buffer | null;
-  }>`select head.*, changes.kind, changes.id, changes.seq, changes.bytes from (select
-      (select max(save_seq) from records where workspace = ${key}) as saved,
-      (select max(seq) from record_tombstones where workspace = ${key}) as deleted,
-      (select as_of_seq from workspace_usage where workspace = ${key}) as as_of,
-      (select history_from from workspace_usage where workspace = ${key}) as history_from,
-      ${member} as member, ${liveSession(confirm)} as live) as head
+  }>`select head.*, changes.kind, changes.id, changes.seq, changes.bytes from (${headColumns(key, member, confirm)}) as head
     left join (
       select * from (select 0 as kind, record_id as id, save_seq as seq, ${storedBytesColumn(db)} as bytes
         from records where workspace = ${key} and save_seq > ${since}
