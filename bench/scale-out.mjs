@@ -5,7 +5,10 @@
 // afterwards that every save is visible to readers of every instance.
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
-//     [--saves-to team|personal] [--drivers 4] [--cpu-prof DIR] [--waits]
+//     [--saves-to team|personal] [--saves-as edits|new] [--drivers 4] [--cpu-prof DIR] [--waits]
+//   Saves into the team add small records, which are deleted again after each count, so every count
+//   meets the same team; with --saves-as edits each save edits one of the team's records at random
+//   instead (a heavier mix: a record from the middle of the list moves to its front).
 //   --cpu-prof writes each instance's CPU profile into DIR when it ends; --waits samples what
 //   PostgreSQL's busy backends wait for during each run
 import { execFileSync, spawn } from 'node:child_process';
@@ -52,6 +55,7 @@ const { values: options } = parseArgs({
     full: { type: 'string', default: '0.05' },
     // where the saves go: the one team (they wait for one another there) or each member's own space
     'saves-to': { type: 'string', default: 'team' },
+    'saves-as': { type: 'string', default: 'new' },
     // worker threads that drive the clients between them
     drivers: { type: 'string', default: '4' },
     'cpu-prof': { type: 'string' },
@@ -63,6 +67,7 @@ const seconds = Number(options.seconds);
 const counts = options.instances.split(',').map(Number);
 const fullShare = Number(options.full);
 const savesToTeam = options['saves-to'] !== 'personal';
+const savesEdit = savesToTeam && options['saves-as'] === 'edits';
 const runId = Date.now() % 100_000;
 const driverCount = Math.max(1, Number(options.drivers));
 const instanceEnv = { TRUST_PROXY: '1' };
@@ -297,13 +302,14 @@ async function startNginx(nginx, dir, upstreams) {
 
 /**
  * One driver's share of the mix: its members' loops through `baseUrl` until the deadline; gives each
- * kind's durations, the failures and the ids saved into the team.
+ * kind's durations, the failures and the ids saved into the team with the revision each got.
  */
-async function driveShare({ members, baseUrl, teamId, deadline, savesToTeam, fullShare, runId }) {
+async function driveShare({ members, baseUrl, teamId, deadline, savesToTeam, fullShare, runId, records }) {
   const listPath = `/list?workspace=team&teamId=${teamId}`;
   const durations = { save: [], full: [], since: [] };
   const failures = {};
   const saved = [];
+  const edits = records ?? [];
   const fail = (what) => {
     failures[what] = (failures[what] ?? 0) + 1;
   };
@@ -327,15 +333,17 @@ async function driveShare({ members, baseUrl, teamId, deadline, savesToTeam, ful
           if (roll < 0.1) {
             kind = 'save';
             counter += 1;
-            const id = `run${runId}-c${index}-${counter}`;
+            const edited = edits.length ? edits[Math.floor(Math.random() * edits.length)] : null;
+            const id = edited ? edited.id : `run${runId}-c${index}-${counter}`;
+            const record = edited
+              ? { ...edited, notes: `${edited.notes ?? ''}（成员${index}第${counter}次修改）`.slice(-400) }
+              : { id, name: `第${counter}场·成员${index}`, startDate: '2027-03-01' };
             answer = await client.call('POST', '/add', {
-              id,
-              name: `第${counter}场·成员${index}`,
-              startDate: '2027-03-01',
+              ...record,
               _workspace: savesToTeam ? { type: 'team', teamId } : { type: 'personal' },
             });
             // the team's readers are checked for the team's saves
-            if (answer.status === 200 && savesToTeam) saved.push(id);
+            if (answer.status === 200 && savesToTeam) saved.push([id, answer.json().record._rev]);
           } else if (roll < 0.1 + fullShare || seq === null) {
             kind = 'full';
             answer = await full();
@@ -369,7 +377,7 @@ if (!isMainThread) {
  * hundred clients spends its own time between their answers, and would measure itself); gives the
  * figures and the ids the clients saved.
  */
-async function drive(members, baseUrl, teamId) {
+async function drive(members, baseUrl, teamId, records) {
   const deadline = Date.now() + seconds * 1000;
   const began = performance.now();
   const shares = Array.from({ length: driverCount }, () => []);
@@ -383,7 +391,16 @@ async function drive(members, baseUrl, teamId) {
         (share) =>
           new Promise((resolve, reject) => {
             const worker = new Worker(new URL(import.meta.url), {
-              workerData: { members: share, baseUrl, teamId, deadline, savesToTeam, fullShare, runId },
+              workerData: {
+                members: share,
+                baseUrl,
+                teamId,
+                deadline,
+                savesToTeam,
+                fullShare,
+                runId,
+                records: savesEdit ? records : null,
+              },
             });
             worker.once('message', resolve);
             worker.once('error', reject);
@@ -418,15 +435,36 @@ async function drive(members, baseUrl, teamId) {
   };
 }
 
-/** Whether a reader on each instance sees every saved id. */
+/** Deletes the records a count added, `parallel` at a time, so the next count meets the same team. */
+async function deleteAdded(client, teamId, saved, parallel = 16) {
+  const ids = [...new Set(saved.map(([id]) => id))];
+  let next = 0;
+  const loop = async () => {
+    while (next < ids.length) {
+      const id = ids[next];
+      next += 1;
+      const answer = await client.call('POST', '/add', {
+        id,
+        _deleted: true,
+        _workspace: { type: 'team', teamId },
+      });
+      if (answer.status !== 200) throw new Error(`deleting ${id} answered ${answer.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, loop));
+}
+
+/** Whether a reader on each instance sees every save: each saved id at the revision it got, or later. */
 async function visibleEverywhere(instances, member, teamId, saved) {
+  const newest = new Map();
+  for (const [id, rev] of saved) newest.set(id, Math.max(rev, newest.get(id) ?? 0));
   const missing = [];
   for (const instance of instances) {
     const reader = member.at(instance.baseUrl);
     const answer = await reader.call('GET', `/list?workspace=team&teamId=${teamId}`);
     reader.close();
-    const ids = new Set(answer.json().map((record) => record.id));
-    const lost = saved.filter((id) => !ids.has(id));
+    const revs = new Map(answer.json().map((record) => [record.id, record._rev]));
+    const lost = [...newest].filter(([id, rev]) => !(revs.get(id) >= rev));
     if (lost.length) missing.push(`${instance.baseUrl}: ${lost.length} missing`);
   }
   return missing;
@@ -449,10 +487,11 @@ async function main() {
     running.push(first);
     // accounts are made straight on an instance, each from an address of its own
     const { clients, teamId } = await teamOf(first.baseUrl, clientCount, runId, database.url);
-    await fillTeam(clients[0], teamId, marketRecords(Number(options.records)));
+    const records = marketRecords(Number(options.records));
+    await fillTeam(clients[0], teamId, records);
     console.log(
       `${options.dist} on PostgreSQL: ${clientCount} members of one team of ${options.records} records, ` +
-        `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves${savesToTeam ? '' : ' (each member into its own space)'}, ` +
+        `90 % reads (${Math.round(fullShare * 100)} % full lists, the rest since-lists) / 10 % saves${savesToTeam ? (savesEdit ? " editing the team's records" : ' of new records into the team') : ' (each member into its own space)'}, ` +
         `${seconds} s per count, driven from ${driverCount} worker thread${driverCount === 1 ? '' : 's'}`,
     );
     if (!nginx) {
@@ -487,7 +526,7 @@ async function main() {
       try {
         const meter = await cpuMeter(instances, proxy.pid, database.url);
         const sampler = options.waits ? await waitSampler(database.url) : null;
-        const figures = await drive(clients, proxy.baseUrl, teamId);
+        const figures = await drive(clients, proxy.baseUrl, teamId, records);
         const cpu = await meter();
         const waits = await sampler?.();
         const missing = await visibleEverywhere(instances, clients[1] ?? clients[0], teamId, figures.saved);
@@ -515,6 +554,7 @@ async function main() {
             .map(([kind, p]) => `${kind} p50 ${ms(p.p50)} p99 ${ms(p.p99)}`)
             .join(' · ')}`,
         );
+        if (savesToTeam && !savesEdit) await deleteAdded(clients[0], teamId, figures.saved);
         if (waits) console.log(`             PostgreSQL's active backends: ${waits}`);
       } finally {
         await proxy.stop();
