@@ -277,7 +277,10 @@ describe('the 复盘 view', () => {
     await page.locator('#homeToolsToggle').click();
     await page.locator('#cityFilter').selectOption('上海');
     await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场');
-    expect(await page.locator('#reviewView .review-no-data-title').textContent()).toBe('没有足够的复盘数据');
+    // a block below the screen takes the filter right after the screen was drawn
+    await expect
+      .poll(() => page.locator('#reviewView .review-no-data-title').textContent())
+      .toBe('没有足够的复盘数据');
     // money still out is the workspace's, whatever the filter shows
     expect(await page.locator('.review-money .review-card-note').innerText()).toBe('押金待退 ¥800（2 笔）');
 
@@ -288,7 +291,9 @@ describe('the 复盘 view', () => {
     await page.locator('#searchInput').fill('');
     await page.getByRole('button', { name: '本月', exact: true }).click();
     await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 2 场 其中 1 场待复盘');
-    expect(await page.locator('#reviewView .review-no-data-title').textContent()).toBe('没有足够的复盘数据');
+    await expect
+      .poll(() => page.locator('#reviewView .review-no-data-title').textContent())
+      .toBe('没有足够的复盘数据');
     await page.getByRole('button', { name: '全部', exact: true }).click();
     await expect.poll(() => page.locator('#reviewMonthChart').isVisible()).toBe(true);
     expect(await page.locator('#reviewView .review-no-data-title').count()).toBe(0);
@@ -338,6 +343,33 @@ describe('the 复盘 view', () => {
     expect(await page.locator('#reviewTrafficChart').getAttribute('aria-label')).toBe(
       '每场净收入对人流评分的散点图，共 5 场评了分；数据见下方表格',
     );
+  });
+
+  it('draws the blocks off the screen too when a filter changes while the charts are on it', async () => {
+    const { page } = await signedIn(PHONE);
+    await openReview(page);
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewMonthChart')).toBe(true);
+    const netRows = () =>
+      page
+        .locator('#reviewView .review-net-name')
+        .evaluateAll((items) => items.map((item) => item.firstChild?.textContent));
+    const seasonOnScreen = () =>
+      page.locator('#reviewSeasonTitle').evaluate((title) => title.getBoundingClientRect().bottom > 0);
+    expect(await seasonOnScreen()).toBe(false);
+    // chosen as a script would, so that nothing scrolls the blocks above back on screen
+    await page.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('#cityFilter');
+      if (!select) return;
+      select.value = '杭州';
+      select.dispatchEvent(new Event('change'));
+    });
+    await expect.poll(netRows).toEqual(['好集夏夜市', '河畔周末集', '河畔周末集']);
+    await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 3 场');
+    expect(await seasonOnScreen()).toBe(false);
+    await expect
+      .poll(() => page.locator('#reviewCityChart').getAttribute('aria-label'))
+      .toBe('各城市净收入柱状图，共 1 个城市，最高的是杭州；数据见下方表格');
   });
 
   it.for([

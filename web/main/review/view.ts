@@ -491,13 +491,14 @@ function fill(element: HTMLElement, markup: SafeHtml): void {
 }
 
 // the card, its list and the list's rows, the deepest of the boxes a browser may skip off screen:
-// below them a changed part is put anew, which costs less than comparing it node by node
+// below them an unchanged part is found at once by the browser's own comparison, and a changed one
+// is merged to its leaves, so that its elements stay and only their texts change (no new styles to
+// work out, less to lay out)
 const KEPT_DEPTH = 3;
 
 function merge(into: Node, from: Node, depth: number): void {
   if (depth === 0) {
-    if (!(into as Element).isEqualNode?.(from))
-      (into as Element).replaceChildren(...Array.from(from.childNodes));
+    if (!(into as Element).isEqualNode?.(from)) merge(into, from, Number.POSITIVE_INFINITY);
     return;
   }
   const fresh = Array.from(from.childNodes);
@@ -535,10 +536,98 @@ function sameShell(old: Node, node: Node): boolean {
   return true;
 }
 
+// ---------- what the screen shows ----------
+
+// A block off the screen takes its new content in a task right after the paint: the browser does not
+// lay it out or paint it while it is off screen anyway, so the frame of a filter change carries only
+// what is seen. Whether a card is off screen is what an observer saw at the last frame; a card whose
+// place is not known (the view was hidden, the card is new) is drawn at once.
+const screen = {
+  observer: null as IntersectionObserver | null,
+  /** Cards last seen laid out and off the screen. */
+  off: new WeakSet<Element>(),
+  watched: new Map<PartName, Element>(),
+  /** Blocks left for the task after the paint. */
+  later: new Set<PartName>(),
+  /** Blocks found on screen after all: drawn in this frame. */
+  forced: new Set<PartName>(),
+  /** True in the task after the paint, which draws whatever was left. */
+  all: false,
+  scheduled: false,
+};
+
+function cardOf(name: PartName): Element | null {
+  return parts.get(name)?.element.firstElementChild ?? null;
+}
+
+function onScreenChange(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const box = entry.boundingClientRect;
+    // a hidden view's cards have no box: where they will be is not known
+    if (!entry.isIntersecting && (box.width > 0 || box.height > 0)) screen.off.add(entry.target);
+    else screen.off.delete(entry.target);
+  }
+}
+
+function watch(name: PartName): void {
+  if (typeof IntersectionObserver !== 'function') return;
+  const card = cardOf(name);
+  const before = screen.watched.get(name);
+  if (card === before) return;
+  screen.observer ??= new IntersectionObserver(onScreenChange);
+  if (before) screen.observer.unobserve(before);
+  if (card) {
+    screen.observer.observe(card);
+    screen.watched.set(name, card);
+  } else {
+    screen.watched.delete(name);
+  }
+}
+
+function unwatchAll(): void {
+  screen.observer?.disconnect();
+  screen.observer = null;
+  screen.watched.clear();
+  screen.later.clear();
+}
+
+/** Whether a changed block waits for the task after the paint. */
+function waits(name: PartName): boolean {
+  if (screen.all || screen.forced.has(name)) return false;
+  const card = cardOf(name);
+  if (!card || !screen.off.has(card)) return false;
+  screen.later.add(name);
+  return true;
+}
+
+function onScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.bottom > 0 && box.top < window.innerHeight;
+}
+
+function drawLater(): void {
+  screen.scheduled = false;
+  if (!view.root || view.root.hidden) return;
+  screen.all = true;
+  try {
+    redraw();
+  } finally {
+    screen.all = false;
+  }
+}
+
+/** The blocks left for later are drawn in a task once the next frame was painted. */
+function scheduleLater(): void {
+  if (screen.scheduled) return;
+  screen.scheduled = true;
+  requestAnimationFrame(() => setTimeout(drawLater, 0));
+}
+
 /** Draws a block anew when its key changed; what was open in it stays open. */
 function drawPart(name: PartName, key: readonly unknown[], markup: () => SafeHtml | ''): boolean {
   const part = parts.get(name);
-  if (!part || sameKey(part.key, key)) return false;
+  if (!part || sameKey(part.key, key) || waits(name)) return false;
+  screen.later.delete(name);
   part.key = key;
   const open = new Set<number>();
   part.element.querySelectorAll('details').forEach((element, index) => {
@@ -548,6 +637,7 @@ function drawPart(name: PartName, key: readonly unknown[], markup: () => SafeHtm
   part.element.querySelectorAll('details').forEach((element, index) => {
     if (open.has(index)) element.open = true;
   });
+  watch(name);
   return true;
 }
 
@@ -560,6 +650,7 @@ function skeleton(root: HTMLElement): void {
     )}`,
   );
   parts.clear();
+  unwatchAll();
   for (const name of PART_NAMES) {
     const element = root.querySelector<HTMLElement>(`[data-review-part="${name}"]`);
     if (element) parts.set(name, { element, key: [] });
@@ -611,20 +702,23 @@ const charting = {
   observer: null as IntersectionObserver | null,
 };
 
-function near(element: Element): boolean {
+function near(element: Element, margin = NEAR_PX): boolean {
   const box = element.getBoundingClientRect();
-  return box.bottom > -NEAR_PX && box.top < window.innerHeight + NEAR_PX;
+  return box.bottom > -margin && box.top < window.innerHeight + margin;
 }
 
-/** Draws the charts that do not show the latest figures: all of them, or those on or near the screen. */
-function drawStale(onlyNear: boolean): void {
+/**
+ * Draws the charts that do not show the latest figures: all of them, or those within `margin` of the
+ * screen (in a filter's frame only those on it; the ones near it in the task after the paint).
+ */
+function drawStale(onlyNear: boolean, margin = NEAR_PX): void {
   const element = parts.get('charts')?.element;
   const data = charting.data;
   if (!element || !data) return;
   for (const kind of [...charting.stale]) {
     const box = element.querySelector<HTMLElement>(`[data-review-chart="${kind}"]`);
     const canvas = box?.querySelector('canvas');
-    if (!box || !canvas || (onlyNear && !near(box))) continue;
+    if (!box || !canvas || (onlyNear && !near(box, margin))) continue;
     charting.stale.delete(kind);
     drawChart(kind, canvas, data);
   }
@@ -650,7 +744,10 @@ function showCharts(): void {
     for (const box of Array.from(block.querySelectorAll('[data-review-chart]')))
       charting.observer.observe(box);
   }
-  if (near(block)) drawStale(true);
+  if (!near(block)) return;
+  const margin = screen.all ? NEAR_PX : 0;
+  drawStale(true, margin);
+  if (charting.stale.size > 0 && !screen.all) scheduleLater();
 }
 
 // the rows each chart's table was last drawn with
@@ -658,7 +755,16 @@ const tableRows = new Map<ChartKind, string>();
 
 function drawChartsPart(season: readonly MarketRecord[]): void {
   const part = parts.get('charts');
-  if (!part || (part.key[0] === season && part.key.length > 0)) return;
+  if (!part || (part.key[0] === season && part.key.length > 0) || waits('charts')) return;
+  screen.later.delete('charts');
+  drawChartsBlock(part, season);
+  watch('charts');
+}
+
+function drawChartsBlock(
+  part: { element: HTMLElement; key: readonly unknown[] },
+  season: readonly MarketRecord[],
+): void {
   const data = chartData(season);
   const reviewed = season.filter((record) => netParts(record).reviewed).length;
   const enough = reviewed >= CHART_MINIMUM;
@@ -707,6 +813,20 @@ function drawChartsPart(season: readonly MarketRecord[]): void {
 }
 
 function redraw(): void {
+  screen.forced.clear();
+  drawParts();
+  if (screen.later.size === 0 || screen.all) return;
+  // a block above that changed its height may have moved one left for later onto the screen
+  for (const name of screen.later) {
+    const card = cardOf(name);
+    if (card && onScreen(card)) screen.forced.add(name);
+  }
+  if (screen.forced.size > 0) drawParts();
+  screen.forced.clear();
+  if (screen.later.size > 0) scheduleLater();
+}
+
+function drawParts(): void {
   const { root, input } = view;
   if (!root || !input) return;
   if (parts.size === 0 || !root.contains(parts.get('money')?.element ?? null)) skeleton(root);
