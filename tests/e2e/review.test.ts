@@ -185,6 +185,22 @@ function painted(page: Page, id: string): Promise<boolean> {
   });
 }
 
+/** Whether the chart shows its pointer box: near-black pixels, darker than any axis or bar. */
+function tipShown(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).evaluate((canvas) => {
+    const element = canvas as HTMLCanvasElement;
+    const pixels = element.getContext('2d')?.getImageData(0, 0, element.width, element.height).data ?? [];
+    for (let index = 0; index < pixels.length; index += 4) {
+      if (
+        pixels[index + 3] === 255 &&
+        Math.max(pixels[index] ?? 255, pixels[index + 1] ?? 255, pixels[index + 2] ?? 255) < 60
+      )
+        return true;
+    }
+    return false;
+  });
+}
+
 describe('the 复盘 view', () => {
   it('shows the season, each market with its parts, charts with tables and which to repeat or drop', async () => {
     const { page, scripts } = await signedIn();
@@ -311,6 +327,14 @@ describe('the 复盘 view', () => {
         items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ')),
       );
     expect(await rows()).toEqual(['上海 2 场 ¥3,130', '杭州 3 场 ¥800', '苏州 1 场 ¥500']);
+
+    // pointing at a city's bar shows its figure in a box over the chart, leaving takes it away
+    const box = await page.locator('#reviewCityChart').boundingBox();
+    if (!box) throw new Error('the city chart has no box');
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+    await expect.poll(() => tipShown(page, 'reviewCityChart')).toBe(true);
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await expect.poll(() => tipShown(page, 'reviewCityChart')).toBe(false);
 
     await page.locator('#homeToolsToggle').click();
     await page.locator('#cityFilter').selectOption('杭州');

@@ -1,5 +1,6 @@
-// The review's three charts. Chart.js with only the parts these charts use; the tables beside them
-// carry the same figures for screen readers and for anyone who prefers numbers.
+// The review's three charts: the months and the traffic scores with Chart.js (only the parts they
+// use), the cities drawn by hand (city-chart.ts); the tables beside them carry the same figures for
+// screen readers and for anyone who prefers numbers.
 import {
   BarController,
   BarElement,
@@ -13,6 +14,7 @@ import {
   Tooltip,
 } from 'chart.js';
 import { currency } from '../../../core/format';
+import { CityChart } from './city-chart';
 
 Chart.register(
   BarController,
@@ -43,12 +45,15 @@ const GRID = '#e3dccb';
 
 // kept across redraws: making a chart anew reads the page's styles and sizes, a data update does not
 const charts = new Map<ChartKind, Chart>();
+let cityChart: CityChart | null = null;
 // what the tooltips name: the last data drawn
 let shown: ChartData | null = null;
 
 export function releaseCharts(): void {
   for (const chart of charts.values()) chart.destroy();
   charts.clear();
+  cityChart?.destroy();
+  cityChart = null;
   drawnKeys.clear();
 }
 
@@ -88,19 +93,7 @@ function monthData(data: ChartData): ChartConfiguration<'bar'>['data'] {
   };
 }
 
-function cityData(data: ChartData): ChartConfiguration<'bar'>['data'] {
-  const cities = data.cities.slice(0, 12);
-  return {
-    labels: cities.map((city) => city.label),
-    datasets: [
-      {
-        label: '净收入',
-        data: cities.map((city) => city.net),
-        backgroundColor: cities.map((city) => (city.net < 0 ? COST : NET)),
-      },
-    ],
-  };
-}
+const CITIES_SHOWN = 12;
 
 function trafficData(data: ChartData): ChartConfiguration<'scatter'>['data'] {
   return {
@@ -123,20 +116,15 @@ function trafficLabel(index: number, x: number, y: number): string {
   return `${who}：人流 ${x} 分，${money(y)}`;
 }
 
-function dataOf(kind: ChartKind, data: ChartData): ChartConfiguration['data'] {
-  if (kind === 'month') return monthData(data);
-  return kind === 'city' ? cityData(data) : (trafficData(data) as ChartConfiguration['data']);
+function dataOf(kind: LibraryKind, data: ChartData): ChartConfiguration['data'] {
+  return kind === 'month' ? monthData(data) : (trafficData(data) as ChartConfiguration['data']);
 }
 
-export function configOf(kind: ChartKind, data: ChartData): ChartConfiguration {
+/** The charts drawn with the library. */
+export type LibraryKind = Exclude<ChartKind, 'city'>;
+
+export function configOf(kind: LibraryKind, data: ChartData): ChartConfiguration {
   if (kind === 'month') return { type: 'bar', data: monthData(data), options: base() };
-  if (kind === 'city') {
-    return {
-      type: 'bar',
-      data: cityData(data),
-      options: { ...base(), plugins: { ...base()?.plugins, legend: { display: false } } },
-    };
-  }
   return {
     type: 'scatter',
     data: trafficData(data),
@@ -176,7 +164,7 @@ export function figuresKey(kind: ChartKind, data: ChartData): string {
   }
   if (kind === 'city') {
     return data.cities
-      .slice(0, 12)
+      .slice(0, CITIES_SHOWN)
       .map((city) => `${city.label} ${city.net}`)
       .join('|');
   }
@@ -191,6 +179,16 @@ export function drawChart(kind: ChartKind, canvas: HTMLCanvasElement, data: Char
   // the tooltips name the latest markets even where the picture stays
   shown = data;
   const key = figuresKey(kind, data);
+  if (kind === 'city') {
+    if (cityChart?.canvas === canvas && drawnKeys.get(kind) === key) return;
+    if (cityChart?.canvas !== canvas) {
+      cityChart?.destroy();
+      cityChart = new CityChart(canvas, { gain: NET, loss: COST, ink: INK, grid: GRID }, money);
+    }
+    cityChart.draw(data.cities.slice(0, CITIES_SHOWN));
+    drawnKeys.set(kind, key);
+    return;
+  }
   const kept = charts.get(kind);
   if (kept && kept.canvas === canvas) {
     if (drawnKeys.get(kind) === key) return;
