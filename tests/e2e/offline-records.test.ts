@@ -235,6 +235,64 @@ describe('reading offline', () => {
     expect(await counter(page).textContent()).toBe('1 条修改待同步');
   });
 
+  it('a phone in airplane mode shows the kept first screen before the later parts come, a waiting change marked', async () => {
+    const long = Array.from({ length: 70 }, (_, index) => ({
+      id: `far-${index}`,
+      name: `远期市集${index}号`,
+      city: '上海',
+      startDate: pageDay(100 + index),
+    }));
+    const { context, page } = await signedInPhone(long);
+    await context.setOffline(true);
+    await openCard(page, '远期市集0号');
+    await field(page, '地点').fill('鼓浪屿');
+    await page.getByRole('button', { name: '保存市集' }).click();
+    await waitForToast(page, '已保存在本机，联网后自动同步');
+    // what an app opened anew has fetched, and shows, once its first card is in
+    await context.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        const first = document.querySelector('#marketGrid .market-card');
+        if (!first) return;
+        watch.disconnect();
+        Object.assign(window, {
+          atFirstCard: {
+            fetched: performance.getEntriesByType('resource').map((entry) => entry.name),
+            banner: document.querySelector('#offlineBanner')?.textContent ?? '',
+            mark: first.querySelector('.pending-mark')?.textContent ?? '',
+            title: first.querySelector('.card-title')?.textContent ?? '',
+          },
+        });
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await page.close();
+    const opened = await context.newPage();
+    await opened.goto('/');
+    await opened.locator('#offlineBanner').waitFor();
+    expect(await opened.evaluate(() => navigator.onLine)).toBe(false);
+    const first = await opened.evaluate(
+      () =>
+        (
+          window as unknown as {
+            atFirstCard: { fetched: string[]; banner: string; mark: string; title: string };
+          }
+        ).atFirstCard,
+    );
+    expect(first.title).toBe('远期市集0号');
+    expect(first.mark).toBe('待同步');
+    expect(first.banner).toMatch(/^离线 · 显示的是 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 保存的记录$/);
+    // the first screen came from its own small part: the record drawer and the offline chunk came after it
+    expect(first.fetched.some((name) => name.includes('/kept-first-'))).toBe(true);
+    expect(first.fetched.some((name) => name.includes('/later-chunk-'))).toBe(false);
+    // and then the whole list, with the change standing on it
+    await expect.poll(() => opened.locator('#totalCount').textContent()).toBe('70');
+    await expect.poll(() => opened.locator('#homeToolsPanel .stats').getAttribute('aria-busy')).toBeNull();
+    expect(await counter(opened).textContent()).toBe('1 条修改待同步');
+    await openCard(opened, '远期市集0号');
+    expect(await field(opened, '地点').inputValue()).toBe('鼓浪屿');
+    await screenshot(opened, 'offline-airplane-first-screen-phone');
+  });
+
   it('keeps what changed while the page was open online: an edit is there when it next opens offline', async () => {
     const { context, page } = await signedInPhone();
     await openCard(page, '西湖夜市');

@@ -6,6 +6,8 @@ import { loadMarketsFromServer } from '../records/store';
 import { applySettingsToPage } from '../settings/layout';
 import { loadSettings } from '../settings/model';
 import { loadSync, withSync } from '../sync/hook';
+import type { KeptFirst } from '../sync/kept-first';
+import { drawKeptFirst, readKeptAhead, takeKeptAhead } from '../sync/kept-view';
 import { render } from '../views/render';
 import { authErrorMessage, CONNECTION_MESSAGE } from './auth-errors';
 import {
@@ -55,11 +57,13 @@ function claimedFrom(body: unknown): number {
 
 /** Asks for the session at once; the start-up reads the answer once the page is wired. */
 export function askForSession(): Promise<Response> {
+  // without a network, what this device keeps is read while the page is still being wired: at once when
+  // the browser knows, else as soon as the check meets no network
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) readKeptAhead();
   const me = getJson('/auth/me');
-  // read later: a failure meanwhile is not an unhandled one. Without a network, what this device kept is
-  // read while the page is still being wired
+  // read later: a failure meanwhile is not an unhandled one
   me.catch((error: unknown) => {
-    if (isNetworkFailure(error)) withSync((sync) => sync.readAhead());
+    if (isNetworkFailure(error)) readKeptAhead();
   });
   return me;
 }
@@ -122,16 +126,20 @@ async function finishPendingSignOut(): Promise<void> {
 /** Without a network, the account signed in last on this device opens on what the device keeps of it. */
 async function startFromKeptData(): Promise<boolean> {
   if (readLocal(SIGN_OUT_PENDING_KEY) === '1') return false;
-  const kept = await loadSync()
-    ?.then((sync) => sync.keptStart())
-    .catch(() => null);
+  const kept = await takeKeptAhead();
   if (!kept) return false;
   state.teams = kept.teams;
-  await finishAuthentication(kept.user, 0, true);
+  await finishAuthentication(kept.user, 0, kept);
   return true;
 }
 
-export async function finishAuthentication(user: User, claimed = 0, offline = false): Promise<void> {
+/** `kept`: the device's copy, for a start without a network. */
+export async function finishAuthentication(
+  user: User,
+  claimed = 0,
+  kept: KeptFirst | null = null,
+): Promise<void> {
+  const offline = kept !== null;
   // a sign-in gives a new session: the one a sign-out could not end is no longer this browser's
   if (!offline) writeLocal(SIGN_OUT_PENDING_KEY, '');
   state.firstRunSetup = false;
@@ -159,9 +167,12 @@ export async function finishAuthentication(user: User, claimed = 0, offline = fa
 
   hideAuth();
 
-  if (offline) {
+  if (kept) {
     updateWorkspaceLabel();
     renderWorkspaceOptions();
+    // the kept first screen goes on screen before anything else is asked: the list's call below fails
+    // without a network, and the offline chunk it then fetches would hold this paint back
+    await drawKeptFirst(kept);
   } else {
     await loadTeams();
   }

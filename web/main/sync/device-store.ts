@@ -5,11 +5,12 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { MarketRecord } from '../../../core/record';
 import type { AppSettings } from '../settings/types';
 import type { Team, User } from '../shell/state';
+import { DEVICE_DB_NAME, DEVICE_DB_VERSION } from './device-open';
 import type { OutboxEntry, OutboxStore } from './outbox';
 
-export const DEVICE_DB_NAME = 'quorla-device';
+export { DEVICE_DB_NAME };
 /** A list is written in parts of this many records, each in its own short task. */
-export const KEPT_PART_SIZE = 500;
+export const KEPT_PART_SIZE = 250;
 
 export interface KeptAccount {
   user: User;
@@ -45,7 +46,7 @@ interface DeviceSchema extends DBSchema {
 let opening: Promise<IDBPDatabase<DeviceSchema>> | null = null;
 
 export function openDeviceDb(): Promise<IDBPDatabase<DeviceSchema>> {
-  opening ??= openDB<DeviceSchema>(DEVICE_DB_NAME, 1, {
+  opening ??= openDB<DeviceSchema>(DEVICE_DB_NAME, DEVICE_DB_VERSION, {
     upgrade(db) {
       db.createObjectStore('accounts', { keyPath: 'account' });
       db.createObjectStore('device');
@@ -103,7 +104,7 @@ export async function lastAccount(): Promise<KeptAccount | null> {
   };
 }
 
-/** The part that holds the first screen's records, beside the list's own parts. */
+/** The part that holds the first screen's records, beside the list's own parts (kept-first.ts reads it). */
 const FIRST_SCREEN_PART = -1;
 
 /** The list's parts of one write; `withFirstScreen` takes its first screen's part too. */

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { MarketRecord } from '../shell/state';
-import { FIRST_CARDS, firstScreen } from './first-screen';
+import { passesFilters, startKey } from '../views/render';
+import { FIRST_CARDS, firstScreen, MONTH_RECORDS } from './first-screen';
 
 // 10 May 2026, local time
 const NOW = new Date(2026, 4, 10, 12, 0);
@@ -47,5 +49,45 @@ describe('the first screen of a kept list', () => {
     const records = [...later(FIRST_CARDS), { id: 'april', name: '四月的集', startDate: '2026-04-01' }];
     expect(firstScreen(records, true, NOW).map((record) => record.id)).toContain('april');
     expect(firstScreen(records, false, NOW).map((record) => record.id)).not.toContain('april');
+  });
+
+  it('picks the same first cards as the archive shows them first, whatever the list', () => {
+    const day = fc.oneof(
+      fc.integer({ min: -90, max: 120 }).map((offset) => {
+        const date = new Date(2026, 4, 10 + offset);
+        const two = (value: number) => String(value).padStart(2, '0');
+        return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+      }),
+      fc.constantFrom('', '五月中', '2026-02-30'),
+    );
+    const record = fc.record({ startDate: day, endDate: day, name: fc.constantFrom('集', '市集') });
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 120 }), fc.boolean(), (drawn, showEnded) => {
+        const records: MarketRecord[] = drawn.map((each, index) => ({ ...each, id: `r-${index}` }));
+        const filters = { query: '', city: '', status: '', showEnded, selectedOnly: false };
+        // what the archive shows first: the shown records by start, equal starts in list order
+        const expected = records
+          .map((each, index) => ({ each, index }))
+          .filter(({ each }) => passesFilters(each, filters, NOW))
+          .sort((a, b) => startKey(a.each) - startKey(b.each) || a.index - b.index)
+          .slice(0, FIRST_CARDS)
+          .map(({ each }) => String(each.id));
+        const lead = firstScreen(records, showEnded, NOW).map((each) => String(each.id));
+        expect(lead).toEqual(expect.arrayContaining(expected));
+        // nothing beyond those cards but the calendar's two months
+        const inMonths = lead.filter((id) => !expected.includes(id));
+        expect(inMonths.length).toBeLessThanOrEqual(MONTH_RECORDS);
+        for (const id of inMonths) {
+          const { startDate, endDate } = records[Number(id.slice(2))] as {
+            startDate: string;
+            endDate: string;
+          };
+          // it runs into May or June: it starts by the end of June and ends (or starts) in May or later
+          expect(startDate <= '2026-06-30').toBe(true);
+          expect(startDate >= '2026-05-01' || endDate >= '2026-05-01').toBe(true);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,9 +1,9 @@
 // The few records an opening page shows first, kept apart from the whole copy: without a network they are
 // read and drawn first, and the thousands behind them come a moment later.
 
-import { text } from '../../../core/record';
+import { statusOnDay, text, todayKey } from '../../../core/record';
 import type { MarketRecord } from '../shell/state';
-import { passesFilters, startKey } from '../views/render';
+import { startKey } from '../views/render';
 
 /** The first cards of the archive as it opens (a phone shows a handful; a wide screen a few rows). */
 export const FIRST_CARDS = 40;
@@ -23,17 +23,22 @@ function dayText(date: Date): string {
  * records of this month and the next, which the calendar opens on.
  */
 export function firstScreen(records: readonly MarketRecord[], showEnded: boolean, now: Date): MarketRecord[] {
-  const filters = { query: '', city: '', status: '', showEnded, selectedOnly: false };
-  const shown = records.filter((record) => passesFilters(record, filters, now));
-  // the archive's order: by start, equal starts in list order (the sort is stable)
-  const cards = shown
-    .map((record, index) => ({ record, index, start: startKey(record) }))
-    .sort((a, b) => a.start - b.start || a.index - b.index)
-    .slice(0, FIRST_CARDS)
-    .map((each) => each.record);
+  // the archive's order, by start and equal starts in list order, kept for the first few only: the copy is
+  // made from ten thousand records in one task, which neither their facts nor a sort of all of them fit
+  const day = todayKey(now);
+  const cards: { record: MarketRecord; start: number }[] = [];
+  for (const record of records) {
+    if (!showEnded && statusOnDay(record, day) === 'ended') continue;
+    const start = startKey(record);
+    if (cards.length === FIRST_CARDS && start >= (cards[FIRST_CARDS - 1]?.start ?? 0)) continue;
+    let at = cards.length;
+    while (at > 0 && (cards[at - 1]?.start ?? 0) > start) at -= 1;
+    cards.splice(at, 0, { record, start });
+    if (cards.length > FIRST_CARDS) cards.pop();
+  }
   const from = dayText(new Date(now.getFullYear(), now.getMonth(), 1));
   const to = dayText(new Date(now.getFullYear(), now.getMonth() + 2, 0));
-  const lead = new Set<MarketRecord>(cards);
+  const lead = new Set<MarketRecord>(cards.map((each) => each.record));
   let inMonths = 0;
   for (const record of records) {
     if (inMonths >= MONTH_RECORDS) break;

@@ -1,14 +1,10 @@
-// The offline copy and the outbox come in a chunk of their own, fetched after the records are shown (or at
-// once without a network). The start-up hands in the loader; the shape is described here, since the chunk
-// imports the modules that ask for it and an import back would close a cycle.
+// The offline copy and the outbox come in a chunk of their own, fetched after the records are shown (the
+// server's, or without a network the device's first screen: see kept-first.ts). The start-up hands in the
+// loader; the shape is described here, since the chunk imports the modules that ask for it and an import
+// back would close a cycle.
 
 import { onUnauthorized } from '../../common/api';
-import { type MarketRecord, state, type Team, type User } from '../shell/state';
-
-export interface KeptStart {
-  user: User;
-  teams: Team[];
-}
+import { type MarketRecord, state } from '../shell/state';
 
 export interface QueuedChange {
   kind: 'save' | 'delete';
@@ -29,8 +25,6 @@ export interface SyncPart {
   listChanged(fromServer?: boolean): void;
   /** Shows the kept list of the current workspace with the offline banner; false when none is kept. */
   showKeptList(stale: () => boolean): Promise<boolean>;
-  /** The account signed in last on this device, when this device keeps its data. */
-  keptStart(): Promise<KeptStart | null>;
   /** Forgets everything kept of the account: its lists, teams, settings and outbox. */
   wipe(account: number): Promise<void>;
   /**
@@ -44,8 +38,6 @@ export interface SyncPart {
   queue(change: QueuedChange): Promise<MarketRecord | null>;
   /** The account's changes not yet on the server, failed ones included. */
   waitingCount(account: number): Promise<number>;
-  /** Starts reading what is kept of the account signed in last, for a start without a network. */
-  readAhead(): void;
 }
 
 let loader: (() => Promise<SyncPart>) | null = null;
@@ -62,8 +54,6 @@ function forgetEndedSession(path: string): void {
 export function setSyncLoader(load: () => Promise<SyncPart>): void {
   loader = load;
   onUnauthorized(forgetEndedSession);
-  // the browser knows it has no network: the kept records are read while the session check fails
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) withSync((sync) => sync.readAhead());
 }
 
 /** The chunk, fetched once; null where the start-up never handed in a loader (unit tests of other parts). */

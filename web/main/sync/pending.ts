@@ -3,6 +3,7 @@
 
 import { text } from '../../../core/record';
 import type { MarketRecord } from '../shell/state';
+import type { OutboxEntry } from './outbox';
 
 export interface PendingChange {
   workspace: string;
@@ -11,6 +12,22 @@ export interface PendingChange {
   /** The record as it will be stored (a save), without `_workspace`. */
   record: MarketRecord | null;
   failed: boolean;
+}
+
+/** An outbox entry as the page shows it: the record as it will be stored, at the revision it began from. */
+export function pendingOf(entry: OutboxEntry): PendingChange {
+  let record: MarketRecord | null = null;
+  if (entry.record) {
+    const { _workspace: _marker, ...rest } = entry.record;
+    record = entry.baseRev === null ? rest : { ...rest, _rev: entry.baseRev };
+  }
+  return {
+    workspace: entry.workspace,
+    id: entry.id,
+    kind: entry.kind,
+    record,
+    failed: entry.status === 'failed',
+  };
 }
 
 let changes: PendingChange[] = [];

@@ -12,10 +12,9 @@ import { listedSeq, loadMarketsFromServer, refreshMarkets, showingKeptList } fro
 import { showAuth } from '../shell/gate';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
-import { render, renderInSteps } from '../views/render';
+import { render, renderFirstScreen, renderInSteps } from '../views/render';
 import {
   deviceOutboxStore,
-  type KeptAccount,
   keepAccount,
   keepList,
   keptFirstScreen,
@@ -24,7 +23,8 @@ import {
   wipeAccount,
 } from './device-store';
 import { firstScreen } from './first-screen';
-import type { KeptStart, QueuedChange, SyncPart } from './hook';
+import type { QueuedChange, SyncPart } from './hook';
+import { afterPaint, figuresWaiting, showBanner, takeDrawnFirst } from './kept-view';
 import {
   discardEntry,
   memoryOutboxStore,
@@ -36,7 +36,7 @@ import {
   type Sender,
   type SendOutcome,
 } from './outbox';
-import { type PendingChange, pendingChanges, setPendingChanges, withPendingChanges } from './pending';
+import { pendingChanges, pendingOf, setPendingChanges, withPendingChanges } from './pending';
 
 /** While changes wait, the outbox is tried this often. */
 export const REPLAY_INTERVAL_MS = 30_000;
@@ -54,45 +54,6 @@ function workspaceKey(): string {
 
 function account(): number | null {
   return state.currentUser?.id ?? null;
-}
-
-const keptAt = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "离线 · 显示的是 1月2日 16:05 保存的记录", in Beijing time, whatever the browser's own wording. */
-export function offlineBannerText(savedAt: number): string {
-  const parts = Object.fromEntries(
-    keptAt.formatToParts(new Date(savedAt)).map((part) => [part.type, part.value]),
-  );
-  return `离线 · 显示的是 ${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute} 保存的记录`;
-}
-
-function showBanner(savedAt: number | null): void {
-  const banner = $('#offlineBanner');
-  if (!banner) return;
-  banner.hidden = savedAt === null;
-  banner.textContent = savedAt === null ? '' : offlineBannerText(savedAt);
-}
-
-function pendingOf(entry: OutboxEntry): PendingChange {
-  let record: MarketRecord | null = null;
-  if (entry.record) {
-    const { _workspace: _marker, ...rest } = entry.record;
-    record = entry.baseRev === null ? rest : { ...rest, _rev: entry.baseRev };
-  }
-  return {
-    workspace: entry.workspace,
-    id: entry.id,
-    kind: entry.kind,
-    record,
-    failed: entry.status === 'failed',
-  };
 }
 
 let entriesShown: OutboxEntry[] = [];
@@ -433,69 +394,65 @@ function listChanged(fromServer = false): void {
   keepSoon(2000);
 }
 
-type KeptFirst = Awaited<ReturnType<typeof keptFirstScreen>>;
+type KeptFirstRead = Awaited<ReturnType<typeof keptFirstScreen>>;
 type KeptWhole = Awaited<ReturnType<typeof keptList>>;
 
 interface KeptReads {
-  first: Promise<KeptFirst>;
+  first: Promise<KeptFirstRead>;
   /** The whole list, read when first asked for: its thousands of records would hold up the first paint. */
   list(): Promise<KeptWhole>;
 }
 
-function keptReads(owner: number, workspace: string): KeptReads {
-  const first = keptFirstScreen(owner, workspace).catch(() => null);
+/** `drawn`: the first screen the start-up drew already, which is not read again. */
+function keptReads(owner: number, workspace: string, drawn: KeptFirstRead = null): KeptReads {
+  const first = drawn ? Promise.resolve(drawn) : keptFirstScreen(owner, workspace).catch(() => null);
   let whole: Promise<KeptWhole> | null = null;
   return { first, list: () => (whole ??= keptList(owner, workspace)) };
 }
 
-/** Once the frame that shows what was just drawn has been painted (or a moment, where frames wait). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => setTimeout(resolve, 0);
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      done();
-    });
-  });
-}
-
-/** While only a long list's first screen is shown, its figures would count those few records: they wait. */
-function figuresWaiting(waiting: boolean): void {
-  const stats = document.querySelector('#homeToolsPanel .stats');
-  if (!stats) return;
-  if (waiting) stats.setAttribute('aria-busy', 'true');
-  else stats.removeAttribute('aria-busy');
-}
-
+/**
+ * The copy becomes the shown list. `redraw` false: the start-up drew these very records already, and
+ * they are only taken on (the banner, the figures and the outbox's marks stand as drawn).
+ */
 function showKept(
   records: MarketRecord[],
   workspace: string,
   kept: { savedAt: number; seq: number | null },
   firstScreenOnly = false,
+  redraw = true,
 ): void {
-  figuresWaiting(firstScreenOnly);
-  state.markets = withPendingChanges(records, workspace);
-  state.listStatus = 'loaded';
+  if (redraw) {
+    figuresWaiting(firstScreenOnly);
+    state.markets = withPendingChanges(records, workspace);
+    state.listStatus = 'loaded';
+    showBanner(kept.savedAt);
+  }
   showingKept = true;
   listsShown += 1;
   showingKeptList(kept.seq);
-  showBanner(kept.savedAt);
   attach();
-  render();
+  if (!redraw) return;
+  if (firstScreenOnly) renderFirstScreen();
+  else render();
 }
 
 async function showKeptList(stale: () => boolean): Promise<boolean> {
   const owner = account();
   if (owner === null || !hasDeviceDb) return false;
   const workspace = workspaceKey();
-  const reads = await keptReadsOf(owner, workspace);
+  const drawn = takeDrawnFirst();
+  const reads = keptReads(owner, workspace, drawn);
+  const before = state.markets;
   const [first] = await Promise.all([reads.first, reloadMirror(false)]);
   if (stale() || owner !== account()) return false;
+  // the start-up's drawing stands unless the outbox changed meanwhile (another tab): its records are new
+  const redraw = drawn === null || state.markets !== before;
   // a long list: its first screen is drawn at once, the whole list behind it a moment later
   let early: MarketRecord[] | null = null;
-  if (first && first.records.length < first.count) {
-    showKept(first.records, workspace, first, true);
+  if (first && (first.records.length < first.count || !redraw)) {
+    showKept(first.records, workspace, first, first.records.length < first.count, redraw);
+    // the first screen held the whole list
+    if (first.records.length === first.count) return true;
     early = state.markets;
   }
   const shown = listsShown;
@@ -522,29 +479,6 @@ async function showKeptList(stale: () => boolean): Promise<boolean> {
   figuresWaiting(false);
   if (answered) void refreshMarkets();
   return true;
-}
-
-let ahead: Promise<{ account: KeptAccount; reads: KeptReads } | null> | null = null;
-
-function readAhead(): void {
-  if (!hasDeviceDb) return;
-  ahead ??= (async () => {
-    const account = await lastAccount();
-    return account ? { account, reads: keptReads(account.user.id, account.workspace) } : null;
-  })().catch(() => null);
-}
-
-async function keptStart(): Promise<KeptStart | null> {
-  const kept = hasDeviceDb ? ((await ahead)?.account ?? (await lastAccount())) : null;
-  return kept ? { user: kept.user, teams: kept.teams } : null;
-}
-
-/** The kept list of the account and workspace, from the reads begun at start-up when they match. */
-async function keptReadsOf(owner: number, workspace: string): Promise<KeptReads> {
-  const early = await ahead;
-  ahead = null;
-  if (early && early.account.user.id === owner && early.account.workspace === workspace) return early.reads;
-  return keptReads(owner, workspace);
 }
 
 /** Counts the wipes, so that a copy being written when one came is wiped as well. */
@@ -633,11 +567,9 @@ export const syncPart: SyncPart = {
   listLoaded,
   listChanged,
   showKeptList,
-  keptStart,
   wipe,
   sessionEnded: forgetEnded,
   wipeLast,
   queue,
   waitingCount,
-  readAhead,
 };

@@ -283,6 +283,14 @@ export function render(shownOnly = false): void {
   afterSummary(summary);
 }
 
+/**
+ * Draws the archive of a long list's first screen alone (an offline start): its figures wait for the
+ * whole list anyway, and the cities, the reminders and the review count come with it (`renderInSteps`).
+ */
+export function renderFirstScreen(): void {
+  drawArchive(false);
+}
+
 function summarized(): boolean {
   return (
     summarizedFor !== null &&
@@ -298,7 +306,7 @@ function afterSummary(summary: Summary): void {
 }
 
 /** Records looked at in one task of `renderInSteps`. */
-const LOOK_SLICE = 2500;
+const LOOK_SLICE = 1000;
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -306,7 +314,8 @@ function nextTask(): Promise<void> {
 
 /**
  * Draws what `render()` draws, in a few tasks: for a long list changed all at once (a replay of many
- * changes), whose one redraw would hold a phone for a tenth of a second. A list changed again meanwhile
+ * changes, the whole kept copy after its first screen), whose one redraw would hold a phone for a tenth
+ * of a second. A list changed again meanwhile
  * stops it: the render that change brought drew everything.
  */
 export async function renderInSteps(): Promise<void> {
@@ -328,8 +337,12 @@ export async function renderInSteps(): Promise<void> {
   updateReviewTabCount();
   await nextTask();
   if (!current() || summarized()) return;
+  if (updateCityFilter(summary.cities)) drawArchive(true);
+  await nextTask();
+  if (!current() || summarized()) return;
+  // the reminders look at every record once more: a task of their own
   summarizedFor = { markets: state.markets, rebuilt: factsRebuilt() };
-  afterSummary(summary);
+  scheduleMarketReminders();
 }
 
 /** Resolves once the latest render has drawn what it still draws near the screen. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offlineBannerText } from './sync';
+import { offlineBannerText } from './kept-view';
 
 describe('the offline banner', () => {
   it.each([
