@@ -4,7 +4,14 @@
 // same start online (the list from the server) as the baseline; (3) replaying 200 queued changes — the
 // time until the server has them all and the long tasks meanwhile. CPU throttled as a phone (4× by
 // default) through CDP Emulation.setCPUThrottlingRate. Figures only: nothing here passes or fails.
+// An offline start opens the app anew in the device's browser (its worker and copy kept), as a vendor opens
+// it; --reload reloads the page that kept the copy instead, which adds that page's unloading to the start.
+// The records' days sit around today (see aroundToday), so that any --records gives a first screen to draw.
+// With --detail, one more offline start per view is traced and its main-thread tasks from the navigation to
+// the paint are listed, each with what it held (script, calls, style, layout, paint) and the files fetched;
+// so are the replay's tasks of 25 ms or more.
 // Run: node bench/offline.mjs [--records 10000] [--changes 200] [--runs 3] [--cpu 4] [--views cards,calendar|none]
+//        [--detail] [--reload]
 //        (builds nothing: uses QUORLA_DIST or dist/ as it stands)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +28,8 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '3' },
     cpu: { type: 'string', default: '4' },
     views: { type: 'string', default: 'cards,calendar' },
+    detail: { type: 'boolean', default: false },
+    reload: { type: 'boolean', default: false },
   },
 });
 const count = Number(options.records);
@@ -123,13 +132,188 @@ async function onlineStart(browser, baseUrl, cookie, userId, view) {
   return at;
 }
 
-async function offlineStart(context, page) {
-  await context.setOffline(true);
-  await page.reload();
+/** The kind of work a trace event stands for, or null for one that only wraps others. */
+function kindOf(event) {
+  const data = event.args?.data ?? event.args?.beginData ?? {};
+  const file = (data.url ?? '').split('/').pop()?.split('?')[0] ?? '';
+  switch (event.name) {
+    case 'EvaluateScript':
+    case 'v8.evaluateModule':
+      return `evaluate ${file}`.trim();
+    case 'v8.compile':
+    case 'v8.compileModule':
+      return 'compile';
+    case 'FunctionCall':
+      return `call ${data.functionName || '?'}`;
+    case 'TimerFire':
+    case 'FireAnimationFrame':
+    case 'EventDispatch':
+      return `${event.name} ${data.type ?? ''}`.trim();
+    case 'RunMicrotasks':
+      return 'microtasks';
+    case 'Layout':
+      return 'layout';
+    case 'UpdateLayoutTree':
+      return 'style';
+    case 'Paint':
+    case 'PrePaint':
+    case 'Layerize':
+      return 'paint';
+    case 'ParseHTML':
+      return 'parse html';
+    case 'ParseAuthorStyleSheet':
+      return 'parse css';
+    case 'MajorGC':
+    case 'MinorGC':
+      return 'gc';
+    default:
+      return null;
+  }
+}
+
+/** What a task spent its time on, by kind: each event's own time, without the events nested in it. */
+function breakDown(events, task) {
+  const end = task.ts + task.dur;
+  const inside = events
+    .filter(
+      (event) =>
+        event.tid === task.tid &&
+        event.ph === 'X' &&
+        event.ts >= task.ts &&
+        event.ts + (event.dur ?? 0) <= end &&
+        kindOf(event) !== null,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const kinds = new Map();
+  const stack = [];
+  const close = (until) => {
+    while (stack.length > 0 && stack.at(-1).end <= until) {
+      const done = stack.pop();
+      kinds.set(done.kind, (kinds.get(done.kind) ?? 0) + done.self);
+    }
+  };
+  for (const event of inside) {
+    close(event.ts);
+    if (stack.length > 0) stack.at(-1).self -= event.dur;
+    stack.push({ kind: kindOf(event), end: event.ts + event.dur, self: event.dur });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([kind, micro]) => `${kind} ${(micro / 1000).toFixed(0)}`)
+    .join(', ');
+}
+
+const TRACED = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
+/** One offline start traced: its tasks of 3 ms or more up to the paint, and when each file came. */
+async function tracedOfflineStart(browser, device) {
+  // the trace starts with the page it is started on: the new page is opened blank first
+  await device.context.setOffline(true);
+  if (!options.reload) {
+    await device.page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    device.page = await device.context.newPage();
+    const cdp = await device.context.newCDPSession(device.page);
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  const { page } = device;
+  await browser.startTracing(page, { categories: TRACED });
+  if (options.reload) await page.reload();
+  else await page.goto('/');
+  await painted(page);
+  await page.waitForTimeout(300);
+  const buffer = await browser.stopTracing();
+  await device.context.setOffline(false);
+  const { traceEvents } = JSON.parse(buffer.toString('utf8'));
+  const parsed = traceEvents.find((event) => event.name === 'ParseHTML' && event.args?.beginData?.url);
+  const mark = traceEvents.find((event) => event.name === 'records-painted' && event.pid === parsed?.pid);
+  if (!parsed || !mark) throw new Error('the trace holds no parse of the page or no paint mark');
+  const origin =
+    traceEvents.find((event) => event.name === 'navigationStart' && event.pid === parsed.pid)?.ts ??
+    parsed.ts;
+  const at = (ts) => `${((ts - origin) / 1000).toFixed(0).padStart(5)} ms`;
+  const lines = [];
+  for (const task of traceEvents) {
+    if (task.name !== 'RunTask' || task.pid !== parsed.pid || task.tid !== parsed.tid) continue;
+    if (task.ts < origin || task.ts > mark.ts || task.dur < 3000) continue;
+    lines.push([
+      task.ts,
+      `${at(task.ts)}: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task)}`,
+    ]);
+  }
+  for (const event of traceEvents) {
+    if (event.pid !== parsed.pid || event.ts < origin || event.ts > mark.ts) continue;
+    if (event.name === 'ResourceFinish' || event.name === 'ResourceSendRequest') {
+      const url = event.args?.data?.url ?? '';
+      if (url)
+        lines.push([
+          event.ts,
+          `${at(event.ts)}: ${event.name === 'ResourceFinish' ? 'came' : 'asked'} ${url.split('/').pop()?.split('?')[0] || url}`,
+        ]);
+    }
+  }
+  lines.push([mark.ts, `${at(mark.ts)}: the records painted`]);
+  return lines.sort((a, b) => a[0] - b[0]).map(([, line]) => `      ${line}`);
+}
+
+/** The replay's tasks of 25 ms or more, from its start, each with what it held. */
+function replayTasks(buffer, took) {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8'));
+  const main = traceEvents.find(
+    (event) =>
+      event.name === 'thread_name' &&
+      event.args?.name === 'CrRendererMain' &&
+      traceEvents.some(
+        (task) =>
+          task.name === 'RunTask' && task.pid === event.pid && task.tid === event.tid && task.dur > 1000,
+      ),
+  );
+  const tasks = traceEvents
+    .filter((event) => event.name === 'RunTask' && event.pid === main?.pid && event.tid === main?.tid)
+    .sort((a, b) => a.ts - b.ts);
+  if (tasks.length === 0) return [];
+  const origin = tasks[0].ts;
+  return tasks
+    .filter((task) => task.dur >= 25_000)
+    .map(
+      (task) =>
+        `      ${((task.ts - origin) / 1000).toFixed(0).padStart(6)} ms: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task)}`,
+    )
+    .concat(`      ${took.toFixed(0).padStart(6)} ms: the counter gone`);
+}
+
+/** Opens the app without a network: the device's page anew (--reload) or a new one in its browser. */
+async function openOffline(device) {
+  await device.context.setOffline(true);
+  if (options.reload) {
+    await device.page.reload();
+    return;
+  }
+  await device.page.close();
+  // what the closed page leaves to tidy up is not the new one's start
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  device.page = await device.context.newPage();
+  const cdp = await device.context.newCDPSession(device.page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await device.page.goto('/');
+}
+
+async function offlineStart(device) {
+  await openOffline(device);
+  const { page } = device;
   await painted(page);
   const at = await paintedAt(page);
   const banner = await page.locator('#offlineBanner').textContent();
-  await context.setOffline(false);
+  await device.context.setOffline(false);
   return { at, banner };
 }
 
@@ -176,18 +360,18 @@ async function queueChanges(page, account, listed, n) {
   );
 }
 
-async function replay(browser, baseUrl, cookie, userId, listed) {
+async function replay(browser, baseUrl, cookie, userId, listed, queued) {
   const { context, page } = await newPage(browser, baseUrl, cookie, userId, 'cards');
   await page.goto('/');
   await painted(page);
   await page.waitForFunction(() => window.__keeping.done !== null, null, { timeout: 120_000, polling: 200 });
   await context.setOffline(true);
-  await queueChanges(page, userId, listed, changes);
+  await queueChanges(page, userId, listed, queued);
   await page.reload();
   await painted(page);
   await page.waitForFunction(
     (n) => document.querySelector('#syncCounter')?.textContent === `${n} 条修改待同步`,
-    changes,
+    queued,
     {
       timeout: 60_000,
     },
@@ -196,6 +380,7 @@ async function replay(browser, baseUrl, cookie, userId, listed) {
     window.__bench.long.length = 0;
     return performance.now();
   });
+  if (options.detail) await browser.startTracing(page, { categories: TRACED });
   const calls = new Map();
   page.on('requestfinished', (request) => {
     const url = new URL(request.url());
@@ -219,11 +404,28 @@ async function replay(browser, baseUrl, cookie, userId, listed) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     return { took, long: window.__bench.long };
   }, from);
+  if (options.detail) figures.tasks = replayTasks(await browser.stopTracing(), figures.took);
   figures.calls = [...calls].map(
     ([name, { count, total }]) => `${name} ×${count} (${(total / count).toFixed(0)} ms each)`,
   );
   await context.close();
   return figures;
+}
+
+/**
+ * The records' days moved by whole years so that they sit around today as they sat around the year they
+ * were written for (one year before, one after): the first screen then holds this month's markets, and a
+ * short list still has records to show.
+ */
+function aroundToday(records) {
+  const years = new Date().getFullYear() - 2026;
+  const move = (day) => (/^\d{4}-/.test(day) ? `${Number(day.slice(0, 4)) + years}${day.slice(4)}` : day);
+  return records.map((record) => ({
+    ...record,
+    startDate: move(record.startDate),
+    endDate: move(record.endDate),
+    reminderAt: move(record.reminderAt),
+  }));
 }
 
 const longText = (long) =>
@@ -244,7 +446,7 @@ async function main() {
   try {
     const client = new Client(server.baseUrl, '127.0.0.1');
     const userId = await registerAccount(client, 'nosignal', PASSWORD);
-    const records = marketRecords(count);
+    const records = aroundToday(marketRecords(count));
     // eight sessions' worth of connections, each saving its share in turn
     const senders = Array.from({ length: 8 }, () => client.at(server.baseUrl));
     await Promise.all(
@@ -272,7 +474,7 @@ async function main() {
       let banner = '';
       for (let run = 0; run < runs; run += 1) {
         online.push(await onlineStart(browser, server.baseUrl, client.cookie, userId, view));
-        const start = await offlineStart(device.context, device.page);
+        const start = await offlineStart(device);
         offline.push(start.at);
         banner = start.banner;
       }
@@ -284,16 +486,23 @@ async function main() {
           .join(', ')}); offline / online ${(median(offline) / median(online)).toFixed(2)}`,
       );
       console.log(`      banner: ${banner}`);
+      if (options.detail) {
+        for (const line of await tracedOfflineStart(browser, device)) console.log(line);
+      }
       await device.context.close();
     }
 
-    const replayed = await replay(browser, server.baseUrl, client.cookie, userId, listed);
+    // a list shorter than the changes asked for gets one change per record
+    const queued = Math.min(changes, listed.length);
+    if (queued === 0) return;
+    const replayed = await replay(browser, server.baseUrl, client.cookie, userId, listed, queued);
     const after = (await client.call('GET', '/list')).json();
     const arrived = after.filter((record) => String(record.notes ?? '').endsWith('· 离线补记')).length;
     console.log(
-      `  replaying ${changes} queued changes: ${(replayed.took / 1000).toFixed(1)} s until the server had them (${arrived} arrived), ${longText(replayed.long)}`,
+      `  replaying ${queued} queued changes: ${(replayed.took / 1000).toFixed(1)} s until the server had them (${arrived} arrived), ${longText(replayed.long)}`,
     );
     console.log(`      the page's calls meanwhile: ${replayed.calls.join(', ')}`);
+    for (const line of replayed.tasks ?? []) console.log(line);
     client.close();
   } finally {
     await browser.close();
