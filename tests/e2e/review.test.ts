@@ -396,6 +396,32 @@ describe('the 复盘 view', () => {
       .toBe('各城市净收入柱状图，共 1 个城市，最高的是杭州；数据见下方表格');
   });
 
+  it('opened again after a filter changed elsewhere, shows the new figures in the blocks on and off the screen', async () => {
+    const { page } = await signedIn(PHONE);
+    await openReview(page);
+    await page.locator('#reviewChartsTitle').scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewCityChart')).toBe(true);
+    await page.locator('.view-tab[data-view="cards"]').click();
+    await page.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('#cityFilter');
+      if (!select) return;
+      select.value = '杭州';
+      select.dispatchEvent(new Event('change'));
+    });
+    await reviewTab(page).click();
+    await expect.poll(() => figures(page).then((all) => all[0])).toBe('出摊场次 3 场');
+    await expect
+      .poll(() => page.locator('#reviewCityChart').getAttribute('aria-label'))
+      .toBe('各城市净收入柱状图，共 1 个城市，最高的是杭州；数据见下方表格');
+    await expect
+      .poll(() =>
+        page
+          .locator('#reviewView .review-net-name')
+          .evaluateAll((items) => items.map((item) => item.firstChild?.textContent)),
+      )
+      .toEqual(['好集夏夜市', '河畔周末集', '河畔周末集']);
+  });
+
   it.for([
     ['a style sheet made by script', false],
     ['rules added one by one, where a browser cannot make a sheet', true],

@@ -540,12 +540,13 @@ function sameShell(old: Node, node: Node): boolean {
 
 // A block off the screen takes its new content in a task right after the paint: the browser does not
 // lay it out or paint it while it is off screen anyway, so the frame of a filter change carries only
-// what is seen. Whether a card is off screen is what an observer saw at the last frame; a card whose
-// place is not known (the view was hidden, the card is new) is drawn at once.
+// what is seen. Whether a card is on screen is what an observer saw at the last frame; where that is
+// not known (the view was hidden, as when it opens), the cards are measured before anything is
+// written, which lays out only what the frame lays out anyway.
 const screen = {
   observer: null as IntersectionObserver | null,
-  /** Cards last seen laid out and off the screen. */
-  off: new WeakSet<Element>(),
+  /** Whether each card was on screen at the last frame; a card of a hidden view has no entry. */
+  seen: new WeakMap<Element, boolean>(),
   watched: new Map<PartName, Element>(),
   /** Blocks left for the task after the paint. */
   later: new Set<PartName>(),
@@ -564,8 +565,8 @@ function onScreenChange(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
     const box = entry.boundingClientRect;
     // a hidden view's cards have no box: where they will be is not known
-    if (!entry.isIntersecting && (box.width > 0 || box.height > 0)) screen.off.add(entry.target);
-    else screen.off.delete(entry.target);
+    if (box.width > 0 || box.height > 0) screen.seen.set(entry.target, entry.isIntersecting);
+    else screen.seen.delete(entry.target);
   }
 }
 
@@ -595,9 +596,22 @@ function unwatchAll(): void {
 function waits(name: PartName): boolean {
   if (screen.all || screen.forced.has(name)) return false;
   const card = cardOf(name);
-  if (!card || !screen.off.has(card)) return false;
+  if (!card || screen.seen.get(card) !== false) return false;
   screen.later.add(name);
   return true;
+}
+
+/** Measures the cards whose place is not known, all before the draw writes anything. */
+function placeUnknownCards(): void {
+  if (!screen.observer || !view.root || view.root.hidden) return;
+  for (const name of PART_NAMES) {
+    const card = cardOf(name);
+    if (!card || screen.seen.has(card)) continue;
+    const box = card.getBoundingClientRect();
+    // no box, nothing known: drawn at once
+    if (box.width > 0 || box.height > 0)
+      screen.seen.set(card, box.bottom > 0 && box.top < window.innerHeight);
+  }
 }
 
 function onScreen(element: Element): boolean {
@@ -814,6 +828,7 @@ function drawChartsBlock(
 
 function redraw(): void {
   screen.forced.clear();
+  if (!screen.all) placeUnknownCards();
   drawParts();
   if (screen.later.size === 0 || screen.all) return;
   // a block above that changed its height may have moved one left for later onto the screen
