@@ -6,8 +6,8 @@
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
 //     [--saves-to team|personal] [--saves-as edits|new] [--drivers 4] [--cpu-prof DIR] [--waits]
-//   Saves into the team add small records, which are deleted again after each count, so every count
-//   meets the same team; with --saves-as edits each save edits one of the team's records at random
+//   Saves into the team add small records, which are deleted again after each count (and the tables
+//   vacuumed before each), so every count meets the same team; with --saves-as edits each save edits one of the team's records at random
 //   instead (a heavier mix: a record from the middle of the list moves to its front).
 //   --cpu-prof writes each instance's CPU profile into DIR when it ends; --waits samples what
 //   PostgreSQL's busy backends wait for during each run
@@ -435,6 +435,17 @@ async function drive(members, baseUrl, teamId, records) {
   };
 }
 
+/** Vacuums the bench's tables, so that no count meets the rows an earlier one left dead. */
+async function vacuum(databaseUrl) {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query('vacuum (analyze) records, record_tombstones, workspace_usage, sessions');
+  } finally {
+    await client.end();
+  }
+}
+
 /** Deletes the records a count added, `parallel` at a time, so the next count meets the same team. */
 async function deleteAdded(client, teamId, saved, parallel = 16) {
   const ids = [...new Set(saved.map(([id]) => id))];
@@ -524,6 +535,7 @@ async function main() {
         instances.map((instance) => instance.port),
       );
       try {
+        await vacuum(database.url);
         const meter = await cpuMeter(instances, proxy.pid, database.url);
         const sampler = options.waits ? await waitSampler(database.url) : null;
         const figures = await drive(clients, proxy.baseUrl, teamId, records);
