@@ -5,10 +5,11 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { MarketRecord } from '../../../core/record';
 import type { AppSettings } from '../settings/types';
 import type { Team, User } from '../shell/state';
-import { DEVICE_DB_NAME, DEVICE_DB_VERSION } from './device-open';
 import type { OutboxEntry, OutboxStore } from './outbox';
 
-export { DEVICE_DB_NAME };
+export const DEVICE_DB_NAME = 'quorla-device';
+/** kept-first.ts opens it with the browser's own calls, at the same version. */
+const DEVICE_DB_VERSION = 1;
 /** A list is written in parts of this many records, each in its own short task. */
 export const KEPT_PART_SIZE = 250;
 

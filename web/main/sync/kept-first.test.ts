@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MarketRecord } from '../../../core/record';
-import { openKeptDevice } from './device-open';
 import {
   closeDeviceDb,
   DEVICE_DB_NAME,
@@ -24,10 +23,7 @@ function records(count: number, prefix: string): MarketRecord[] {
   }));
 }
 
-async function readAtStart() {
-  const db = await openKeptDevice();
-  return db && readKeptFirst(db);
-}
+const readAtStart = readKeptFirst;
 
 async function queueSave(account: number, id: string): Promise<void> {
   await deviceOutboxStore().mutate(account, (entries) =>

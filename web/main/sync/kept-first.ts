@@ -1,13 +1,15 @@
 // Without a network the page opens on what this device keeps of the account signed in last: that
 // account, its list's first screen (a few dozen records) and its outbox, read here with the browser's own
-// IndexedDB calls from the database the start-up opened as soon as the session check met no network. A
-// small chunk of its own, fetched only then; it imports nothing, so that it comes in one file and splits
-// nothing off the start-up's scripts. What it reads is what device-store.ts writes, under the same keys.
+// IndexedDB calls as soon as the session check meets no network. A small chunk of its own, fetched only
+// then; it imports nothing, so that it comes in one file and splits nothing off the start-up's scripts.
+// What it reads is what device-store.ts writes: the same database, version and keys.
 
 import type { MarketRecord } from '../../../core/record';
 import type { Team, User } from '../shell/state';
 import type { OutboxEntry } from './outbox';
 
+const DEVICE_DB_NAME = 'quorla-device';
+const DEVICE_DB_VERSION = 1;
 /** The part that holds a list's first screen, beside the list's own parts (0, 1, …). */
 const FIRST_SCREEN_PART = -1;
 
@@ -45,8 +47,23 @@ interface KeptListRow {
   count?: unknown;
 }
 
-/** What the device database keeps of the account signed in last; the database is closed after. */
-export async function readKeptFirst(db: IDBDatabase): Promise<KeptFirst | null> {
+/** The device database as the copy made it; null on a device that never kept anything. */
+function openDevice(): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(DEVICE_DB_NAME, DEVICE_DB_VERSION);
+    // nothing kept: the database is not made here, so that the copy's own opening makes its stores
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => (open.error?.name === 'AbortError' ? resolve(null) : reject(open.error));
+  });
+}
+
+/** What the device keeps of the account signed in last; null when it keeps none. */
+export async function readKeptFirst(): Promise<KeptFirst | null> {
+  const db = await openDevice();
+  if (!db) return null;
+  // a newer page that wants to upgrade is not held up by this short read
+  db.onversionchange = () => db.close();
   try {
     const tx = db.transaction(['device', 'accounts', 'lists', 'parts', 'outbox'], 'readonly');
     // the few small rows at once, in one round: which account was last, its lists and outbox

@@ -6,7 +6,6 @@ import { showingKeptList } from '../records/store';
 import { type MarketRecord, state } from '../shell/state';
 import { workspacePayload } from '../shell/workspace';
 import { render, renderFirstScreen } from '../views/render';
-import { openKeptDevice } from './device-open';
 import type { KeptFirst, KeptFirstScreen } from './kept-first';
 import { pendingOf, setPendingChanges, withPendingChanges } from './pending';
 
@@ -52,19 +51,10 @@ let ahead: Promise<KeptFirst | null> | null = null;
 /** Starts reading what the device keeps of the account signed in last (once, until it is taken). */
 export function readKeptAhead(): void {
   if (ahead || typeof indexedDB === 'undefined') return;
-  // the database opens while the chunk that reads it is fetched
-  const opened = openKeptDevice();
   ahead = import('./kept-first')
-    .then(async (part) => {
-      const db = await opened;
-      return db && part.readKeptFirst(db);
-    })
+    .then((part) => part.readKeptFirst())
     .catch((error: unknown) => {
       console.warn('离线副本读取失败：', error);
-      void opened.then(
-        (db) => db?.close(),
-        () => undefined,
-      );
       return null;
     });
 }
