@@ -7,7 +7,8 @@
 // views were scrolled to their end, the month switch of the calendar, and the 复盘 view at 1280 and 375 px
 // (opening it over a season of last year's records, half of them with a revenue, then a city, a period, and
 // a city and a search with the charts on screen chosen while it is open, and opening it again unchanged; to the paint of
-// what the screen shows, the median and the worst run).
+// what the screen shows, the median and the worst run; and the longest task after the paint of an opening and of
+// a search, as what is off the screen is drawn then).
 // Figures only: nothing here passes or fails on a time.
 // Run: node bench/archive-render.mjs [--counts 500,5000,10000] [--runs 5] [--big 10000] [--scroll-runs 5]
 //   [--sections render,scroll,month,heap,review]
@@ -132,8 +133,9 @@ window.archiveBench = {
     await frame;
     return [first - start, performance.now() - start];
   },
-  /** A search typed while 复盘 is open: [to layout ms, to the next paint ms] */
-  async reviewSearch(query) {
+  /** A search typed while 复盘 is open: [to layout ms, to the next paint ms, longest task after the paint
+   * ms when \`after\`] */
+  async reviewSearch(query, after = false) {
     const input = document.querySelector('#searchInput');
     const start = performance.now();
     const frame = painted();
@@ -142,7 +144,8 @@ window.archiveBench = {
     void document.querySelector('#reviewView').offsetHeight;
     const first = performance.now();
     await frame;
-    return [first - start, performance.now() - start];
+    const shown = performance.now();
+    return [first - start, shown - start, after ? await longestSince(shown) : 0];
   },
   /** [sync ms, to layout ms, to the next paint ms, longest task after the paint ms] */
   async render() {
@@ -438,7 +441,7 @@ async function heapFigures() {
 async function reviewFigures() {
   const worst = (values) => Math.max(...values);
   console.log(
-    `复盘 view with ${big} records, ${runs} runs (ms to the next paint: median / worst; the charts below the screen are drawn when scrolled to)`,
+    `复盘 view with ${big} records, ${runs} runs (ms to the next paint: median / worst; the charts below the screen are drawn when scrolled to; a longest task of 0 is none over 50 ms)`,
   );
   // 深圳's markets stood at have takings, 上海's none: choosing 上海 leaves too few for charts, and back draws them anew
   const steps = [
@@ -451,6 +454,9 @@ async function reviewFigures() {
     ['chartsSearch', 'search 市集 1, then none, the charts on screen'],
     ['chartsEmpty', 'city filter 上海, then all, the charts on screen'],
     ['reopen', 'opening 复盘 again, nothing changed'],
+    // what is off the screen is drawn in the tasks right after the paint: how long the longest of them ran
+    ['openAfter', 'longest task after the paint: opening'],
+    ['searchAfter', 'longest task after the paint: search, charts on screen'],
   ];
   const cities = async (step, list) => {
     for (const city of list) {
@@ -468,7 +474,9 @@ async function reviewFigures() {
       figures = Object.fromEntries(steps.map(([step]) => [step, []]));
       for (let run = 0; run < runs; run += 1) {
         await page.evaluate((n) => window.archiveBench.reviewFill(n), big);
-        figures.open.push((await page.evaluate(() => window.archiveBench.reviewOpen()))[1]);
+        const [, opened, openLongest] = await page.evaluate(() => window.archiveBench.reviewOpen());
+        figures.open.push(opened);
+        figures.openAfter.push(openLongest);
         await cities('filter', ['深圳', '']);
         await cities('empty', ['上海', '']);
         for (const period of ['year', 'all']) {
@@ -484,6 +492,13 @@ async function reviewFigures() {
         await cities('chartsEmpty', ['上海', '']);
         await page.evaluate(() => window.archiveBench.reviewLeave());
         figures.reopen.push((await page.evaluate(() => window.archiveBench.reviewOpen()))[1]);
+        // the same search again, each waited out here, so that the steps above follow one another as before
+        await page.evaluate(() => window.archiveBench.reviewCharts());
+        for (const query of ['市集 1', '']) {
+          figures.searchAfter.push(
+            (await page.evaluate((q) => window.archiveBench.reviewSearch(q, true), query))[2],
+          );
+        }
       }
       await page.close();
       console.log(`  ${viewport.width}×${viewport.height} px, ${throttle}× CPU`);
