@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amount, currency } from './format';
+import { amount, currency, fenMoney } from './format';
 
 describe('currency', () => {
   it.each([
@@ -28,6 +28,22 @@ describe('currency', () => {
     [4503599627370495.5, '¥4,503,599,627,370,495.5'],
   ])('currency(%j) is %j', (value, expected) => {
     expect(currency(value)).toBe(expected);
+  });
+});
+
+describe('fenMoney', () => {
+  it.each([
+    [2736.0755, '¥2,736.08'],
+    [2736.076, '¥2,736.08'],
+    [1.005, '¥1.01'],
+    [-1.005, '-¥1.01'],
+    [-12.5, '-¥12.5'],
+    [-0.004, '¥0'],
+    [0.1 + 0.2, '¥0.3'],
+    [1500, '¥1,500'],
+    [Number.NaN, '¥0'],
+  ])('fenMoney(%j) is %j', (value, expected) => {
+    expect(fenMoney(value)).toBe(expected);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   ScatterController,
   Tooltip,
 } from 'chart.js';
-import { currency } from '../../../core/format';
+import { fenMoney } from '../../../core/format';
 import { CityChart } from './city-chart';
 
 Chart.register(
@@ -58,8 +58,7 @@ export function releaseCharts(): void {
 }
 
 function money(value: number | string): string {
-  const number = Number(value);
-  return number < 0 ? `-${currency(-number)}` : currency(number);
+  return fenMoney(Number(value));
 }
 
 function base(): ChartConfiguration['options'] {

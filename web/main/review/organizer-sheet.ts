@@ -1,6 +1,6 @@
 // "主办档案 · {name}": one organiser over every record of the workspace, as a modal sheet (a native
 // dialog: the platform keeps the focus inside, closes it on Escape and gives the focus back).
-import { currency, text } from '../../../core/format';
+import { fenMoney, text } from '../../../core/format';
 import { aliasResolver } from '../../../core/organizer-aliases';
 import { organizerProfile, similarOrganizers } from '../../../core/organizer-profile';
 import type { MarketRecord } from '../../../core/record';
@@ -22,10 +22,6 @@ const sheet = {
 function day(value: unknown): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value));
   return match ? `${match[1]}年${Number(match[2])}月${Number(match[3])}日` : '日期未填';
-}
-
-function signed(value: number): string {
-  return value < 0 ? `-${currency(-value)}` : currency(value);
 }
 
 function score(value: number | null, most: number): string {
@@ -72,7 +68,7 @@ function markup(input: ReviewInput): SafeHtml {
         ? html`<ul class="review-money-list">${profile.attended.map((record) => {
             const parts = netOf(record);
             return html`<li class="review-money-line"><div class="review-money-main">${recordLink(record)}<span class="review-money-meta">${day(record.startDate)}</span></div>
-              <strong class="${parts.reviewed ? (parts.net < 0 ? 'is-loss' : 'is-gain') : 'review-net-value is-pending'}">${parts.reviewed ? signed(parts.net) : '待复盘'}</strong></li>`;
+              <strong class="${parts.reviewed ? (parts.net < 0 ? 'is-loss' : 'is-gain') : 'review-net-value is-pending'}">${parts.reviewed ? fenMoney(parts.net) : '待复盘'}</strong></li>`;
           })}</ul>`
         : html`<p class="review-empty-line">还没有去过已结束的场次。</p>`
     }

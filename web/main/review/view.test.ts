@@ -111,6 +111,21 @@ describe('drawReview', () => {
     expect(figure(root, '净收入')).toBe('¥600');
     root.remove();
   });
+
+  it('shows money worked out from a commission to the fen in the figures, the net rows and the parts of a net', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    // 8.3 % of 2,789.5 is 231.5285: thousandths no one was paid
+    drawReview(root, input([market('a', '2026-03-07', { revenue: '2789.5', commission: '约8.3%' })], 1));
+    expect(figure(root, '净收入')).toBe('¥2,457.97');
+    expect(root.querySelector('.review-net-value')?.textContent).toBe('¥2,457.97');
+    const row = root.querySelector<HTMLDetailsElement>('.review-net-details') as HTMLDetailsElement;
+    row.open = true;
+    row.dispatchEvent(new Event('toggle'));
+    const parts = Array.from(root.querySelectorAll('.review-parts li'), (item) => item.textContent);
+    expect(parts).toContain('抽成 8.3% × 营业额−¥231.53');
+    root.remove();
+  });
 });
 
 describe('the traffic chart', () => {

@@ -1,6 +1,6 @@
 // The 复盘 view as the review script draws it: money still out, the season's figures, each market's
 // net with its parts, the charts with their tables, and which markets to repeat or drop.
-import { currency, text } from '../../../core/format';
+import { fenMoney, text } from '../../../core/format';
 import type { MarketRecord } from '../../../core/record';
 import {
   attended,
@@ -73,10 +73,6 @@ function stoodAt(record: MarketRecord): boolean {
   return stood;
 }
 
-function signed(value: number): string {
-  return value < 0 ? `-${currency(-value)}` : currency(value);
-}
-
 function netClass(value: number): string {
   return value < 0 ? 'is-loss' : 'is-gain';
 }
@@ -125,7 +121,7 @@ function moneyBlock(input: ReviewInput): SafeHtml {
         ${recordButton(record)}
         <span class="review-money-meta">${dates(record)}${experience ? html` · 结算${experience}` : ''}</span>
       </div>
-      <strong class="review-money-figure">${currency(readMoney(record.deposit) ?? 0)}</strong>
+      <strong class="review-money-figure">${fenMoney(readMoney(record.deposit) ?? 0)}</strong>
       <div class="review-money-act">
         <label class="sr-only" for="refund-${id}">“${nameOf(record)}”的押金退回情况</label>
         <select id="refund-${id}" class="filter-select review-refund-select" data-review-refund-choice="${id}">
@@ -139,7 +135,7 @@ function moneyBlock(input: ReviewInput): SafeHtml {
   const fees = out.fees.slice(0, view.moneyShown).map(
     (record) => html`<li class="review-money-line">
       <div class="review-money-main">${recordButton(record)}<span class="review-money-meta">${dates(record)} 开始 · 还没交钱</span></div>
-      <strong class="review-money-figure">${currency(readMoney(record.boothFee) ?? 0)}</strong>
+      <strong class="review-money-figure">${fenMoney(readMoney(record.boothFee) ?? 0)}</strong>
     </li>`,
   );
   const deadlines = out.deadlines.slice(0, view.moneyShown).map(
@@ -152,7 +148,7 @@ function moneyBlock(input: ReviewInput): SafeHtml {
   return html`<section class="review-card review-money" aria-labelledby="reviewMoneyTitle">
     <div class="review-card-head">
       <h3 id="reviewMoneyTitle" class="review-card-title">待收回与待支付</h3>
-      ${out.deposits.length ? html`<p class="review-card-note">押金待退 <strong>${currency(out.depositTotal)}</strong>（${out.deposits.length} 笔）</p>` : ''}
+      ${out.deposits.length ? html`<p class="review-card-note">押金待退 <strong>${fenMoney(out.depositTotal)}</strong>（${out.deposits.length} 笔）</p>` : ''}
     </div>
     ${empty ? html`<p class="review-empty-line">押金都已退回，近期也没有要交的钱或要报的名。</p>` : ''}
     ${deposits.length ? html`<h4 class="review-sub-title">押金未退（最早的在前）</h4><ul class="review-money-list">${deposits}</ul>` : ''}
@@ -206,10 +202,10 @@ function figuresBlock(records: readonly MarketRecord[], today: string): SafeHtml
   const net = html`<span class="review-figure-note ${netClass(figures.net)}">${figures.net < 0 ? '亏损' : '盈余'}</span>`;
   return html`<div class="review-figures">
     ${figure('出摊场次', `${figures.attended} 场`, pending)}
-    ${figure('总营业额', currency(figures.revenue))}
-    ${figure('总成本', currency(figures.cost))}
-    ${figure('净收入', signed(figures.net), figures.reviewed ? net : '')}
-    ${figure('平均每场净收入', figures.averageNet === null ? '—' : signed(Math.round(figures.averageNet)))}
+    ${figure('总营业额', fenMoney(figures.revenue))}
+    ${figure('总成本', fenMoney(figures.cost))}
+    ${figure('净收入', fenMoney(figures.net), figures.reviewed ? net : '')}
+    ${figure('平均每场净收入', figures.averageNet === null ? '—' : fenMoney(Math.round(figures.averageNet)))}
     ${figure('回本率', percent(figures.breakEvenRate))}
     ${figure('营业额 ÷ 摊位费', figures.revenuePerBoothFee === null ? '—' : `${figures.revenuePerBoothFee.toFixed(1)} 倍`)}
   </div>`;
@@ -217,13 +213,13 @@ function figuresBlock(records: readonly MarketRecord[], today: string): SafeHtml
 
 function partsOf(parts: NetParts): SafeHtml {
   const lines: SafeHtml[] = [
-    html`<li><span>营业额</span><span>${currency(parts.revenue)}</span></li>`,
-    html`<li><span>摊位费 ${currency(parts.boothFee)} × ${parts.days} 天</span><span>−${currency(parts.boothCost)}</span></li>`,
-    html`<li><span>抽成 ${parts.commissionPercent}% × 营业额</span><span>−${currency(parts.commissionCost)}</span></li>`,
+    html`<li><span>营业额</span><span>${fenMoney(parts.revenue)}</span></li>`,
+    html`<li><span>摊位费 ${fenMoney(parts.boothFee)} × ${parts.days} 天</span><span>−${fenMoney(parts.boothCost)}</span></li>`,
+    html`<li><span>抽成 ${parts.commissionPercent}% × 营业额</span><span>−${fenMoney(parts.commissionCost)}</span></li>`,
     parts.travel === null
       ? html`<li class="review-part-muted"><span>差旅（未从预算页保存）</span><span>—</span></li>`
-      : html`<li><span>差旅与食宿（预算页保存）</span><span>−${currency(parts.travel)}</span></li>`,
-    html`<li class="review-part-total"><span>净收入</span><span class="${netClass(parts.net)}">${signed(parts.net)}</span></li>`,
+      : html`<li><span>差旅与食宿（预算页保存）</span><span>−${fenMoney(parts.travel)}</span></li>`,
+    html`<li class="review-part-total"><span>净收入</span><span class="${netClass(parts.net)}">${fenMoney(parts.net)}</span></li>`,
   ];
   return html`<p class="review-rule">净收入 = 营业额 − 摊位费 × 天数 − 抽成 × 营业额 − 差旅</p><ul class="review-parts">${lines}</ul>`;
 }
@@ -243,7 +239,7 @@ function netRow(record: MarketRecord, index: number): SafeHtml {
   const parts = netParts(record);
   const city = text(record.city).trim();
   const value = parts.reviewed
-    ? html`<strong class="review-net-value ${netClass(parts.net)}">${signed(parts.net)}</strong>`
+    ? html`<strong class="review-net-value ${netClass(parts.net)}">${fenMoney(parts.net)}</strong>`
     : html`<strong class="review-net-value is-pending">待复盘</strong>`;
   return html`<li class="review-net-row"><details class="review-net-details" data-net-row="${String(index)}">
     <summary class="review-net-summary">
@@ -346,9 +342,9 @@ export function trafficRows(data: ChartData): string[][] {
     rows.push([
       `${score} 分`,
       `${markets} 场`,
-      signed(Math.round(sum / markets)),
-      signed(Math.max(...nets)),
-      signed(Math.min(...nets)),
+      fenMoney(Math.round(sum / markets)),
+      fenMoney(Math.max(...nets)),
+      fenMoney(Math.min(...nets)),
     ]);
   }
   return rows;
@@ -377,9 +373,9 @@ function chartFigures(data: ChartData): ChartFigure[] {
       heads: ['月份', '营业额', '成本', '净收入'],
       rows: data.months.map((month) => [
         month.label,
-        currency(month.revenue),
-        currency(month.cost),
-        signed(month.net),
+        fenMoney(month.revenue),
+        fenMoney(month.cost),
+        fenMoney(month.net),
       ]),
     },
     {
@@ -389,7 +385,7 @@ function chartFigures(data: ChartData): ChartFigure[] {
       summary: `各城市净收入柱状图，共 ${data.cities.length} 个城市${best ? `，最高的是${best.label}` : ''}；数据见下方表格`,
       caption: '各城市净收入',
       heads: ['城市', '场次', '净收入'],
-      rows: data.cities.map((city) => [city.label, `${city.count} 场`, signed(city.net)]),
+      rows: data.cities.map((city) => [city.label, `${city.count} 场`, fenMoney(city.net)]),
     },
     {
       kind: 'traffic',
