@@ -315,8 +315,7 @@ function nextTask(): Promise<void> {
 /**
  * Draws what `render()` draws, in a few tasks: for a long list changed all at once (a replay of many
  * changes, the whole kept copy after its first screen), whose one redraw would hold a phone for a tenth
- * of a second. A list changed again meanwhile
- * stops it: the render that change brought drew everything.
+ * of a second. A list changed again meanwhile stops it: the render that change brought drew everything.
  */
 export async function renderInSteps(): Promise<void> {
   const markets = state.markets;
