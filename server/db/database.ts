@@ -255,6 +255,10 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     idleTimeoutMillis: 30_000,
     // a connection to a server that vanished without closing it is found out rather than kept
     keepAlive: true,
+    // a named statement is planned once per connection: left to choose, PostgreSQL planned the short
+    // keyed statements of a request anew on every run, for values that change no plan of theirs, and
+    // that planning cost it more than the runs themselves
+    options: '-c plan_cache_mode=force_generic_plan',
   });
   pool.on('error', options.onPoolError ?? ((error) => console.error('数据库连接出错：', error.message)));
   const database = new Database(

@@ -62,6 +62,16 @@ describe.runIf(testDialects().includes('postgres'))('PostgreSQL statements prepa
       undefined,
       '早市',
     ]);
+    // a named statement is planned once on its connection: the plan of a keyed look-up does not hinge on the key
+    await pgDb.db.connection().execute(async (connection) => {
+      const text = 'select max(id) as top from items where name = $1';
+      for (const name of ['早市', '夜市', '早市', '书市', '夜市', '早市', '花市', '早市']) {
+        await sql`select max(id) as top from items where name = ${name}`.execute(connection);
+      }
+      const { rows } = await sql<{ generic: number; custom: number }>`select generic_plans::int as generic,
+        custom_plans::int as custom from pg_prepared_statements where statement = ${text}`.execute(connection);
+      expect(rows).toEqual([{ generic: 8, custom: 0 }]);
+    });
     for (let index = 0; index < PG_NAMED_STATEMENTS + 20; index += 1) {
       const { rows } = await sql<{
         value: number;
