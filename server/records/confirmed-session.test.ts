@@ -98,7 +98,8 @@ describe.each(testDialects())('a session another instance read before, on %s', (
       const counted = async (run: () => Promise<{ statusCode: number }>, status = 200) => {
         statements.length = 0;
         expect((await run()).statusCode).toBe(status);
-        return statements.filter((text) => !/^(begin|commit|rollback)/i.test(text.trim()));
+        // the change notices a save leaves go out gathered, on their own time, not as part of a request
+        return statements.filter((text) => !/^(begin|commit|rollback|select pg_notify)/i.test(text.trim()));
       };
       expect(await counted(() => there.get(`/list?since=${seq}`))).toHaveLength(1);
       expect(await counted(() => there.post('/add', { id: 'n', name: '新' }))).toHaveLength(1);
