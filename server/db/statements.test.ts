@@ -69,7 +69,9 @@ describe.runIf(testDialects().includes('postgres'))('PostgreSQL statements prepa
         await sql`select max(id) as top from items where name = ${name}`.execute(connection);
       }
       const { rows } = await sql<{ generic: number; custom: number }>`select generic_plans::int as generic,
-        custom_plans::int as custom from pg_prepared_statements where statement = ${text}`.execute(connection);
+        custom_plans::int as custom from pg_prepared_statements where statement = ${text}`.execute(
+        connection,
+      );
       expect(rows).toEqual([{ generic: 8, custom: 0 }]);
     });
     for (let index = 0; index < PG_NAMED_STATEMENTS + 20; index += 1) {
