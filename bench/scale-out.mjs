@@ -561,6 +561,13 @@ async function main() {
             `(this run ${((100 * ours) / cpu.machineAll).toFixed(0)} %, other work ${((100 * Math.max(0, cpu.machineBusy - ours)) / cpu.machineAll).toFixed(0)} %); ` +
             `at these costs ${cores} cores serve at most ${Math.round((cores * answers) / ours)}/s`,
         );
+        // new records grow the team while a count runs, and a faster count more: its full lists are longer
+        if (savesToTeam && !savesEdit) {
+          const added = new Set(figures.saved.map(([id]) => id)).size;
+          console.log(
+            `             the team held ${records.length} records at the start of this count and ${records.length + added} at its end`,
+          );
+        }
         console.log(
           `             ${Object.entries(figures.kinds)
             .map(([kind, p]) => `${kind} p50 ${ms(p.p50)} p99 ${ms(p.p99)}`)
