@@ -139,8 +139,9 @@ async function signedIn(
   records: Record<string, unknown>[] = SEASON,
   // a page whose service worker answers from its cache is beyond page.route
   serviceWorkers: 'allow' | 'block' = 'allow',
+  hasTouch = false,
 ): Promise<{ page: Page; context: BrowserContext; scripts: string[] }> {
-  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai', serviceWorkers });
+  const context = await suite.newContext(viewport, { timezoneId: 'Asia/Shanghai', serviceWorkers, hasTouch });
   await context.clock.setFixedTime(NOW);
   await registerViaApi(context, suite.nextName('review'));
   await addRecords(context, records);
@@ -335,6 +336,14 @@ describe('the 复盘 view', () => {
     await expect.poll(() => tipShown(page, 'reviewCityChart')).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y - 40);
     await expect.poll(() => tipShown(page, 'reviewCityChart')).toBe(false);
+    // the months show the pointed month's three figures the same way
+    await page.locator('#reviewMonthChart').scrollIntoViewIfNeeded();
+    const monthBox = await page.locator('#reviewMonthChart').boundingBox();
+    if (!monthBox) throw new Error('the month chart has no box');
+    await page.mouse.move(monthBox.x + monthBox.width * 0.6, monthBox.y + monthBox.height / 2);
+    await expect.poll(() => tipShown(page, 'reviewMonthChart')).toBe(true);
+    await page.mouse.move(monthBox.x + monthBox.width / 2, monthBox.y - 40);
+    await expect.poll(() => tipShown(page, 'reviewMonthChart')).toBe(false);
 
     await page.locator('#homeToolsToggle').click();
     await page.locator('#cityFilter').selectOption('杭州');
@@ -527,6 +536,32 @@ describe('the 复盘 view', () => {
     expect(small).toEqual([]);
     await screenshot(page, 'review-phone');
     expect(describeFindings(await axeViolations(page, { least: 'moderate' }))).toEqual([]);
+  });
+
+  it('keeps the figures of a tapped month or city on a phone after the finger lifts, until another tap', async () => {
+    const { page } = await signedIn(PHONE, SEASON, 'allow', true);
+    await openReview(page);
+    const chart = page.locator('#reviewMonthChart');
+    await chart.scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewMonthChart')).toBe(true);
+    const box = await chart.boundingBox();
+    if (!box) throw new Error('the month chart has no box');
+    await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
+    // the tap has ended (its touchend and pointerleave are dispatched) once a frame has passed
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await tipShown(page, 'reviewMonthChart')).toBe(true);
+    // a tap left of the bars, on the axis, takes the box away
+    await page.touchscreen.tap(box.x + 4, box.y + box.height / 2);
+    await expect.poll(() => tipShown(page, 'reviewMonthChart')).toBe(false);
+
+    const city = page.locator('#reviewCityChart');
+    await city.scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewCityChart')).toBe(true);
+    const cityBox = await city.boundingBox();
+    if (!cityBox) throw new Error('the city chart has no box');
+    await page.touchscreen.tap(cityBox.x + cityBox.width * 0.6, cityBox.y + cityBox.height / 2);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await tipShown(page, 'reviewCityChart')).toBe(true);
   });
 
   it('remembers the view and opens it again after a reload', async () => {

@@ -1,13 +1,9 @@
-// The review's three charts: the months and the traffic scores with Chart.js (only the parts they
-// use), the cities drawn by hand (city-chart.ts); the tables beside them carry the same figures for
-// screen readers and for anyone who prefers numbers.
+// The review's three charts: the traffic scores with Chart.js (only the parts it uses), the months
+// and the cities drawn by hand (month-chart.ts, city-chart.ts); the tables beside them carry the
+// same figures for screen readers and for anyone who prefers numbers.
 import {
-  BarController,
-  BarElement,
-  CategoryScale,
   Chart,
   type ChartConfiguration,
-  Legend,
   LinearScale,
   PointElement,
   ScatterController,
@@ -15,17 +11,10 @@ import {
 } from 'chart.js';
 import { fenMoney } from '../../../core/format';
 import { CityChart } from './city-chart';
+import { MonthChart } from './month-chart';
 
-Chart.register(
-  BarController,
-  BarElement,
-  CategoryScale,
-  LinearScale,
-  PointElement,
-  ScatterController,
-  Tooltip,
-  Legend,
-);
+// no legend: the one series is named by the chart's title
+Chart.register(LinearScale, PointElement, ScatterController, Tooltip);
 
 export interface ChartData {
   months: { label: string; revenue: number; cost: number; net: number }[];
@@ -46,6 +35,7 @@ const GRID = '#e3dccb';
 // kept across redraws: making a chart anew reads the page's styles and sizes, a data update does not
 const charts = new Map<ChartKind, Chart>();
 let cityChart: CityChart | null = null;
+let monthChart: MonthChart | null = null;
 // what the tooltips name: the last data drawn
 let shown: ChartData | null = null;
 
@@ -54,42 +44,13 @@ export function releaseCharts(): void {
   charts.clear();
   cityChart?.destroy();
   cityChart = null;
+  monthChart?.destroy();
+  monthChart = null;
   drawnKeys.clear();
 }
 
 function money(value: number | string): string {
   return fenMoney(Number(value));
-}
-
-function base(): ChartConfiguration['options'] {
-  return {
-    responsive: true,
-    maintainAspectRatio: false,
-    // a filter change redraws: an animation would replay at each keystroke
-    animation: false,
-    locale: 'zh-CN',
-    plugins: {
-      legend: { labels: { color: INK, boxWidth: 12 } },
-      tooltip: {
-        callbacks: { label: (item) => `${item.dataset.label ?? ''}：${money(item.parsed.y ?? 0)}` },
-      },
-    },
-    scales: {
-      x: { ticks: { color: INK }, grid: { display: false } },
-      y: { ticks: { color: INK, callback: (value) => money(value) }, grid: { color: GRID } },
-    },
-  };
-}
-
-function monthData(data: ChartData): ChartConfiguration<'bar'>['data'] {
-  return {
-    labels: data.months.map((month) => month.label),
-    datasets: [
-      { label: '营业额', data: data.months.map((month) => month.revenue), backgroundColor: REVENUE },
-      { label: '成本', data: data.months.map((month) => month.cost), backgroundColor: COST },
-      { label: '净收入', data: data.months.map((month) => month.net), backgroundColor: NET },
-    ],
-  };
 }
 
 const CITIES_SHOWN = 12;
@@ -115,22 +76,20 @@ function trafficLabel(index: number, x: number, y: number): string {
   return `${who}：人流 ${x} 分，${money(y)}`;
 }
 
-function dataOf(kind: LibraryKind, data: ChartData): ChartConfiguration['data'] {
-  return kind === 'month' ? monthData(data) : (trafficData(data) as ChartConfiguration['data']);
-}
-
 /** The charts drawn with the library. */
-export type LibraryKind = Exclude<ChartKind, 'city'>;
+export type LibraryKind = 'traffic';
 
-export function configOf(kind: LibraryKind, data: ChartData): ChartConfiguration {
-  if (kind === 'month') return { type: 'bar', data: monthData(data), options: base() };
+export function configOf(_kind: LibraryKind, data: ChartData): ChartConfiguration {
   return {
     type: 'scatter',
     data: trafficData(data),
     options: {
-      ...base(),
+      responsive: true,
+      maintainAspectRatio: false,
+      // a filter change redraws: an animation would replay at each keystroke
+      animation: false,
+      locale: 'zh-CN',
       plugins: {
-        legend: { display: false },
         tooltip: {
           callbacks: {
             label: (item) => trafficLabel(item.dataIndex, item.parsed.x ?? 0, item.parsed.y ?? 0),
@@ -188,10 +147,24 @@ export function drawChart(kind: ChartKind, canvas: HTMLCanvasElement, data: Char
     drawnKeys.set(kind, key);
     return;
   }
+  if (kind === 'month') {
+    if (monthChart?.canvas === canvas && drawnKeys.get(kind) === key) return;
+    if (monthChart?.canvas !== canvas) {
+      monthChart?.destroy();
+      monthChart = new MonthChart(
+        canvas,
+        { revenue: REVENUE, cost: COST, net: NET, ink: INK, grid: GRID },
+        money,
+      );
+    }
+    monthChart.draw(data.months);
+    drawnKeys.set(kind, key);
+    return;
+  }
   const kept = charts.get(kind);
   if (kept && kept.canvas === canvas) {
     if (drawnKeys.get(kind) === key) return;
-    kept.data = dataOf(kind, data);
+    kept.data = trafficData(data) as ChartConfiguration['data'];
     kept.update('none');
     drawnKeys.set(kind, key);
     return;

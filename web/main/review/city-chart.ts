@@ -70,7 +70,10 @@ export class CityChart {
   private size = { width: 0, height: 0 };
   private readonly observer: ResizeObserver | null;
   private readonly onMove = (event: PointerEvent) => this.point(event);
-  private readonly onLeave = () => this.point(null);
+  // a finger leaves the canvas as it lifts: the tapped figures stay until the next tap
+  private readonly onLeave = (event: PointerEvent) => {
+    if (event.pointerType !== 'touch') this.point(null);
+  };
 
   constructor(
     readonly canvas: HTMLCanvasElement,
