@@ -48,17 +48,23 @@ async function openRecord(page: Page, id: string): Promise<void> {
   await expect.poll(() => page.locator('#drawer').getAttribute('class')).toContain('open');
 }
 
+/** Opens the organiser sheet from the first card's name and closes it by its own button. */
+async function openAndCloseFromCard(page: Page): Promise<void> {
+  const sheet = organiserSheet(page);
+  await page
+    .locator('.market-card[data-id="d1"]')
+    .getByRole('button', { name: '主办档案：河畔文化' })
+    .click();
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
 describe('native sheets over the page and its drawer', () => {
   it('opens the organiser sheet from the drawer after it was opened from a card, and its controls answer', async () => {
     const page = await phoneOnCards();
     const sheet = organiserSheet(page);
-    await page
-      .locator('.market-card[data-id="d1"]')
-      .getByRole('button', { name: '主办档案：河畔文化' })
-      .click();
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: '关闭' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    await openAndCloseFromCard(page);
 
     await openRecord(page, 'd2');
     const fromDrawer = page.locator('#drawer').getByRole('button', { name: '主办档案', exact: true });
@@ -91,13 +97,7 @@ describe('native sheets over the page and its drawer', () => {
     await expect.poll(() => page.locator('#drawer').getAttribute('class')).not.toContain('open');
     expect(new URL(page.url()).pathname).toBe('/');
     // closed by its own button, the sheet leaves no entry behind: one Back leaves the page
-    await page
-      .locator('.market-card[data-id="d1"]')
-      .getByRole('button', { name: '主办档案：河畔文化' })
-      .click();
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: '关闭' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    await openAndCloseFromCard(page);
     // the page steps back over the sheet's entry itself, a moment after the sheet is hidden
     await expect
       .poll(() => page.evaluate(() => (history.state as { quorlaLayer?: string } | null)?.quorlaLayer))
