@@ -186,6 +186,26 @@ function painted(page: Page, id: string): Promise<boolean> {
   });
 }
 
+/** Where on the page the chart first shows the net's deep green: a point of a dot or bar, in CSS pixels. */
+function netSpot(page: Page, id: string): Promise<{ x: number; y: number } | null> {
+  return page.locator(`#${id}`).evaluate((canvas) => {
+    const element = canvas as HTMLCanvasElement;
+    const pixels = element.getContext('2d')?.getImageData(0, 0, element.width, element.height).data ?? [];
+    for (let index = 0; index < pixels.length; index += 4) {
+      if (pixels[index] === 31 && pixels[index + 1] === 88 && pixels[index + 2] === 68) {
+        const box = element.getBoundingClientRect();
+        const at = index / 4;
+        // a few pixels into the dot from its first row
+        return {
+          x: box.left + ((at % element.width) / element.width) * box.width,
+          y: box.top + (Math.floor(at / element.width) / element.height) * box.height + 3,
+        };
+      }
+    }
+    return null;
+  });
+}
+
 /** Whether the chart shows its pointer box: near-black pixels, darker than any axis or bar. */
 function tipShown(page: Page, id: string): Promise<boolean> {
   return page.locator(`#${id}`).evaluate((canvas) => {
@@ -344,6 +364,15 @@ describe('the 复盘 view', () => {
     await expect.poll(() => tipShown(page, 'reviewMonthChart')).toBe(true);
     await page.mouse.move(monthBox.x + monthBox.width / 2, monthBox.y - 40);
     await expect.poll(() => tipShown(page, 'reviewMonthChart')).toBe(false);
+    // and the traffic scores the market behind the pointed dot
+    await page.locator('#reviewTrafficChart').scrollIntoViewIfNeeded();
+    await expect.poll(() => painted(page, 'reviewTrafficChart')).toBe(true);
+    const spot = await netSpot(page, 'reviewTrafficChart');
+    if (!spot) throw new Error('the traffic chart shows no dot');
+    await page.mouse.move(spot.x, spot.y);
+    await expect.poll(() => tipShown(page, 'reviewTrafficChart')).toBe(true);
+    await page.mouse.move(spot.x, spot.y - 400);
+    await expect.poll(() => tipShown(page, 'reviewTrafficChart')).toBe(false);
 
     await page.locator('#homeToolsToggle').click();
     await page.locator('#cityFilter').selectOption('杭州');

@@ -1,20 +1,10 @@
-// The review's three charts: the traffic scores with Chart.js (only the parts it uses), the months
-// and the cities drawn by hand (month-chart.ts, city-chart.ts); the tables beside them carry the
-// same figures for screen readers and for anyone who prefers numbers.
-import {
-  Chart,
-  type ChartConfiguration,
-  LinearScale,
-  PointElement,
-  ScatterController,
-  Tooltip,
-} from 'chart.js';
+// The review's three charts, each drawn by hand on its canvas (month-chart.ts, city-chart.ts,
+// traffic-chart.ts); the tables beside them carry the same figures for screen readers and for anyone
+// who prefers numbers.
 import { fenMoney } from '../../../core/format';
 import { CityChart } from './city-chart';
 import { MonthChart } from './month-chart';
-
-// no legend: the one series is named by the chart's title
-Chart.register(LinearScale, PointElement, ScatterController, Tooltip);
+import { TrafficChart } from './traffic-chart';
 
 export interface ChartData {
   months: { label: string; revenue: number; cost: number; net: number }[];
@@ -32,87 +22,21 @@ const NET = '#1f5844';
 const INK = '#56645c';
 const GRID = '#e3dccb';
 
-// kept across redraws: making a chart anew reads the page's styles and sizes, a data update does not
-const charts = new Map<ChartKind, Chart>();
+const CITIES_SHOWN = 12;
+
+// kept across redraws: a chart made anew measures its box, new figures do not
 let cityChart: CityChart | null = null;
 let monthChart: MonthChart | null = null;
-// what the tooltips name: the last data drawn
-let shown: ChartData | null = null;
+let trafficChart: TrafficChart | null = null;
 
 export function releaseCharts(): void {
-  for (const chart of charts.values()) chart.destroy();
-  charts.clear();
   cityChart?.destroy();
   cityChart = null;
   monthChart?.destroy();
   monthChart = null;
+  trafficChart?.destroy();
+  trafficChart = null;
   drawnKeys.clear();
-}
-
-function money(value: number | string): string {
-  return fenMoney(Number(value));
-}
-
-const CITIES_SHOWN = 12;
-
-function trafficData(data: ChartData): ChartConfiguration<'scatter'>['data'] {
-  return {
-    datasets: [
-      {
-        label: '净收入',
-        // already in the chart's own {x, y} form: nothing to parse
-        data: data.traffic.map((point) => ({ x: point.x, y: point.y })),
-        parsing: false,
-        backgroundColor: NET,
-        pointRadius: 5,
-      },
-    ],
-  };
-}
-
-function trafficLabel(index: number, x: number, y: number): string {
-  const point = shown?.traffic[index];
-  const who = point ? (point.count > 1 ? `${point.name}等 ${point.count} 场` : point.name) : '';
-  return `${who}：人流 ${x} 分，${money(y)}`;
-}
-
-/** The charts drawn with the library. */
-export type LibraryKind = 'traffic';
-
-export function configOf(_kind: LibraryKind, data: ChartData): ChartConfiguration {
-  return {
-    type: 'scatter',
-    data: trafficData(data),
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      // a filter change redraws: an animation would replay at each keystroke
-      animation: false,
-      locale: 'zh-CN',
-      plugins: {
-        tooltip: {
-          callbacks: {
-            label: (item) => trafficLabel(item.dataIndex, item.parsed.x ?? 0, item.parsed.y ?? 0),
-          },
-        },
-      },
-      scales: {
-        x: {
-          type: 'linear',
-          min: 0.5,
-          max: 5.5,
-          title: { display: true, text: '人流评分', color: INK },
-          // the half-point margins would put the generated ticks between the scores: one tick per score
-          afterBuildTicks: (axis) => {
-            axis.ticks = [1, 2, 3, 4, 5].map((value) => ({ value }));
-          },
-          ticks: { color: INK, callback: (value) => `${value} 分` },
-          grid: { color: GRID },
-        },
-        y: { ticks: { color: INK, callback: (value) => money(value) }, grid: { color: GRID } },
-      },
-    },
-  } as ChartConfiguration;
 }
 
 /** What a chart draws of `data`: two equal keys draw the same picture. */
@@ -134,42 +58,37 @@ const drawnKeys = new Map<ChartKind, string>();
 
 /** Draws one chart on `canvas`: a chart already there takes the new figures in place. */
 export function drawChart(kind: ChartKind, canvas: HTMLCanvasElement, data: ChartData): void {
-  // the tooltips name the latest markets even where the picture stays
-  shown = data;
   const key = figuresKey(kind, data);
+  const same = drawnKeys.get(kind) === key;
   if (kind === 'city') {
-    if (cityChart?.canvas === canvas && drawnKeys.get(kind) === key) return;
+    if (cityChart?.canvas === canvas && same) return;
     if (cityChart?.canvas !== canvas) {
       cityChart?.destroy();
-      cityChart = new CityChart(canvas, { gain: NET, loss: COST, ink: INK, grid: GRID }, money);
+      cityChart = new CityChart(canvas, { gain: NET, loss: COST, ink: INK, grid: GRID }, fenMoney);
     }
     cityChart.draw(data.cities.slice(0, CITIES_SHOWN));
-    drawnKeys.set(kind, key);
-    return;
-  }
-  if (kind === 'month') {
-    if (monthChart?.canvas === canvas && drawnKeys.get(kind) === key) return;
+  } else if (kind === 'month') {
+    if (monthChart?.canvas === canvas && same) return;
     if (monthChart?.canvas !== canvas) {
       monthChart?.destroy();
       monthChart = new MonthChart(
         canvas,
         { revenue: REVENUE, cost: COST, net: NET, ink: INK, grid: GRID },
-        money,
+        fenMoney,
       );
     }
     monthChart.draw(data.months);
-    drawnKeys.set(kind, key);
-    return;
+  } else {
+    if (trafficChart?.canvas === canvas && same) {
+      // the same dots: the box names the latest markets without drawing anything again
+      trafficChart.rename(data.traffic);
+      return;
+    }
+    if (trafficChart?.canvas !== canvas) {
+      trafficChart?.destroy();
+      trafficChart = new TrafficChart(canvas, { point: NET, ink: INK, grid: GRID }, fenMoney);
+    }
+    trafficChart.draw(data.traffic);
   }
-  const kept = charts.get(kind);
-  if (kept && kept.canvas === canvas) {
-    if (drawnKeys.get(kind) === key) return;
-    kept.data = trafficData(data) as ChartConfiguration['data'];
-    kept.update('none');
-    drawnKeys.set(kind, key);
-    return;
-  }
-  kept?.destroy();
-  charts.set(kind, new Chart(canvas, configOf(kind, data)));
   drawnKeys.set(kind, key);
 }

@@ -1,6 +1,5 @@
-// The net by city: one row of bars, drawn by hand. The chart library fits its axes and looks up its
-// options anew at every redraw, which cost several times this whole picture on a phone; the two
-// richer charts stay with it.
+// The net by city: one row of bars, drawn by hand. A chart library fits its axes and looks up its
+// options anew at every redraw, which cost several times this whole picture on a phone.
 
 export interface CityBar {
   label: string;

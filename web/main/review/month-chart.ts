@@ -1,6 +1,6 @@
-// The months: revenue, cost and net side by side in each month, drawn by hand like the cities. Through
-// the chart library a filter's redraw of this chart alone took about half of the filter's frame on a
-// slowed phone, as it fits its axes and looks up its options anew each time.
+// The months: revenue, cost and net side by side in each month, drawn by hand like the cities.
+// Through a chart library this chart and the traffic scores took about a third of a search's frame
+// on a slowed phone, as it fits its axes and looks up its options anew each time.
 import { niceTicks } from './city-chart';
 
 export interface MonthBar {

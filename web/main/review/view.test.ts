@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import type { LinearScaleOptions, Scale } from 'chart.js';
 import { describe, expect, it } from 'vitest';
 import type { MarketRecord } from '../../../core/record';
-import { configOf } from './charts';
 import type { ReviewInput } from './hook';
 import { chartData, drawReview, trafficRows } from './view';
 
@@ -125,19 +123,5 @@ describe('drawReview', () => {
     const parts = Array.from(root.querySelectorAll('.review-parts li'), (item) => item.textContent);
     expect(parts).toContain('抽成 8.3% × 营业额−¥231.53');
     root.remove();
-  });
-});
-
-describe('the traffic chart', () => {
-  it('marks each score from 1 to 5 on its axis, not the half points its margins start at', () => {
-    const data = chartData([market('a', '2026-03-07', { revenue: '500', trafficScore: '4' })]);
-    const scales = configOf('traffic', data).options?.scales as Record<string, LinearScaleOptions>;
-    const x = scales.x as LinearScaleOptions;
-    const axis = { ticks: [{ value: 0.5 }, { value: 1.5 }] } as unknown as Scale;
-    x.afterBuildTicks?.(axis);
-    const labels = axis.ticks.map((tick, index) =>
-      (x.ticks.callback as (value: number, index: number, ticks: unknown[]) => string)(tick.value, index, []),
-    );
-    expect(labels).toEqual(['1 分', '2 分', '3 分', '4 分', '5 分']);
   });
 });
