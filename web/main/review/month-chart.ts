@@ -1,6 +1,7 @@
 // The months: revenue, cost and net side by side in each month, drawn by hand like the cities.
 // Through a chart library this chart and the traffic scores took about a third of a search's frame
 // on a slowed phone, as it fits its axes and looks up its options anew each time.
+import { CanvasChart, LINE, PAD, TICK_GAP } from './canvas-chart';
 import { niceTicks } from './city-chart';
 
 export interface MonthBar {
@@ -25,10 +26,6 @@ export const SERIES = [
   { key: 'net', name: '净收入' },
 ] as const;
 
-const FONT = '12px "Helvetica Neue", Helvetica, Arial, sans-serif';
-const PAD = 8;
-const TICK_GAP = 8;
-const LINE = 14;
 const SWATCH = 12;
 const LEGEND_GAP = 16;
 
@@ -95,106 +92,27 @@ export function monthLayout(
   };
 }
 
-/** One chart on one canvas; `draw` takes new figures, a resize or a pointer draws it again. */
-export class MonthChart {
-  private months: readonly MonthBar[] = [];
-  private hover: number | null = null;
-  private size = { width: 0, height: 0 };
-  private readonly observer: ResizeObserver | null;
-  private readonly onMove = (event: PointerEvent) => this.point(event);
-  // a finger leaves the canvas as it lifts: the tapped figures stay until the next tap
-  private readonly onLeave = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch') this.point(null);
-  };
-
+/** The net by month on one canvas. */
+export class MonthChart extends CanvasChart<MonthBar> {
   constructor(
-    readonly canvas: HTMLCanvasElement,
+    canvas: HTMLCanvasElement,
     private readonly colours: MonthColours,
     private readonly money: (value: number) => string,
   ) {
-    canvas.addEventListener('pointermove', this.onMove);
-    canvas.addEventListener('pointerdown', this.onMove);
-    canvas.addEventListener('pointerleave', this.onLeave);
-    // a hidden box measures nothing: the picture waits for the box to come back
-    this.observer =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(([entry]) => {
-            const box = entry?.contentRect;
-            if (!box || box.width === 0 || box.height === 0) return;
-            if (box.width === this.size.width && box.height === this.size.height) return;
-            this.size = { width: box.width, height: box.height };
-            this.paint();
-          })
-        : null;
-    if (canvas.parentElement) this.observer?.observe(canvas.parentElement);
+    super(canvas);
   }
 
-  draw(months: readonly MonthBar[]): void {
-    this.months = months;
-    this.hover = null;
-    if (this.size.width === 0) {
-      const box = this.canvas.parentElement;
-      this.size = { width: box?.clientWidth ?? 0, height: box?.clientHeight ?? 0 };
-    }
-    this.paint();
-  }
-
-  destroy(): void {
-    this.observer?.disconnect();
-    this.canvas.removeEventListener('pointermove', this.onMove);
-    this.canvas.removeEventListener('pointerdown', this.onMove);
-    this.canvas.removeEventListener('pointerleave', this.onLeave);
-  }
-
-  private point(event: PointerEvent | null): void {
-    let index: number | null = null;
-    if (event && this.months.length > 0) {
-      const box = this.canvas.getBoundingClientRect();
-      index = this.layout(this.context()).monthAt(event.clientX - box.left);
-    }
-    if (index === this.hover) return;
-    this.hover = index;
-    this.paint();
-  }
-
-  private context(): CanvasRenderingContext2D | null {
-    const context = this.canvas.getContext('2d');
-    if (context) context.font = FONT;
-    return context;
+  protected pick(context: CanvasRenderingContext2D | null, x: number): number | null {
+    return this.layout(context).monthAt(x);
   }
 
   private layout(context: CanvasRenderingContext2D | null) {
-    return monthLayout(
-      this.months,
-      this.size.width,
-      this.size.height,
-      (text) => context?.measureText(text).width ?? text.length * 12,
-      this.money,
-    );
+    return monthLayout(this.items, this.size.width, this.size.height, this.measurer(context), this.money);
   }
 
-  private paint(): void {
-    const { width, height } = this.size;
-    if (width === 0 || height === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    const canvas = this.canvas;
-    const pixelsWide = Math.round(width * ratio);
-    const pixelsHigh = Math.round(height * ratio);
-    if (canvas.width !== pixelsWide || canvas.height !== pixelsHigh) {
-      canvas.width = pixelsWide;
-      canvas.height = pixelsHigh;
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
-    }
-    const context = this.context();
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    if (this.months.length === 0) return;
+  protected render(context: CanvasRenderingContext2D): void {
     const layout = this.layout(context);
     const { colours } = this;
-    context.lineWidth = 1;
-    context.textBaseline = 'middle';
     context.textAlign = 'left';
     for (const item of layout.legend) {
       context.fillStyle = colours[item.key];
@@ -214,7 +132,7 @@ export class MonthChart {
       context.fillText(layout.tickLabels[index] ?? '', layout.left - TICK_GAP, y);
     });
     const zero = layout.y(0);
-    this.months.forEach((month, index) => {
+    this.items.forEach((month, index) => {
       SERIES.forEach((series, place) => {
         const end = layout.y(month[series.key]);
         context.fillStyle = colours[series.key];
@@ -240,29 +158,15 @@ export class MonthChart {
         context.fillText(month.label, middle, layout.bottom + TICK_GAP + LINE / 2);
       }
     });
-    if (this.hover !== null) this.tip(context, layout);
-  }
-
-  /** The pointed month's three figures, in a box above its bars. */
-  private tip(context: CanvasRenderingContext2D, layout: ReturnType<MonthChart['layout']>): void {
-    const month = this.months[this.hover ?? -1];
-    if (!month) return;
-    const lines = [
-      month.label,
-      ...SERIES.map((series) => `${series.name}：${this.money(month[series.key])}`),
-    ];
-    const boxWidth = Math.max(...lines.map((line) => context.measureText(line).width)) + 12;
-    const boxHeight = lines.length * LINE + 10;
-    const middle = layout.left + layout.slot * ((this.hover ?? 0) + 0.5);
-    const x = Math.min(Math.max(PAD, middle - boxWidth / 2), this.size.width - PAD - boxWidth);
-    const highest = Math.min(layout.y(0), ...SERIES.map((series) => layout.y(month[series.key])));
-    const y = Math.max(PAD, highest - boxHeight - 6);
-    context.fillStyle = 'rgba(0, 0, 0, 0.8)';
-    context.fillRect(x, y, boxWidth, boxHeight);
-    context.fillStyle = '#ffffff';
-    context.textAlign = 'left';
-    lines.forEach((line, index) => {
-      context.fillText(line, x + 6, y + 5 + LINE * (index + 0.5));
-    });
+    // the pointed month's three figures, in a box above its bars
+    const month = this.hover === null ? undefined : this.items[this.hover];
+    if (month && this.hover !== null) {
+      const lines = [
+        month.label,
+        ...SERIES.map((series) => `${series.name}：${this.money(month[series.key])}`),
+      ];
+      const highest = Math.min(zero, ...SERIES.map((series) => layout.y(month[series.key])));
+      this.tipBox(context, lines, layout.left + layout.slot * (this.hover + 0.5), highest);
+    }
   }
 }

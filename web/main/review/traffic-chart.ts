@@ -1,5 +1,6 @@
 // The net against the traffic score: one dot per score and net, drawn by hand like the months and
 // the cities, so the review needs no chart library at all.
+import { CanvasChart, LINE, PAD, TICK_GAP } from './canvas-chart';
 import { niceTicks } from './city-chart';
 
 export interface TrafficPoint {
@@ -15,10 +16,6 @@ export interface TrafficColours {
   grid: string;
 }
 
-const FONT = '12px "Helvetica Neue", Helvetica, Arial, sans-serif';
-const PAD = 8;
-const TICK_GAP = 8;
-const LINE = 14;
 const RADIUS = 5;
 const TITLE_GAP = 4;
 /** How far from a dot's centre a pointer still takes it: a finger is wider than the dot. */
@@ -71,111 +68,32 @@ export function trafficTip(point: TrafficPoint, money: (value: number) => string
   return `${who}：人流 ${point.x} 分，${money(point.y)}`;
 }
 
-/** One chart on one canvas; `draw` takes new figures, a resize or a pointer draws it again. */
-export class TrafficChart {
-  private points: readonly TrafficPoint[] = [];
-  private hover: number | null = null;
-  private size = { width: 0, height: 0 };
-  private readonly observer: ResizeObserver | null;
-  private readonly onMove = (event: PointerEvent) => this.point(event);
-  // a finger leaves the canvas as it lifts: the tapped figures stay until the next tap
-  private readonly onLeave = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch') this.point(null);
-  };
-
+/** The net against the traffic score on one canvas. */
+export class TrafficChart extends CanvasChart<TrafficPoint> {
   constructor(
-    readonly canvas: HTMLCanvasElement,
+    canvas: HTMLCanvasElement,
     private readonly colours: TrafficColours,
     private readonly money: (value: number) => string,
   ) {
-    canvas.addEventListener('pointermove', this.onMove);
-    canvas.addEventListener('pointerdown', this.onMove);
-    canvas.addEventListener('pointerleave', this.onLeave);
-    // a hidden box measures nothing: the picture waits for the box to come back
-    this.observer =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(([entry]) => {
-            const box = entry?.contentRect;
-            if (!box || box.width === 0 || box.height === 0) return;
-            if (box.width === this.size.width && box.height === this.size.height) return;
-            this.size = { width: box.width, height: box.height };
-            this.paint();
-          })
-        : null;
-    if (canvas.parentElement) this.observer?.observe(canvas.parentElement);
-  }
-
-  draw(points: readonly TrafficPoint[]): void {
-    this.points = points;
-    this.hover = null;
-    if (this.size.width === 0) {
-      const box = this.canvas.parentElement;
-      this.size = { width: box?.clientWidth ?? 0, height: box?.clientHeight ?? 0 };
-    }
-    this.paint();
+    super(canvas);
   }
 
   /** The same dots with the names of the markets now behind them. */
   rename(points: readonly TrafficPoint[]): void {
-    this.points = points;
+    this.items = points;
   }
 
-  destroy(): void {
-    this.observer?.disconnect();
-    this.canvas.removeEventListener('pointermove', this.onMove);
-    this.canvas.removeEventListener('pointerdown', this.onMove);
-    this.canvas.removeEventListener('pointerleave', this.onLeave);
-  }
-
-  private point(event: PointerEvent | null): void {
-    let index: number | null = null;
-    if (event && this.points.length > 0) {
-      const box = this.canvas.getBoundingClientRect();
-      index = this.layout(this.context()).pointAt(event.clientX - box.left, event.clientY - box.top);
-    }
-    if (index === this.hover) return;
-    this.hover = index;
-    this.paint();
-  }
-
-  private context(): CanvasRenderingContext2D | null {
-    const context = this.canvas.getContext('2d');
-    if (context) context.font = FONT;
-    return context;
+  protected pick(context: CanvasRenderingContext2D | null, x: number, y: number): number | null {
+    return this.layout(context).pointAt(x, y);
   }
 
   private layout(context: CanvasRenderingContext2D | null) {
-    return trafficLayout(
-      this.points,
-      this.size.width,
-      this.size.height,
-      (text) => context?.measureText(text).width ?? text.length * 12,
-      this.money,
-    );
+    return trafficLayout(this.items, this.size.width, this.size.height, this.measurer(context), this.money);
   }
 
-  private paint(): void {
-    const { width, height } = this.size;
-    if (width === 0 || height === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    const canvas = this.canvas;
-    const pixelsWide = Math.round(width * ratio);
-    const pixelsHigh = Math.round(height * ratio);
-    if (canvas.width !== pixelsWide || canvas.height !== pixelsHigh) {
-      canvas.width = pixelsWide;
-      canvas.height = pixelsHigh;
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
-    }
-    const context = this.context();
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    if (this.points.length === 0) return;
+  protected render(context: CanvasRenderingContext2D): void {
     const layout = this.layout(context);
     const { colours } = this;
-    context.lineWidth = 1;
-    context.textBaseline = 'middle';
     context.strokeStyle = colours.grid;
     context.fillStyle = colours.ink;
     context.textAlign = 'right';
@@ -202,30 +120,22 @@ export class TrafficChart {
       layout.bottom + TICK_GAP + LINE * 1.5 + TITLE_GAP,
     );
     context.fillStyle = colours.point;
-    for (const point of this.points) {
+    for (const point of this.items) {
       context.beginPath();
       context.arc(layout.x(point.x), layout.y(point.y), RADIUS, 0, Math.PI * 2);
       context.fill();
     }
-    if (this.hover !== null) this.tip(context, layout);
-  }
-
-  /** The pointed dot's market, score and net, in a box above it. */
-  private tip(context: CanvasRenderingContext2D, layout: ReturnType<TrafficChart['layout']>): void {
-    const point = this.points[this.hover ?? -1];
-    if (!point) return;
-    const line = trafficTip(point, this.money);
-    const boxWidth = context.measureText(line).width + 12;
-    const boxHeight = LINE + 10;
-    const middle = layout.x(point.x);
-    const x = Math.max(PAD, Math.min(middle - boxWidth / 2, this.size.width - PAD - boxWidth));
-    const above = layout.y(point.y) - RADIUS - boxHeight - 6;
-    // no room above a dot at the top: the box goes below it
-    const y = above >= PAD ? above : layout.y(point.y) + RADIUS + 6;
-    context.fillStyle = 'rgba(0, 0, 0, 0.8)';
-    context.fillRect(x, y, boxWidth, boxHeight);
-    context.fillStyle = '#ffffff';
-    context.textAlign = 'left';
-    context.fillText(line, x + 6, y + 5 + LINE / 2);
+    // the pointed dot's market, score and net, above it or, at the top, below it
+    const point = this.hover === null ? undefined : this.items[this.hover];
+    if (point) {
+      const middle = layout.y(point.y);
+      this.tipBox(
+        context,
+        [trafficTip(point, this.money)],
+        layout.x(point.x),
+        middle - RADIUS,
+        middle + RADIUS,
+      );
+    }
   }
 }
