@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium, median, root } from './support/browser.mjs';
 import { Client, registerAccount, startServer } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
+import { breakDown, TRACE_CATEGORIES } from './support/trace.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -132,88 +133,6 @@ async function onlineStart(browser, baseUrl, cookie, userId, view) {
   return at;
 }
 
-/** The kind of work a trace event stands for, or null for one that only wraps others. */
-function kindOf(event) {
-  const data = event.args?.data ?? event.args?.beginData ?? {};
-  const file = (data.url ?? '').split('/').pop()?.split('?')[0] ?? '';
-  switch (event.name) {
-    case 'EvaluateScript':
-    case 'v8.evaluateModule':
-      return `evaluate ${file}`.trim();
-    case 'v8.compile':
-    case 'v8.compileModule':
-      return 'compile';
-    case 'FunctionCall':
-      return `call ${data.functionName || '?'}`;
-    case 'TimerFire':
-    case 'FireAnimationFrame':
-    case 'EventDispatch':
-      return `${event.name} ${data.type ?? ''}`.trim();
-    case 'RunMicrotasks':
-      return 'microtasks';
-    case 'Layout':
-      return 'layout';
-    case 'UpdateLayoutTree':
-      return 'style';
-    case 'Paint':
-    case 'PrePaint':
-    case 'Layerize':
-      return 'paint';
-    case 'ParseHTML':
-      return 'parse html';
-    case 'ParseAuthorStyleSheet':
-      return 'parse css';
-    case 'MajorGC':
-    case 'MinorGC':
-      return 'gc';
-    default:
-      return null;
-  }
-}
-
-/** What a task spent its time on, by kind: each event's own time, without the events nested in it. */
-function breakDown(events, task) {
-  const end = task.ts + task.dur;
-  const inside = events
-    .filter(
-      (event) =>
-        event.tid === task.tid &&
-        event.ph === 'X' &&
-        event.ts >= task.ts &&
-        event.ts + (event.dur ?? 0) <= end &&
-        kindOf(event) !== null,
-    )
-    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const kinds = new Map();
-  const stack = [];
-  const close = (until) => {
-    while (stack.length > 0 && stack.at(-1).end <= until) {
-      const done = stack.pop();
-      kinds.set(done.kind, (kinds.get(done.kind) ?? 0) + done.self);
-    }
-  };
-  for (const event of inside) {
-    close(event.ts);
-    if (stack.length > 0) stack.at(-1).self -= event.dur;
-    stack.push({ kind: kindOf(event), end: event.ts + event.dur, self: event.dur });
-  }
-  close(Number.POSITIVE_INFINITY);
-  return [...kinds]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 5)
-    .map(([kind, micro]) => `${kind} ${(micro / 1000).toFixed(0)}`)
-    .join(', ');
-}
-
-const TRACED = [
-  'toplevel',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'blink.user_timing',
-  'loading',
-];
-
 /** One offline start traced: its tasks of 3 ms or more up to the paint, and when each file came. */
 async function tracedOfflineStart(browser, device) {
   // the trace starts with the page it is started on: the new page is opened blank first
@@ -226,7 +145,7 @@ async function tracedOfflineStart(browser, device) {
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
   const { page } = device;
-  await browser.startTracing(page, { categories: TRACED });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   if (options.reload) await page.reload();
   else await page.goto('/');
   await painted(page);
@@ -247,7 +166,7 @@ async function tracedOfflineStart(browser, device) {
     if (task.ts < origin || task.ts > mark.ts || task.dur < 3000) continue;
     lines.push([
       task.ts,
-      `${at(task.ts)}: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task)}`,
+      `${at(task.ts)}: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task, 5)}`,
     ]);
   }
   for (const event of traceEvents) {
@@ -286,7 +205,7 @@ function replayTasks(buffer, took) {
     .filter((task) => task.dur >= 25_000)
     .map(
       (task) =>
-        `      ${((task.ts - origin) / 1000).toFixed(0).padStart(6)} ms: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task)}`,
+        `      ${((task.ts - origin) / 1000).toFixed(0).padStart(6)} ms: ${(task.dur / 1000).toFixed(0).padStart(4)} ms — ${breakDown(traceEvents, task, 5)}`,
     )
     .concat(`      ${took.toFixed(0).padStart(6)} ms: the counter gone`);
 }
@@ -380,7 +299,7 @@ async function replay(browser, baseUrl, cookie, userId, listed, queued) {
     window.__bench.long.length = 0;
     return performance.now();
   });
-  if (options.detail) await browser.startTracing(page, { categories: TRACED });
+  if (options.detail) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const calls = new Map();
   page.on('requestfinished', (request) => {
     const url = new URL(request.url());

@@ -6,9 +6,12 @@
 //   node bench/scale-out.mjs [--dist dist] [--postgres postgres://postgres@127.0.0.1:55432/postgres]
 //     [--clients 100] [--records 2000] [--seconds 20] [--instances 1,2,4] [--full 0.05]
 //     [--saves-to team|personal] [--saves-as edits|new] [--drivers 4] [--cpu-prof DIR] [--waits]
-//   Saves into the team add small records, which are deleted again after each count (and the tables
-//   vacuumed before each), so every count meets the same team; with --saves-as edits each save edits one of the team's records at random
-//   instead (a heavier mix: a record from the middle of the list moves to its front).
+//   Each save into the team edits one of its records at random, the whole record as the page sends it (a
+//   record from the middle of the list moves to its front), so the team keeps its size while a count
+//   runs and every count serves the same lists. With --saves-as new the saves add small records
+//   instead: a faster count then serves a larger team (2,000 → 12,800 records in 20 s on one instance,
+//   up to the team's 20,000-record limit, past which saves are refused with 413), so its counts are not
+//   alike. Either way what a count added is deleted after it, and the tables vacuumed before each.
 //   --cpu-prof writes each instance's CPU profile into DIR when it ends; --waits samples what
 //   PostgreSQL's busy backends wait for during each run
 import { execFileSync, spawn } from 'node:child_process';
@@ -55,7 +58,7 @@ const { values: options } = parseArgs({
     full: { type: 'string', default: '0.05' },
     // where the saves go: the one team (they wait for one another there) or each member's own space
     'saves-to': { type: 'string', default: 'team' },
-    'saves-as': { type: 'string', default: 'new' },
+    'saves-as': { type: 'string', default: 'edits' },
     // worker threads that drive the clients between them
     drivers: { type: 'string', default: '4' },
     'cpu-prof': { type: 'string' },
