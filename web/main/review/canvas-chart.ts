@@ -6,6 +6,42 @@ export const PAD = 8;
 export const TICK_GAP = 8;
 export const LINE = 14;
 
+/** Round steps covering `low`..`high` and 0, about `count` of them, for the value axis. */
+export function niceTicks(low: number, high: number, count = 5): number[] {
+  const min = Math.min(0, low);
+  const max = Math.max(0, high);
+  if (min === max) return [0, 100];
+  const rough = (max - min) / count;
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = ([1, 2, 2.5, 5, 10].find((factor) => factor * power >= rough) ?? 10) * power;
+  const ticks: number[] = [];
+  const first = Math.floor(min / step);
+  for (let index = first; ; index += 1) {
+    // counted in whole steps: adding a tenth again and again collects float dust
+    const value = Number((index * step).toPrecision(12));
+    ticks.push(value);
+    if (value >= max) break;
+  }
+  return ticks;
+}
+
+/** The money axis of a chart: round steps over `values` and 0, their labels, and where the plot's left edge falls. */
+export function moneyAxis(
+  values: readonly number[],
+  money: (value: number) => string,
+  measure: (text: string) => number,
+) {
+  const ticks = niceTicks(Math.min(...values), Math.max(...values));
+  const tickLabels = ticks.map(money);
+  const left = PAD + Math.max(...tickLabels.map(measure)) + TICK_GAP;
+  const low = ticks[0] as number;
+  const high = ticks[ticks.length - 1] as number;
+  /** The height of `value` on a plot from `top` to `bottom`. */
+  const scale = (top: number, bottom: number) => (value: number) =>
+    bottom - ((value - low) / (high - low)) * (bottom - top);
+  return { ticks, tickLabels, left, scale };
+}
+
 /** One chart on one canvas; `draw` takes new items, a resize or a pointer draws it again. */
 export abstract class CanvasChart<Item> {
   protected items: readonly Item[] = [];
@@ -68,6 +104,52 @@ export abstract class CanvasChart<Item> {
     const context = this.canvas.getContext('2d');
     if (context) context.font = FONT;
     return context;
+  }
+
+  /** The money axis' lines across the plot, each with its label at the left. */
+  protected moneyGrid(
+    context: CanvasRenderingContext2D,
+    layout: {
+      ticks: readonly number[];
+      tickLabels: readonly string[];
+      left: number;
+      right: number;
+      y(value: number): number;
+    },
+    colours: { grid: string; ink: string },
+  ): void {
+    context.textAlign = 'right';
+    layout.ticks.forEach((tick, index) => {
+      const y = Math.round(layout.y(tick)) + 0.5;
+      context.strokeStyle = colours.grid;
+      context.beginPath();
+      context.moveTo(layout.left, y);
+      context.lineTo(layout.right, y);
+      context.stroke();
+      context.fillStyle = colours.ink;
+      context.fillText(layout.tickLabels[index] ?? '', layout.left - TICK_GAP, y);
+    });
+  }
+
+  /** A bar's or a group's name under the plot, centred on `middle`, or leaning back where names are wide. */
+  protected categoryLabel(
+    context: CanvasRenderingContext2D,
+    label: string,
+    middle: number,
+    bottom: number,
+    slanted: boolean,
+  ): void {
+    if (slanted) {
+      context.save();
+      context.translate(middle, bottom + TICK_GAP);
+      context.rotate(-Math.PI / 4);
+      context.textAlign = 'right';
+      context.fillText(label, 0, 0);
+      context.restore();
+    } else {
+      context.textAlign = 'center';
+      context.fillText(label, middle, bottom + TICK_GAP + LINE / 2);
+    }
   }
 
   /** `lines` in a box centred on `middle` above `top`, or below `bottom` where the top has no room. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cityLayout, niceTicks } from './city-chart';
+import { niceTicks } from './canvas-chart';
+import { cityLayout } from './city-chart';
 
 describe('niceTicks', () => {
   it.for([

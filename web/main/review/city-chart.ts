@@ -1,6 +1,6 @@
 // The net by city: one row of bars, drawn by hand. A chart library fits its axes and looks up its
 // options anew at every redraw, which cost several times this whole picture on a phone.
-import { CanvasChart, LINE, PAD, TICK_GAP } from './canvas-chart';
+import { CanvasChart, LINE, moneyAxis, PAD, TICK_GAP } from './canvas-chart';
 
 export interface CityBar {
   label: string;
@@ -15,25 +15,6 @@ export interface CityColours {
   grid: string;
 }
 
-/** Round steps covering `low`..`high` and 0, about `count` of them, for the value axis. */
-export function niceTicks(low: number, high: number, count = 5): number[] {
-  const min = Math.min(0, low);
-  const max = Math.max(0, high);
-  if (min === max) return [0, 100];
-  const rough = (max - min) / count;
-  const power = 10 ** Math.floor(Math.log10(rough));
-  const step = ([1, 2, 2.5, 5, 10].find((factor) => factor * power >= rough) ?? 10) * power;
-  const ticks: number[] = [];
-  const first = Math.floor(min / step);
-  for (let index = first; ; index += 1) {
-    // counted in whole steps: adding a tenth again and again collects float dust
-    const value = Number((index * step).toPrecision(12));
-    ticks.push(value);
-    if (value >= max) break;
-  }
-  return ticks;
-}
-
 /** Where each part of the picture goes at a given size (CSS pixels). */
 export function cityLayout(
   bars: readonly CityBar[],
@@ -42,9 +23,11 @@ export function cityLayout(
   measure: (text: string) => number,
   money: (value: number) => string,
 ) {
-  const ticks = niceTicks(Math.min(...bars.map((bar) => bar.net)), Math.max(...bars.map((bar) => bar.net)));
-  const tickLabels = ticks.map(money);
-  const left = PAD + Math.max(...tickLabels.map(measure)) + TICK_GAP;
+  const { ticks, tickLabels, left, scale } = moneyAxis(
+    bars.map((bar) => bar.net),
+    money,
+    measure,
+  );
   const right = width - PAD;
   const slot = (right - left) / Math.max(1, bars.length);
   const widest = Math.max(0, ...bars.map((bar) => measure(bar.label)));
@@ -52,9 +35,7 @@ export function cityLayout(
   const slanted = widest > slot - 4;
   const bottom = height - PAD - (slanted ? widest * Math.SQRT1_2 + LINE / 2 : LINE) - TICK_GAP;
   const top = PAD + LINE / 2;
-  const low = ticks[0] as number;
-  const high = ticks[ticks.length - 1] as number;
-  const y = (value: number) => bottom - ((value - low) / (high - low)) * (bottom - top);
+  const y = scale(top, bottom);
   return { ticks, tickLabels, left, right, top, bottom, slot, slanted, y };
 }
 
@@ -81,17 +62,7 @@ export class CityChart extends CanvasChart<CityBar> {
   protected render(context: CanvasRenderingContext2D): void {
     const layout = this.layout(context);
     const { colours } = this;
-    context.textAlign = 'right';
-    layout.ticks.forEach((tick, index) => {
-      const y = Math.round(layout.y(tick)) + 0.5;
-      context.strokeStyle = colours.grid;
-      context.beginPath();
-      context.moveTo(layout.left, y);
-      context.lineTo(layout.right, y);
-      context.stroke();
-      context.fillStyle = colours.ink;
-      context.fillText(layout.tickLabels[index] ?? '', layout.left - TICK_GAP, y);
-    });
+    this.moneyGrid(context, layout, colours);
     const zero = layout.y(0);
     this.items.forEach((bar, index) => {
       const middle = layout.left + layout.slot * (index + 0.5);
@@ -105,17 +76,7 @@ export class CityChart extends CanvasChart<CityBar> {
         Math.abs(end - zero),
       );
       context.fillStyle = colours.ink;
-      if (layout.slanted) {
-        context.save();
-        context.translate(middle, layout.bottom + TICK_GAP);
-        context.rotate(-Math.PI / 4);
-        context.textAlign = 'right';
-        context.fillText(bar.label, 0, 0);
-        context.restore();
-      } else {
-        context.textAlign = 'center';
-        context.fillText(bar.label, middle, layout.bottom + TICK_GAP + LINE / 2);
-      }
+      this.categoryLabel(context, bar.label, middle, layout.bottom, layout.slanted);
     });
     // the pointed bar's city and figure, in a box above it
     const bar = this.hover === null ? undefined : this.items[this.hover];

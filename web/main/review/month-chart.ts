@@ -1,8 +1,7 @@
 // The months: revenue, cost and net side by side in each month, drawn by hand like the cities.
 // Through a chart library this chart and the traffic scores took about a third of a search's frame
 // on a slowed phone, as it fits its axes and looks up its options anew each time.
-import { CanvasChart, LINE, PAD, TICK_GAP } from './canvas-chart';
-import { niceTicks } from './city-chart';
+import { CanvasChart, LINE, moneyAxis, PAD, TICK_GAP } from './canvas-chart';
 
 export interface MonthBar {
   label: string;
@@ -38,8 +37,7 @@ export function monthLayout(
   money: (value: number) => string,
 ) {
   const values = months.flatMap((month) => [month.revenue, month.cost, month.net]);
-  const ticks = niceTicks(Math.min(...values), Math.max(...values));
-  const tickLabels = ticks.map(money);
+  const { ticks, tickLabels, left, scale } = moneyAxis(values, money, measure);
   // the legend's row, centred over the chart; a swatch then its name, for each of the three
   const legendWidths = SERIES.map((series) => SWATCH + 4 + measure(series.name));
   const legendTotal = legendWidths.reduce((sum, item) => sum + item, 0) + LEGEND_GAP * (SERIES.length - 1);
@@ -50,7 +48,6 @@ export function monthLayout(
     return item;
   });
   const legendY = PAD + LINE / 2;
-  const left = PAD + Math.max(...tickLabels.map(measure)) + TICK_GAP;
   const right = width - PAD;
   const slot = (right - left) / Math.max(1, months.length);
   const widest = Math.max(0, ...months.map((month) => measure(month.label)));
@@ -60,9 +57,7 @@ export function monthLayout(
   const labelEvery = slanted ? Math.max(1, Math.ceil((LINE + 2) / (slot * Math.SQRT1_2))) : 1;
   const bottom = height - PAD - (slanted ? widest * Math.SQRT1_2 + LINE / 2 : LINE) - TICK_GAP;
   const top = legendY + LINE + LINE / 2;
-  const low = ticks[0] as number;
-  const high = ticks[ticks.length - 1] as number;
-  const y = (value: number) => bottom - ((value - low) / (high - low)) * (bottom - top);
+  const y = scale(top, bottom);
   // the three bars fill most of the month's slot, a hair apart
   const part = (slot * 0.8) / SERIES.length;
   const barWidth = Math.max(1, part * 0.9);
@@ -120,17 +115,7 @@ export class MonthChart extends CanvasChart<MonthBar> {
       context.fillStyle = colours.ink;
       context.fillText(item.name, item.x + SWATCH + 4, layout.legendY);
     }
-    context.textAlign = 'right';
-    layout.ticks.forEach((tick, index) => {
-      const y = Math.round(layout.y(tick)) + 0.5;
-      context.strokeStyle = colours.grid;
-      context.beginPath();
-      context.moveTo(layout.left, y);
-      context.lineTo(layout.right, y);
-      context.stroke();
-      context.fillStyle = colours.ink;
-      context.fillText(layout.tickLabels[index] ?? '', layout.left - TICK_GAP, y);
-    });
+    this.moneyGrid(context, layout, colours);
     const zero = layout.y(0);
     this.items.forEach((month, index) => {
       SERIES.forEach((series, place) => {
@@ -146,17 +131,7 @@ export class MonthChart extends CanvasChart<MonthBar> {
       if (index % layout.labelEvery !== 0) return;
       const middle = layout.left + layout.slot * (index + 0.5);
       context.fillStyle = colours.ink;
-      if (layout.slanted) {
-        context.save();
-        context.translate(middle, layout.bottom + TICK_GAP);
-        context.rotate(-Math.PI / 4);
-        context.textAlign = 'right';
-        context.fillText(month.label, 0, 0);
-        context.restore();
-      } else {
-        context.textAlign = 'center';
-        context.fillText(month.label, middle, layout.bottom + TICK_GAP + LINE / 2);
-      }
+      this.categoryLabel(context, month.label, middle, layout.bottom, layout.slanted);
     });
     // the pointed month's three figures, in a box above its bars
     const month = this.hover === null ? undefined : this.items[this.hover];

@@ -1,7 +1,6 @@
 // The net against the traffic score: one dot per score and net, drawn by hand like the months and
 // the cities, so the review needs no chart library at all.
-import { CanvasChart, LINE, PAD, TICK_GAP } from './canvas-chart';
-import { niceTicks } from './city-chart';
+import { CanvasChart, LINE, moneyAxis, PAD, TICK_GAP } from './canvas-chart';
 
 export interface TrafficPoint {
   x: number;
@@ -30,20 +29,17 @@ export function trafficLayout(
   measure: (text: string) => number,
   money: (value: number) => string,
 ) {
-  const ticks = niceTicks(
-    Math.min(...points.map((point) => point.y)),
-    Math.max(...points.map((point) => point.y)),
+  const { ticks, tickLabels, left, scale } = moneyAxis(
+    points.map((point) => point.y),
+    money,
+    measure,
   );
-  const tickLabels = ticks.map(money);
   const scoreLabels = SCORES.map((score) => `${score} 分`);
-  const left = PAD + Math.max(...tickLabels.map(measure)) + TICK_GAP;
   const right = width - PAD;
   const top = PAD + LINE / 2;
   // below the plot: the scores, then the axis' name
   const bottom = height - PAD - LINE - TITLE_GAP - LINE - TICK_GAP;
-  const low = ticks[0] as number;
-  const high = ticks[ticks.length - 1] as number;
-  const y = (value: number) => bottom - ((value - low) / (high - low)) * (bottom - top);
+  const y = scale(top, bottom);
   // half a score of margin each side, so the dots of 1 and 5 are not cut by the edges
   const x = (score: number) => left + ((score - 0.5) / 5) * (right - left);
   /** The dot nearest to (`at`, `down`) within reach, or null. */
@@ -94,17 +90,8 @@ export class TrafficChart extends CanvasChart<TrafficPoint> {
   protected render(context: CanvasRenderingContext2D): void {
     const layout = this.layout(context);
     const { colours } = this;
+    this.moneyGrid(context, layout, colours);
     context.strokeStyle = colours.grid;
-    context.fillStyle = colours.ink;
-    context.textAlign = 'right';
-    layout.ticks.forEach((tick, index) => {
-      const y = Math.round(layout.y(tick)) + 0.5;
-      context.beginPath();
-      context.moveTo(layout.left, y);
-      context.lineTo(layout.right, y);
-      context.stroke();
-      context.fillText(layout.tickLabels[index] ?? '', layout.left - TICK_GAP, y);
-    });
     context.textAlign = 'center';
     SCORES.forEach((score, index) => {
       const x = Math.round(layout.x(score)) + 0.5;
