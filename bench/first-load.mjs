@@ -15,7 +15,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium, root } from './support/browser.mjs';
+import { launchChromium, RECORDS_SHOWN, root, signedInContext } from './support/browser.mjs';
 import { Client, freePort, registerAccount, request, startServer } from './support/cluster.mjs';
 import { breakDown, TRACE_CATEGORIES } from './support/trace.mjs';
 
@@ -36,11 +36,6 @@ const views = options.views.split(',');
 const widths = options.widths.split(',').map(Number);
 const HEIGHTS = { 375: 740, 1280: 900 };
 const PASSWORD = 'correct horse 1';
-const SHOWN = {
-  calendar: '#marketGrid .calendar-event',
-  cards: '#marketGrid .market-card',
-  table: '#marketGrid .market-card',
-};
 
 const CITIES = ['杭州', '上海', '苏州', '南京', '成都', '广州'];
 const STATUSES = ['已入选', '待通知', '未入选', '不参加'];
@@ -103,19 +98,14 @@ const describe = (task, origin, events) =>
  * shows the records, and those of the second after it.
  */
 async function load(browser, baseUrl, cookie, userId, view, width) {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
+  const context = await signedInContext(browser, {
+    baseUrl,
+    cookie,
+    userId,
+    view,
     viewport: { width, height: HEIGHTS[width] ?? 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
   });
-  const [name, value] = cookie.split('=');
-  await context.addCookies([{ name, value, url: baseUrl }]);
-  await context.addInitScript(
-    ([key, stored]) => localStorage.setItem(key, stored),
-    [`tallyfair-view-v1-user-${userId}`, view],
-  );
-  await context.addInitScript(OBSERVE, SHOWN[view]);
+  await context.addInitScript(OBSERVE, RECORDS_SHOWN[view]);
   await context.route(
     (url) => url.pathname === '/list',
     async (route) => {

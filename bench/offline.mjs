@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium, median, root } from './support/browser.mjs';
+import { launchChromium, median, RECORDS_SHOWN, root, signedInContext } from './support/browser.mjs';
 import { Client, registerAccount, startServer } from './support/cluster.mjs';
 import { marketRecords } from './support/records.mjs';
 import { breakDown, TRACE_CATEGORIES } from './support/trace.mjs';
@@ -40,11 +40,6 @@ const cpu = Number(options.cpu);
 // --views none: the replay only
 const views = options.views === 'none' ? [] : options.views.split(',');
 const PASSWORD = 'correct horse 1';
-const SHOWN = {
-  calendar: '#marketGrid .calendar-event',
-  cards: '#marketGrid .market-card',
-  table: '#marketGrid .market-card',
-};
 
 /** Marks the frame that first paints the view's records, and gathers every long task of the page. */
 const OBSERVE = (selector) => {
@@ -81,19 +76,14 @@ const WATCH_KEEPING = () => {
 };
 
 async function newPage(browser, baseUrl, cookie, userId, view, offline = false) {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
+  const context = await signedInContext(browser, {
+    baseUrl,
+    cookie,
+    userId,
+    view,
     viewport: { width: 375, height: 740 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
   });
-  const [name, value] = cookie.split('=');
-  await context.addCookies([{ name, value, url: baseUrl }]);
-  await context.addInitScript(
-    ([key, stored]) => localStorage.setItem(key, stored),
-    [`tallyfair-view-v1-user-${userId}`, view],
-  );
-  await context.addInitScript(OBSERVE, SHOWN[view]);
+  await context.addInitScript(OBSERVE, RECORDS_SHOWN[view]);
   await context.addInitScript(WATCH_KEEPING);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -100,3 +100,30 @@ export async function throttleCpu(page, rate) {
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 export const ms = (value) => value.toFixed(1).padStart(8);
+
+/** Where each view of the main page shows its records. */
+export const RECORDS_SHOWN = {
+  calendar: '#marketGrid .calendar-event',
+  cards: '#marketGrid .market-card',
+  table: '#marketGrid .market-card',
+};
+
+/**
+ * A context signed in with the session `cookie` of account `userId`, in Shanghai's zone and language,
+ * whose main page opens on `view` as if the account had left it there.
+ */
+export async function signedInContext(browser, { baseUrl, cookie, userId, view, viewport }) {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const [name, value] = cookie.split('=');
+  await context.addCookies([{ name, value, url: baseUrl }]);
+  await context.addInitScript(
+    ([key, stored]) => localStorage.setItem(key, stored),
+    [`tallyfair-view-v1-user-${userId}`, view],
+  );
+  return context;
+}
