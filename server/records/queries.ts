@@ -321,6 +321,13 @@ export interface WorkspaceHead {
   historyFrom: number;
 }
 
+/** 1 when the account may read the workspace: its own space always, a team while it is a member. */
+function membershipColumn(workspace: Workspace, accountId: number) {
+  return workspace.kind === 'team'
+    ? sql<unknown>`(select 1 from team_members where team_id = ${workspace.teamId} and account_id = ${accountId})`
+    : sql<unknown>`1`;
+}
+
 /**
  * The workspace's head in one statement of index look-ups, with (for a team) whether the account is a
  * member, and whether the session to confirm is live (true when there is none); no record is read.
@@ -332,11 +339,7 @@ export async function workspaceHead(
   confirm: SessionConfirmation | null = null,
 ): Promise<WorkspaceHead & { member: boolean; live: boolean }> {
   const key = workspaceKey(workspace);
-  const teamId = workspace.kind === 'team' ? workspace.teamId : null;
-  const member =
-    teamId === null
-      ? sql<unknown>`1`
-      : sql<unknown>`(select 1 from team_members where team_id = ${teamId} and account_id = ${accountId})`;
+  const member = membershipColumn(workspace, accountId);
   const result = await sql<{
     saved: unknown;
     deleted: unknown;
@@ -407,11 +410,7 @@ export async function headWithChanges(
   confirm: SessionConfirmation | null = null,
 ): Promise<{ head: WorkspaceHead & { member: boolean; live: boolean }; changes: Changes | null }> {
   const key = workspaceKey(workspace);
-  const teamId = workspace.kind === 'team' ? workspace.teamId : null;
-  const member =
-    teamId === null
-      ? sql<unknown>`1`
-      : sql<unknown>`(select 1 from team_members where team_id = ${teamId} and account_id = ${accountId})`;
+  const member = membershipColumn(workspace, accountId);
   // a subquery's bare null would be taken as text, which no union with bytes allows on PostgreSQL
   const noBytes = db.dialect === 'postgres' ? sql`null::bytea` : sql`null`;
   const result = await sql<{
